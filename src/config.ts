@@ -1,0 +1,110 @@
+// Deployment settings, read at start from /config.json beside the app so that
+// one build serves every deployment. The defaults are the production form;
+// no key or secret lives in the code.
+
+export interface PushSettings {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  messagingSenderId: string;
+  appId: string;
+  vapidKey: string;
+}
+
+export interface AppConfig {
+  apiBaseUrl: string;
+  socketHost: string;
+  /** Port of the real-time host; 443 unless a loopback deployment names another. */
+  socketPort: number;
+  /** "wss"/"https" in production; plain "ws"/"http" only for loopback hosts. */
+  socketSecure: boolean;
+  directionsBaseUrl: string;
+  directionsApiKey: string;
+  errorWebhookUrl: string;
+  confirmWebhookUrl: string;
+  dayTilesUrl: string;
+  nightTilesUrl: string;
+  connectivityProbeHost: string;
+  /** Push project settings; null where no push project is configured. */
+  push: PushSettings | null;
+  /** Development push transport (the local dispatch server's event stream); empty when unused. */
+  devPushUrl: string;
+}
+
+export const defaultConfig: AppConfig = {
+  apiBaseUrl: 'https://api.taxiselvan.ro',
+  socketHost: 'ws.taxiselvan.ro',
+  socketPort: 443,
+  socketSecure: true,
+  directionsBaseUrl: 'https://routing.taxiselvan.ro',
+  directionsApiKey: '',
+  errorWebhookUrl: '',
+  confirmWebhookUrl: '',
+  dayTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  nightTilesUrl: 'https://basemaps.cartocdn.com/dark_all/{z}/{x}/{y}.png',
+  connectivityProbeHost: 'www.google.com',
+  push: null,
+  devPushUrl: '',
+};
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Builds the settings from a decoded /config.json; unknown keys are ignored. */
+export function parseConfig(raw: unknown): AppConfig {
+  const c: AppConfig = { ...defaultConfig };
+  if (typeof raw !== 'object' || raw === null) return c;
+  const r = raw as Record<string, unknown>;
+  for (const key of Object.keys(defaultConfig) as (keyof AppConfig)[]) {
+    const v = r[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v === typeof defaultConfig[key] || (key === 'push' && typeof v === 'object')) {
+      (c as unknown as Record<string, unknown>)[key] = v;
+    }
+  }
+  // Plain ws/http and other ports only on the developer's own machine.
+  if (!isLoopbackHost(c.socketHost)) {
+    c.socketSecure = true;
+    c.socketPort = 443;
+  }
+  for (const key of ['apiBaseUrl', 'directionsBaseUrl', 'errorWebhookUrl', 'confirmWebhookUrl'] as const) {
+    if (c[key].startsWith('http://') && !isLoopbackHost(hostOf(c[key]))) {
+      c[key] = `https://${c[key].slice('http://'.length)}`;
+    }
+  }
+  c.apiBaseUrl = c.apiBaseUrl.replace(/\/+$/, '');
+  return c;
+}
+
+/** Origin of the real-time host for the given scheme pair ("ws"/"http"). */
+export function socketOrigin(config: AppConfig, kind: 'ws' | 'http'): string {
+  const scheme = kind === 'ws' ? (config.socketSecure ? 'wss' : 'ws') : config.socketSecure ? 'https' : 'http';
+  const defaultPort = config.socketSecure ? 443 : 80;
+  const port = config.socketPort === defaultPort ? '' : `:${config.socketPort}`;
+  return `${scheme}://${config.socketHost}${port}`;
+}
+
+/** Minutes and seconds, at least two digits each: 75 → "01:15", -5 → "-00:05". */
+export function formatseconds(seconds: number): string {
+  const sign = seconds < 0 ? '-' : '';
+  const s = Math.abs(Math.trunc(seconds));
+  const minutes = Math.trunc(s / 60);
+  const rest = s % 60;
+  const two = (n: number) => (n <= 9 ? `0${n}` : String(n));
+  return `${sign}${two(minutes)}:${two(rest)}`;
+}
+
+/** Metres as kilometres with two decimals: 1234 → "1.23 km". */
+export function metersToKm(meters: number): string {
+  return `${(meters / 1000).toFixed(2)} km`;
+}
