@@ -97,7 +97,11 @@ export interface Push {
   /** Taps on notifications while the app runs in the background. Returns the unsubscribe function. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
   getToken(): Promise<string | null>;
-  setForegroundNotificationPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  setForegroundNotificationPresentationOptions(options: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<void>;
   /** Asks the platform to bring the app's task to the foreground (Android). */
   bringToForeground(): Promise<void>;
 }

@@ -1,0 +1,98 @@
+// The common form of every REST call: URL, headers, JSON body sent as plain
+// text, and the texts of a refused request. Each client keeps its own quirks
+// (expected status, which body it decodes, which report form) in its own code.
+import type { AppConfig } from '../config';
+import type { Http, HttpInit, SecureStore } from '../platform/types';
+import { StoreKeys } from './store_keys';
+
+export type Method = NonNullable<HttpInit['method']>;
+
+export interface ApiRequest {
+  method: Method;
+  /** Path and query, appended to `apiBaseUrl`. */
+  path: string;
+  /** Encoded as JSON text and sent without a content type (text/plain). */
+  body?: unknown;
+  /** Adds "Authorization": "Bearer " + the stored token, read just before the call. */
+  auth?: boolean;
+  /** Sends "Accept": "application/json" (default true). */
+  accept?: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface ApiResponse {
+  method: Method;
+  url: string;
+  /** The JSON text that was sent, or undefined without a body. */
+  requestBody: string | undefined;
+  status: number;
+  /** The response body as received. */
+  text: string;
+}
+
+export class ApiClient {
+  constructor(
+    private readonly http: Http,
+    private readonly store: SecureStore,
+    private readonly config: Pick<AppConfig, 'apiBaseUrl'>,
+  ) {}
+
+  url(path: string): string {
+    return this.config.apiBaseUrl + path;
+  }
+
+  /** Sends the request. Rejects only on transport failures (and a failing token read). */
+  async send(req: ApiRequest): Promise<ApiResponse> {
+    const headers: Record<string, string> = {};
+    if (req.accept !== false) headers.Accept = 'application/json';
+    if (req.auth) {
+      // A missing token travels as the word null, as the server expects to refuse it.
+      const token = await this.store.read(StoreKeys.token);
+      headers.Authorization = `Bearer ${token}`;
+    }
+    Object.assign(headers, req.headers);
+    const requestBody = req.body === undefined ? undefined : JSON.stringify(req.body);
+    const url = this.url(req.path);
+    const init: HttpInit = { method: req.method, headers };
+    if (requestBody !== undefined) init.body = requestBody;
+    const response = await this.http(url, init);
+    const text = await response.text();
+    return { method: req.method, url, requestBody, status: response.status, text };
+  }
+}
+
+/** Decodes a body as JSON; throws a SyntaxError for text that is not JSON. */
+export function decode(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/** "statusCode: " + code + "\n" + body */
+export function statusFailureText(r: Pick<ApiResponse, 'status' | 'text'>): string {
+  return `statusCode: ${r.status}\n${r.text}`;
+}
+
+/** "url: " + method + " " + URL + "\n" + "statusCode: " + code + "\n" + body */
+export function urlFailureText(r: Pick<ApiResponse, 'method' | 'url' | 'status' | 'text'>): string {
+  return `url: ${r.method} ${r.url}\n${statusFailureText(r)}`;
+}
+
+/** As `urlFailureText` with "body: " + the request body after the URL line. */
+export function urlBodyFailureText(
+  r: Pick<ApiResponse, 'method' | 'url' | 'status' | 'text'>,
+  requestBody: string | undefined,
+): string {
+  return `url: ${r.method} ${r.url}\nbody: ${requestBody ?? ''}\n${statusFailureText(r)}`;
+}
+
+/** Text form of a caught error, as reports and result maps carry it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** The result map of the server clients. */
+export interface ResultMap<D = unknown, E = unknown> {
+  data: D | null;
+  error: E | null;
+  [extra: string]: unknown;
+}

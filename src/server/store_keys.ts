@@ -1,0 +1,21 @@
+// Every key the client keeps in the secure store, with who writes and deletes it.
+export const StoreKeys = {
+  /** Bearer access token. Written by a confirmed sign-in; deleted by logout. */
+  token: 'token',
+  /** "+40" and the digits typed at sign-in. Written by sign-in; read by the reports. */
+  phone: 'phone',
+  /** JSON text of the driver record from the sign-in confirmation. */
+  user: 'user',
+  /** Raw text of an "order_available" event parked from a push message. */
+  order: 'order',
+  /** Id of the order in progress, decimal text. */
+  orderId: 'order_id',
+  /** "true" once the background-location disclosure was accepted. */
+  wasClosed: 'wasClosed',
+  /** "light" or "dark"; absent means "light". */
+  mapType: 'map_type',
+  /** JSON text of the user settings record. */
+  settings: 'settings',
+} as const;
+
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
