@@ -1,0 +1,220 @@
+// The records of the real-time connection: the envelope of every message, the
+// order and place records, the two messages the app sends, the endpoint and
+// the current order message in its three forms.
+import { type AppConfig, socketOrigin } from '../config';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A decoded JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The typed view of a payload; each field is null when the payload lacks its key. */
+export interface Payload {
+  polygonId: number | null;
+  polygonName: string | null;
+  driversCount: number | null;
+  priority: number | null;
+}
+
+export class Event {
+  constructor(
+    readonly event: string,
+    readonly payload: Payload,
+    /** The decoded payload object, for the keys the typed view does not carry. */
+    readonly raw: JsonObject = {},
+  ) {}
+
+  /**
+   * Decodes one received text. Null when the text is not a JSON object, its
+   * "event" is not a string, its "payload" is not an object, or one of the
+   * typed payload keys holds a value of the wrong type.
+   */
+  static decode(text: string): Event | null {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      // Not JSON: the frame is dropped without a report.
+      return null;
+    }
+    if (!isJsonObject(decoded)) return null;
+    const { event, payload } = decoded;
+    if (typeof event !== 'string' || !isJsonObject(payload)) return null;
+    const typed = readPayload(payload);
+    if (!typed) return null;
+    return new Event(event, typed, payload);
+  }
+
+  /** The envelope with the four typed keys; the app never sends it. */
+  toJson(): { event: string; payload: Payload } {
+    return {
+      event: this.event,
+      payload: {
+        polygonId: this.payload.polygonId,
+        polygonName: this.payload.polygonName,
+        driversCount: this.payload.driversCount,
+        priority: this.payload.priority,
+      },
+    };
+  }
+}
+
+function readPayload(p: JsonObject): Payload | null {
+  const int = (key: string): number | null | undefined => {
+    const v = p[key];
+    if (v === undefined || v === null) return null;
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  };
+  const polygonId = int('polygonId');
+  const driversCount = int('driversCount');
+  const priority = int('priority');
+  const name = p.polygonName;
+  const polygonName = name === undefined || name === null ? null : typeof name === 'string' ? name : undefined;
+  if (polygonId === undefined || driversCount === undefined || priority === undefined || polygonName === undefined) {
+    return null;
+  }
+  return { polygonId, polygonName, driversCount, priority };
+}
+
+/** Names of the events the server sends. */
+export const IncomingEvents = {
+  orderAvailable: 'order_available',
+  orderCanceled: 'order_canceled',
+  orderAcceptConfirmed: 'order_accept_confirmed',
+  messageReceived: 'message_received',
+  connected: 'connected',
+  banned: 'banned',
+  unbanned: 'unbanned',
+  priorityUpdated: 'priority_updated',
+} as const;
+
+/** One stop of an order; element 0 of "places" is the pickup. */
+export interface PlaceRecord {
+  id?: number;
+  order_id?: number;
+  sequence?: number;
+  name?: string;
+  place_id?: string;
+  lat: number;
+  long: number;
+  type?: string;
+  comment?: string | null;
+  created_at?: string;
+  updated_at?: string;
+  [key: string]: unknown;
+}
+
+/** One order as it arrives in events, push messages, REST answers and the store. */
+export interface OrderRecord {
+  id: number;
+  client_id?: number;
+  driver_id?: number;
+  dispatcher_id?: number | null;
+  client?: { name?: string; [key: string]: unknown } | null;
+  places?: PlaceRecord[];
+  state?: string;
+  trip_state?: string;
+  waiting_driver_time?: unknown;
+  estimated_time?: number;
+  payment_type?: string;
+  cost?: number;
+  credit_card_id?: string | null;
+  start_at?: string;
+  trip_started_at?: string | null;
+  trip_finished_at?: string | null;
+  dispatcher_state?: string;
+  cancellation_reason_type?: string;
+  cancellation_reason_text?: string;
+  service_id?: unknown;
+  custom_driver_ids?: unknown;
+  created_at?: string;
+  updated_at?: string;
+  [key: string]: unknown;
+}
+
+/** The offer acceptance, keys in the order the server reads them. */
+export function acceptOrderText(order: Pick<OrderRecord, 'id' | 'client_id'>): string {
+  return JSON.stringify({ event: 'accept_order', payload: { clientId: order.client_id, orderId: order.id } });
+}
+
+export interface PositionFacts {
+  /** The order being served, or null when none: the key is always present. */
+  orderId: number | null;
+  lat: number;
+  long: number;
+  heading: number;
+}
+
+export interface CurrentPositionMessage {
+  event: 'currentPosition';
+  payload: { orderId: number | null; lat: number; long: number; heading: number };
+}
+
+/** The position report object; `DriverBloc.handlingPeriodicTasks` encodes it. */
+export function currentPositionMessage(facts: PositionFacts): CurrentPositionMessage {
+  return {
+    event: 'currentPosition',
+    payload: { orderId: facts.orderId ?? null, lat: facts.lat, long: facts.long, heading: facts.heading },
+  };
+}
+
+/** The real-time endpoint. The URL carries the access token: never log or report it. */
+export function socketUrl(config: AppConfig, token: string | null): string {
+  return `${socketOrigin(config, 'ws')}/?token=${encodeURIComponent(token ?? 'null')}`;
+}
+
+/** An offer envelope, as the server and push messages carry it. */
+export function offerMessage(order: OrderRecord): string {
+  return JSON.stringify({ event: IncomingEvents.orderAvailable, payload: { order } });
+}
+
+/** A confirmation envelope, as the server sends it. */
+export function confirmedMessage(order: OrderRecord): string {
+  return JSON.stringify({ event: IncomingEvents.orderAcceptConfirmed, payload: { order } });
+}
+
+/** The form written after an order is resumed from the server: no "event" key. */
+export function resumedOrderMessage(order: OrderRecord): string {
+  return JSON.stringify({ payload: { order } });
+}
+
+/**
+ * The order of a current order message in any of its three forms
+ * (payload → "order"); null when the text holds none.
+ */
+export function orderFromMessage(text: string | null | undefined): OrderRecord | null {
+  if (!text) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // A text that is not JSON holds no order; callers treat that as "no order".
+    return null;
+  }
+  if (!isJsonObject(decoded) || !isJsonObject(decoded.payload)) return null;
+  const order = decoded.payload.order;
+  return isJsonObject(order) ? (order as OrderRecord) : null;
+}
+
+/** The payload object of a current order message, or null. */
+export function payloadFromMessage(text: string | null | undefined): { order: OrderRecord } | null {
+  const order = orderFromMessage(text);
+  return order ? { order } : null;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "yyyy-MM-dd HH:mm:ss.SSS" in local time, every field zero-padded. */
+export function localTimeText(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** A server time without zone designator is UTC: "Z" is appended before parsing. */
+export function parseServerTime(text: string): Date {
+  return new Date(`${text}Z`);
+}
