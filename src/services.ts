@@ -7,14 +7,20 @@ import { OrderBloc } from './blocs/order_bloc';
 import { OrderInfoBloc } from './blocs/order_info';
 import type { AppConfig } from './config';
 import type { Platform } from './platform/types';
+import { Chat } from './server/chat';
+import { DirectionsRepository } from './server/directions';
 import { ApiClient } from './server/request';
 import { Reporter } from './server/slackError';
+import { Statistics } from './server/statistics';
 
 export interface Services {
   platform: Platform;
   config: AppConfig;
   api: ApiClient;
   reporter: Reporter;
+  chat: Chat;
+  statistics: Statistics;
+  directionsRepository: DirectionsRepository;
   // State holders, created in this order.
   orderBloc: OrderBloc;
   driverBloc: DriverBloc;
@@ -26,8 +32,32 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, (...a) =>
     console.debug(...a),
   );
+  const chat = new Chat({ api, reporter });
+  const statistics = new Statistics({ api, reporter });
+  const directionsRepository = new DirectionsRepository({ http: platform.http, config, reporter });
   const orderBloc = new OrderBloc();
   const driverBloc = new DriverBloc();
-  const orderInfoBloc = new OrderInfoBloc();
-  return { platform, config, api, reporter, orderBloc, driverBloc, orderInfoBloc };
+  // Until DriverActions lands, the trip calls refuse.
+  const driverActions = {
+    driverArrivedServer: async () => ({ data: null, error: 'unavailable' }),
+    driverStartTripServer: async () => ({ data: null, error: 'unavailable' }),
+    driverFinishOrderServer: async () => ({ data: null, error: 'unavailable' }),
+  };
+  const orderInfoBloc = new OrderInfoBloc({
+    driverActions,
+    store: platform.secureStore,
+    directions: directionsRepository,
+  });
+  return {
+    platform,
+    config,
+    api,
+    reporter,
+    chat,
+    statistics,
+    directionsRepository,
+    orderBloc,
+    driverBloc,
+    orderInfoBloc,
+  };
 }
