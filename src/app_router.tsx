@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { type PageRoute, PageViewTransition } from './navigation/page_route';
+import { HomeScreens } from './screen/home/HomeScreens';
+import { NoRoutePage, PlaceholderPage } from './screen/placeholder/PlaceholderPage';
+
+let drawerKeys = 0;
+
+function newDrawerKey(): string {
+  drawerKeys += 1;
+  return `drawer-${drawerKeys}-${Date.now().toString(36)}`;
+}
+
+function page(build: () => ReactNode): PageRoute {
+  return new PageViewTransition({ builder: build });
+}
+
+/** Turns a route name into a page; every navigation by name goes through here. */
+export const AppRoute = {
+  generateRoute(settings: { name: string }): PageRoute {
+    const name = settings.name;
+    switch (name) {
+      case '/splashScreen':
+        return page(() => <PlaceholderPage title="Taxi Selvan" />);
+      case '/phone':
+        return page(() => <PlaceholderPage title="Cod de verificare" />);
+      case '/login':
+        return page(() => <PlaceholderPage title="Autentificare" />);
+      case '/home':
+        return page(() => <HomeScreens drawerKey={newDrawerKey()} />);
+      case '/finish_order':
+        return page(() => <PlaceholderPage title="Finalizare comandă" />);
+      case '/statistics_screen':
+        return page(() => <PlaceholderPage title="Statistici" />);
+      case '/historyList':
+        return page(() => <PlaceholderPage title="Istoric curse" />);
+      case '/chat_screen':
+        return page(() => <PlaceholderPage title="Chat" />);
+      case '/chat-order':
+        return page(() => <PlaceholderPage title="Chat comandă" />);
+      case '/wrongRole':
+        return page(() => <PlaceholderPage title="Rol greșit" />);
+      case '/out_of_date':
+        return page(() => <PlaceholderPage title="Versiune veche" />);
+      case '/chats':
+        return page(() => <PlaceholderPage title="Conversații" />);
+      case '/settings':
+        return page(() => <PlaceholderPage title="Setări" />);
+      case '/block':
+        return page(() => <PlaceholderPage title="Cont blocat" />);
+      default:
+        return page(() => <NoRoutePage name={name} />);
+    }
+  },
+};

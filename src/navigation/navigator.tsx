@@ -1,0 +1,315 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { DirectPageRoute, PAGE_TRANSITION_MS, type PageRoute } from './page_route';
+
+export interface Navigator {
+  /** Pushes the page of a route name on top of the stack. */
+  pushNamed(name: string): void;
+  /** Replaces the current page with the page of a route name. */
+  pushReplacementNamed(name: string): void;
+  /** Replaces the whole stack with the page of a route name: nothing is left to go back to. */
+  pushNamedAndRemoveAll(name: string): void;
+  /** Pushes a page built directly (pages that carry data). */
+  push(page: ReactNode, opts?: { fullscreenDialog?: boolean }): void;
+  /** Removes the top page; does nothing on the last one. */
+  pop(): void;
+  canPop(): boolean;
+}
+
+export type RouteFactory = (settings: { name: string }) => PageRoute;
+
+type Phase = 'entering' | 'shown' | 'leaving' | 'removed';
+
+export interface PageEntry {
+  id: number;
+  route: PageRoute;
+  element: ReactNode;
+  phase: Phase;
+}
+
+/** The part of `window.history` the navigator uses (a fake in tests). */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string, url?: string | URL | null): void;
+  go(delta: number): void;
+}
+
+export interface HistoryHost {
+  history: HistoryLike;
+  addEventListener(type: 'popstate', l: (e: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', l: (e: PopStateEvent) => void): void;
+}
+
+const DEPTH_KEY = 'taxiNavDepth';
+
+function depthOf(state: unknown): number {
+  if (state && typeof state === 'object' && DEPTH_KEY in state) {
+    const d = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof d === 'number' && Number.isFinite(d)) return d;
+  }
+  return 0;
+}
+
+/**
+ * The page stack. Every page above the first has one history entry of its own (same
+ * URL), so the browser's back button and the system back gesture pop exactly one page.
+ */
+export class NavigatorController implements Navigator {
+  private entries: PageEntry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private historyDepth = 0;
+  private traversing = false;
+  private host: HistoryHost | null = null;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly generateRoute: RouteFactory,
+    initialPage: ReactNode,
+  ) {
+    this.entries = [this.entryOf(new DirectPageRoute({ builder: () => initialPage }), 'shown')];
+  }
+
+  /** Binds the stack to the browser history; returns the unbinding function. */
+  attachHistory(host: HistoryHost): () => void {
+    this.host = host;
+    this.historyDepth = depthOf(host.history.state);
+    const onPop = (e: PopStateEvent) => this.onPopState(e.state);
+    host.addEventListener('popstate', onPop);
+    this.syncHistory();
+    return () => {
+      host.removeEventListener('popstate', onPop);
+      if (this.host === host) this.host = null;
+    };
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+
+  /** Everything to render, bottom first, leaving pages included. */
+  getEntries = (): PageEntry[] => this.entries;
+
+  /** The pages of the stack, bottom first. */
+  get stack(): PageEntry[] {
+    return this.entries.filter((e) => e.phase === 'entering' || e.phase === 'shown');
+  }
+
+  pushNamed(name: string): void {
+    this.add(this.generateRoute({ name }), 'none');
+  }
+
+  pushReplacementNamed(name: string): void {
+    this.add(this.generateRoute({ name }), 'current');
+  }
+
+  pushNamedAndRemoveAll(name: string): void {
+    this.add(this.generateRoute({ name }), 'all');
+  }
+
+  push(page: ReactNode, opts?: { fullscreenDialog?: boolean }): void {
+    this.add(new DirectPageRoute({ builder: () => page, fullscreenDialog: opts?.fullscreenDialog }), 'none');
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  pop(): void {
+    if (!this.canPop()) return;
+    this.popTop();
+    this.syncHistory();
+  }
+
+  dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  private entryOf(route: PageRoute, phase: Phase): PageEntry {
+    return { id: this.nextId++, route, element: route.builder(), phase };
+  }
+
+  private add(route: PageRoute, replace: 'none' | 'current' | 'all'): void {
+    const stack = this.stack;
+    const replaced = new Set(
+      (replace === 'all' ? stack : replace === 'current' ? stack.slice(-1) : []).map((e) => e.id),
+    );
+    const entry = this.entryOf(route, 'entering');
+    // Replaced pages leave the stack at once but stay under the new page until it has come in.
+    this.entries = [...this.entries.map((e) => (replaced.has(e.id) ? { ...e, phase: 'removed' as Phase } : e)), entry];
+    this.later(route.transitionDuration, () => {
+      this.entries = this.entries
+        .filter((e) => !replaced.has(e.id))
+        .map((e) => (e.id === entry.id && e.phase === 'entering' ? { ...e, phase: 'shown' } : e));
+      this.emit();
+    });
+    this.emit();
+    this.syncHistory();
+  }
+
+  private popTop(): void {
+    const top = this.stack.at(-1);
+    if (!top) return;
+    this.entries = this.entries.map((e) => (e.id === top.id ? { ...e, phase: 'leaving' } : e));
+    this.later(top.route.transitionDuration, () => {
+      this.entries = this.entries.filter((e) => e.id !== top.id);
+      this.emit();
+    });
+    this.emit();
+  }
+
+  private onPopState(state: unknown): void {
+    const depth = depthOf(state);
+    if (this.traversing) {
+      this.traversing = false;
+      this.historyDepth = depth;
+      this.syncHistory();
+      return;
+    }
+    // The user went back (or forward) outside our control: follow it.
+    const wanted = this.stack.length - 1;
+    this.historyDepth = depth;
+    if (depth < wanted) {
+      for (let i = depth; i < wanted; i++) this.popTop();
+    }
+    this.syncHistory();
+  }
+
+  /** Makes the number of our history entries match the pages above the first. */
+  private syncHistory(): void {
+    const host = this.host;
+    if (!host || this.traversing) return;
+    const wanted = this.stack.length - 1;
+    if (wanted > this.historyDepth) {
+      for (let d = this.historyDepth + 1; d <= wanted; d++) host.history.pushState({ [DEPTH_KEY]: d }, '');
+      this.historyDepth = wanted;
+    } else if (wanted < this.historyDepth) {
+      this.traversing = true;
+      host.history.go(wanted - this.historyDepth);
+    }
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export interface PageInfo {
+  id: number;
+  /** True while the page is the top of the stack. */
+  isTop: boolean;
+}
+
+const PageContext = createContext<PageInfo>({ id: 0, isTop: true });
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator() outside <NavigatorView>');
+  return nav;
+}
+
+/** The page the calling component is on, and whether it is on top. */
+export function usePage(): PageInfo {
+  return useContext(PageContext);
+}
+
+const STYLE_ID = 'taxi-nav-style';
+const CSS = `
+@keyframes taxiNavFadeIn { from { opacity: 0 } to { opacity: 1 } }
+@keyframes taxiNavSlideIn { from { transform: translateX(100%) } to { transform: none } }
+@keyframes taxiNavSlideOut { from { transform: none; opacity: 1 } to { transform: translateX(100%); opacity: 0.6 } }
+`;
+
+function ensureStyle() {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  document.head.appendChild(style);
+}
+
+function animationOf(entry: PageEntry): string | undefined {
+  const ms = entry.route.transitionDuration;
+  if (entry.phase === 'entering')
+    return `${entry.route.enter === 'fade' ? 'taxiNavFadeIn' : 'taxiNavSlideIn'} ${ms}ms ease-out both`;
+  if (entry.phase === 'leaving') return `taxiNavSlideOut ${ms}ms ease-in both`;
+  return undefined;
+}
+
+export function NavigatorView({
+  controller,
+  bindHistory = true,
+}: {
+  controller: NavigatorController;
+  bindHistory?: boolean;
+}) {
+  const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
+  useEffect(() => {
+    ensureStyle();
+    if (!bindHistory || typeof window === 'undefined') return;
+    return controller.attachHistory(window);
+  }, [controller, bindHistory]);
+  const stackTop = useMemo(() => {
+    const live = entries.filter((e) => e.phase === 'entering' || e.phase === 'shown');
+    return live.at(-1)?.id;
+  }, [entries]);
+  // Pages fully covered by a shown page are hidden (but stay mounted and keep their state).
+  const lastOpaque = useMemo(() => {
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].phase === 'shown') return i;
+    return 0;
+  }, [entries]);
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {entries.map((entry, i) => {
+          const isTop = entry.id === stackTop;
+          const covered = i < lastOpaque;
+          return <PageFrame key={entry.id} entry={entry} isTop={isTop} covered={covered} />;
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageFrame({ entry, isTop, covered }: { entry: PageEntry; isTop: boolean; covered: boolean }) {
+  const info = useRef<PageInfo>({ id: entry.id, isTop });
+  if (info.current.isTop !== isTop) info.current = { id: entry.id, isTop };
+  const inactive = !isTop;
+  return (
+    <PageContext.Provider value={info.current}>
+      <div
+        data-page-id={entry.id}
+        data-page-phase={entry.phase}
+        aria-hidden={inactive || undefined}
+        inert={inactive || undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'auto',
+          background: '#fff',
+          visibility: covered ? 'hidden' : 'visible',
+          animation: animationOf(entry),
+          pointerEvents: entry.phase === 'leaving' ? 'none' : undefined,
+        }}
+      >
+        {entry.element}
+      </div>
+    </PageContext.Provider>
+  );
+}
+
+export { PAGE_TRANSITION_MS };
