@@ -7,6 +7,7 @@ import { OrderBloc } from './blocs/order_bloc';
 import { OrderInfoBloc } from './blocs/order_info';
 import type { AppConfig } from './config';
 import type { Platform } from './platform/types';
+import { AuthStatus } from './server/authentification';
 import { Chat } from './server/chat';
 import { DirectionsRepository } from './server/directions';
 import { ApiClient } from './server/request';
@@ -18,6 +19,7 @@ export interface Services {
   config: AppConfig;
   api: ApiClient;
   reporter: Reporter;
+  authStatus: AuthStatus;
   chat: Chat;
   statistics: Statistics;
   directionsRepository: DirectionsRepository;
@@ -32,6 +34,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, (...a) =>
     console.debug(...a),
   );
+  const authStatus = new AuthStatus({ api, store: platform.secureStore, reporter, log: (...a) => console.debug(...a) });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });
   const directionsRepository = new DirectionsRepository({ http: platform.http, config, reporter });
@@ -53,6 +56,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     config,
     api,
     reporter,
+    authStatus,
     chat,
     statistics,
     directionsRepository,

@@ -1,0 +1,235 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { EnumAuthStatus } from '../enum/auth_status';
+import { MemorySecureStore } from '../platform/testing/memory_store';
+import { RecordingHttp } from '../platform/testing/recording_http';
+import { AuthStatus } from './authentification';
+import { ApiClient } from './request';
+
+const BASE = 'https://api.test';
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+let http: RecordingHttp;
+let store: MemorySecureStore;
+let reports: Array<[string, string]>;
+let auth: AuthStatus;
+
+function build(initial: Record<string, string> = {}) {
+  http = new RecordingHttp();
+  store = new MemorySecureStore(initial);
+  reports = [];
+  const reporter = {
+    sendToSlack: async (error: unknown, tag: string) => {
+      reports.push([error instanceof Error ? `${error.name}: ${error.message}` : String(error), tag]);
+    },
+  };
+  auth = new AuthStatus({ api: new ApiClient(http.fetch, store, { apiBaseUrl: BASE }), store, reporter });
+}
+
+beforeEach(() => build());
+
+describe('login', () => {
+  it('posts phone then password, stores the phone, keeps the reply', async () => {
+    http.onJson('/api/client/init-sign-in', 200, { sent: true });
+    expect(await auth.login('+40712345678', 'parola123')).toBe(EnumAuthStatus.authentificated);
+    expect(http.requests).toEqual([
+      {
+        url: `${BASE}/api/client/init-sign-in`,
+        method: 'POST',
+        headers: { Accept: 'application/json' },
+        body: '{"phone":"+40712345678","password":"parola123"}',
+      },
+    ]);
+    expect(auth.phone).toBe('+40712345678');
+    expect(auth.lastResponse).toEqual({ sent: true });
+    expect(store.snapshot()).toEqual({ phone: '+40712345678' });
+    expect(reports).toEqual([]);
+  });
+
+  it.each([
+    ['empty phone', '', 'x', '{"phone":"","password":"x"}'],
+    ['null phone and password', null, null, '{"phone":null,"password":null}'],
+  ])('%s: sent as is, nothing stored', async (_name, phone, password, body) => {
+    http.onJson('/api/client/init-sign-in', 200, {});
+    await auth.login(phone, password);
+    expect(http.last()?.body).toBe(body);
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it('refusal: reports the status text and keeps the decoded body as loginError', async () => {
+    http.on('/api/client/init-sign-in', { status: 422, body: '{"message":"Parola greșită"}' });
+    expect(await auth.login('+401', 'bad')).toBe(EnumAuthStatus.unauthenticated);
+    expect(auth.loginError).toEqual({ message: 'Parola greșită' });
+    expect(reports).toEqual([['statusCode: 422\n{"message":"Parola greșită"}', 'server --> login']]);
+  });
+
+  it('refusal with a non-JSON body is reported twice and keeps the previous loginError', async () => {
+    auth.loginError = { message: 'earlier' };
+    http.on('/api/client/init-sign-in', { status: 500, body: '<html>oops</html>' });
+    expect(await auth.login('+401', 'p')).toBe(EnumAuthStatus.authentificationError);
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toEqual(['statusCode: 500\n<html>oops</html>', 'server --> login']);
+    expect(reports[1][0]).toMatch(/^SyntaxError/);
+    expect(reports[1][1]).toBe('server --> login');
+    expect(auth.loginError).toEqual({ message: 'earlier' });
+  });
+
+  it('transport failure: reported once, authentificationError', async () => {
+    http.onError('/api/client/init-sign-in');
+    expect(await auth.login('+401', 'p')).toBe(EnumAuthStatus.authentificationError);
+    expect(reports).toEqual([['TypeError: Failed to fetch', 'server --> login']]);
+  });
+});
+
+describe('confirm', () => {
+  const reply = { token: 'tok-1', user: { id: 7, roles: ['driver'] } };
+
+  it('sends the fields, then phone, then fcm_token, and stores token and user', async () => {
+    http.onJson('/api/client/init-sign-in', 200, {});
+    http.onJson('/api/client/confirm-sign-in', 200, reply);
+    await auth.login('+40712345678', 'p');
+    auth.getFcmToken('dev-abc');
+    const result = await auth.confirm({ confirmation_code: '12345' });
+    expect(result).toEqual({ status: EnumAuthStatus.authentificated, user: reply.user });
+    expect(http.last()).toEqual({
+      url: `${BASE}/api/client/confirm-sign-in`,
+      method: 'POST',
+      headers: { Accept: 'application/json' },
+      body: '{"confirmation_code":"12345","phone":"+40712345678","fcm_token":"dev-abc"}',
+    });
+    expect(auth.lastResponse).toEqual(reply);
+    await flush();
+    expect(store.snapshot()).toEqual({ phone: '+40712345678', token: 'tok-1', user: JSON.stringify(reply.user) });
+  });
+
+  it('after a restart takes the phone from the store; a push token never given travels as null', async () => {
+    build({ phone: '+40799' });
+    http.onJson('/api/client/confirm-sign-in', 200, reply);
+    await auth.confirm({ confirmation_code: '1' });
+    expect(http.last()?.body).toBe('{"confirmation_code":"1","phone":"+40799","fcm_token":null}');
+  });
+
+  it('a "phone" field keeps its place, takes the phone in hand, and is the phone stored', async () => {
+    auth.phone = '+40111';
+    http.onJson('/api/client/confirm-sign-in', 200, reply);
+    await auth.confirm({ phone: '+40222', confirmation_code: '1' });
+    expect(http.last()?.body).toBe('{"phone":"+40111","confirmation_code":"1","fcm_token":null}');
+    await flush();
+    expect(store.snapshot().phone).toBe('+40222');
+  });
+
+  it.each([
+    ['no token', { user: { id: 1 } }, { token: 'old', user: '{"id":1}' }],
+    ['empty token and null user', { token: '', user: null }, { token: 'old' }],
+  ])('reply with %s: skipped writes, still authentificated', async (_n, body, stored) => {
+    build({ token: 'old' });
+    auth.phone = '+401';
+    http.onJson('/api/client/confirm-sign-in', 200, body);
+    expect((await auth.confirm({})).status).toBe(EnumAuthStatus.authentificated);
+    await flush();
+    expect(store.snapshot()).toEqual(stored);
+  });
+
+  it('refusal: confirmError holds the body, status text reported, no user', async () => {
+    auth.phone = '+401';
+    http.on('/api/client/confirm-sign-in', { status: 401, body: '{"messages":"Cod invalid"}' });
+    expect(await auth.confirm({ confirmation_code: '0' })).toEqual({
+      status: EnumAuthStatus.unauthenticated,
+      user: null,
+    });
+    expect(auth.confirmError).toEqual({ messages: 'Cod invalid' });
+    expect(reports).toEqual([['statusCode: 401\n{"messages":"Cod invalid"}', 'server --> confirm']]);
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it.each([
+    ['transport failure', { error: new TypeError('Failed to fetch') }, /^TypeError: Failed to fetch$/],
+    ['refusal with non-JSON body', { status: 502, body: 'Bad gateway' }, /^SyntaxError/],
+  ])('%s: reported once, confirmError carries the error text', async (_n, replyFake, pattern) => {
+    auth.phone = '+401';
+    http.on('/api/client/confirm-sign-in', replyFake);
+    expect((await auth.confirm({})).status).toBe(EnumAuthStatus.unauthenticated);
+    expect(reports).toHaveLength(1);
+    expect(reports[0][0]).toMatch(pattern);
+    expect(reports[0][1]).toBe('server --> confirm');
+    expect((auth.confirmError as { message: string }).message).toMatch(pattern);
+  });
+});
+
+describe('isAuthenticated', () => {
+  it.each([
+    [{}, EnumAuthStatus.unauthenticated],
+    [{ token: '' }, EnumAuthStatus.unauthenticated],
+    [{ token: 't' }, EnumAuthStatus.authentificated],
+  ])('store %j → %s, without a request', async (initial, expected) => {
+    build(initial);
+    expect(await auth.isAuthenticated()).toBe(expected);
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('checkUser', () => {
+  it('sends the stored token and returns the reply as data', async () => {
+    build({ token: 'tok' });
+    http.onJson('/api/verify-access-tokens', 200, { user: { id: 1 } });
+    expect(await auth.checkUser()).toEqual({ data: { user: { id: 1 } }, error: null });
+    expect(http.last()).toEqual({
+      url: `${BASE}/api/verify-access-tokens`,
+      method: 'GET',
+      headers: { Accept: 'application/json', Authorization: 'Bearer tok' },
+      body: undefined,
+    });
+    expect(auth.lastResponse).toEqual({ user: { id: 1 } });
+  });
+
+  it('without a token sends "Bearer null"; a refusal returns and reports the status text', async () => {
+    http.on('/api/verify-access-tokens', { status: 401, body: '{"message":"Unauthenticated."}' });
+    const text = 'statusCode: 401\n{"message":"Unauthenticated."}';
+    expect(await auth.checkUser()).toEqual({ data: null, error: text });
+    expect(http.last()?.headers.Authorization).toBe('Bearer null');
+    expect(reports).toEqual([[text, 'server --> checkUser']]);
+  });
+
+  it('transport failure returns the error text', async () => {
+    http.onError('/api/verify-access-tokens');
+    expect(await auth.checkUser()).toEqual({ data: null, error: 'TypeError: Failed to fetch' });
+    expect(reports).toEqual([['TypeError: Failed to fetch', 'server --> checkUser']]);
+  });
+
+  it('a failing token read fails the operation', async () => {
+    store.failNext('token');
+    await expect(auth.checkUser()).rejects.toThrow('store failure');
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  const all = { token: 'tok', phone: '+401', user: '{}', wasClosed: 'true', settings: '{}', map_type: 'dark' };
+
+  it.each([
+    [204, []],
+    [200, [['statusCode: 200\n{"ok":true}', 'server --> logout']]],
+    [500, [['statusCode: 500\n{"ok":true}', 'server --> logout']]],
+  ])('status %i: store cleared, unauthenticated, reports %j', async (status, expected) => {
+    build(all);
+    http.on('/api/access-tokens', { status, body: '{"ok":true}' }, 'DELETE');
+    expect(await auth.logout()).toBe(EnumAuthStatus.unauthenticated);
+    expect(http.last()).toEqual({
+      url: `${BASE}/api/access-tokens`,
+      method: 'DELETE',
+      headers: { Accept: 'application/json', Authorization: 'Bearer tok' },
+      body: undefined,
+    });
+    await flush();
+    expect(store.snapshot()).toEqual({});
+    expect(reports).toEqual(expected);
+  });
+
+  it('transport failure keeps the driver signed in locally', async () => {
+    build(all);
+    http.onError('/api/access-tokens');
+    expect(await auth.logout()).toBe(EnumAuthStatus.authentificationError);
+    await flush();
+    expect(store.snapshot()).toEqual(all);
+    expect(reports).toEqual([['TypeError: Failed to fetch', 'server --> logout']]);
+  });
+});

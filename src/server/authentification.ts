@@ -1,0 +1,175 @@
+// The app's one sign-in service: the two sign-in steps, the token check and
+// the sign-out. Refusals and exceptions are reported with the operation's tag
+// and come back as results, never as thrown errors.
+import { EnumAuthStatus } from '../enum/auth_status';
+import type { SecureStore } from '../platform/types';
+import { type ApiClient, decode, errorText, type ResultMap, statusFailureText } from './request';
+import type { Reporter } from './slackError';
+import { StoreKeys } from './store_keys';
+
+type Json = Record<string, unknown>;
+
+export interface ConfirmResult {
+  status: EnumAuthStatus.authentificated | EnumAuthStatus.unauthenticated;
+  user: unknown;
+}
+
+export interface AuthStatusDeps {
+  api: Pick<ApiClient, 'send'>;
+  store: SecureStore;
+  reporter: Pick<Reporter, 'sendToSlack'>;
+  /** Debug log for store writes that fail in the background. */
+  log?: (...args: unknown[]) => void;
+}
+
+function field(reply: unknown, key: string): unknown {
+  return reply !== null && typeof reply === 'object' ? ((reply as Json)[key] ?? null) : null;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+export class AuthStatus {
+  /** Decoded body of the last refused sign-in start. */
+  loginError: unknown = null;
+  /** Decoded body of the last refused confirmation, or {"message": error text}. */
+  confirmError: unknown = null;
+  /** Decoded body of the last successful sign-in start, confirmation or token check. */
+  lastResponse: unknown = null;
+  /** "+40" and the digits typed, for the sign-in in progress. */
+  phone: string | null = null;
+  /** The device's push token, handed over by the root. */
+  fcmToken: string | null = null;
+
+  private readonly api: AuthStatusDeps['api'];
+  private readonly store: SecureStore;
+  private readonly reporter: AuthStatusDeps['reporter'];
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(deps: AuthStatusDeps) {
+    this.api = deps.api;
+    this.store = deps.store;
+    this.reporter = deps.reporter;
+    this.log = deps.log ?? (() => {});
+  }
+
+  async login(phone: string | null, password: string | null): Promise<EnumAuthStatus> {
+    const tag = 'server --> login';
+    this.phone = phone;
+    if (!isBlank(phone)) this.writeLater(StoreKeys.phone, phone as string);
+    try {
+      const res = await this.api.send({
+        method: 'POST',
+        path: '/api/client/init-sign-in',
+        body: { phone: phone ?? null, password: password ?? null },
+      });
+      if (res.status === 200) {
+        this.lastResponse = decode(res.text);
+        return EnumAuthStatus.authentificated;
+      }
+      void this.reporter.sendToSlack(statusFailureText(res), tag);
+      // A body that is not JSON throws here and is reported a second time below.
+      this.loginError = decode(res.text);
+      return EnumAuthStatus.unauthenticated;
+    } catch (error) {
+      void this.reporter.sendToSlack(error, tag);
+      return EnumAuthStatus.authentificationError;
+    }
+  }
+
+  async confirm(fields: Json): Promise<ConfirmResult> {
+    const tag = 'server --> confirm';
+    try {
+      if (this.phone === null) this.phone = await this.getPhone();
+      // A "phone" entry among the fields keeps its place but takes the field's value.
+      const body: Json = { ...fields };
+      body.phone = this.phone;
+      body.fcm_token = this.fcmToken;
+      const res = await this.api.send({ method: 'POST', path: '/api/client/confirm-sign-in', body });
+      if (res.status === 200) {
+        const reply = decode(res.text);
+        this.lastResponse = reply;
+        const user = field(reply, 'user');
+        this.updateToken(field(reply, 'token'), fields.phone ?? null, user);
+        return { status: EnumAuthStatus.authentificated, user };
+      }
+      this.confirmError = decode(res.text);
+      void this.reporter.sendToSlack(statusFailureText(res), tag);
+      return { status: EnumAuthStatus.unauthenticated, user: null };
+    } catch (error) {
+      void this.reporter.sendToSlack(error, tag);
+      this.confirmError = { message: errorText(error) };
+      return { status: EnumAuthStatus.unauthenticated, user: null };
+    }
+  }
+
+  /** Starts the three writes without waiting; null or empty values are not written. */
+  updateToken(token: unknown, phone: unknown, user: unknown): void {
+    if (!isBlank(token)) this.writeLater(StoreKeys.token, String(token));
+    if (!isBlank(phone)) this.writeLater(StoreKeys.phone, String(phone));
+    if (!isBlank(user)) this.writeLater(StoreKeys.user, JSON.stringify(user));
+  }
+
+  getPhone(): Promise<string | null> {
+    return this.store.read(StoreKeys.phone);
+  }
+
+  async isAuthenticated(): Promise<EnumAuthStatus> {
+    const token = await this.store.read(StoreKeys.token);
+    return isBlank(token) ? EnumAuthStatus.unauthenticated : EnumAuthStatus.authentificated;
+  }
+
+  /** Checks the stored token; rejects only when the token cannot be read from the store. */
+  // biome-ignore lint/suspicious/noExplicitAny: each caller judges the reply's shape (roles, ban, presence)
+  async checkUser(): Promise<ResultMap<any, string>> {
+    const tag = 'server --> checkUser';
+    const token = await this.store.read(StoreKeys.token);
+    try {
+      const res = await this.api.send({
+        method: 'GET',
+        path: '/api/verify-access-tokens',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      if (res.status === 200) {
+        const reply = decode(res.text);
+        this.lastResponse = reply;
+        return { data: reply, error: null };
+      }
+      const failure = statusFailureText(res);
+      void this.reporter.sendToSlack(failure, tag);
+      return { data: null, error: failure };
+    } catch (error) {
+      void this.reporter.sendToSlack(error, tag);
+      return { error: errorText(error), data: null };
+    }
+  }
+
+  /** Signs out on the server and clears the whole store, even when the server refuses. */
+  async logout(): Promise<EnumAuthStatus> {
+    const tag = 'server --> logout';
+    try {
+      const token = await this.store.read(StoreKeys.token);
+      const res = await this.api.send({
+        method: 'DELETE',
+        path: '/api/access-tokens',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      if (res.status !== 204) void this.reporter.sendToSlack(statusFailureText(res), tag);
+      this.store.deleteAll().catch((error) => this.log('store clear failed:', error));
+      return EnumAuthStatus.unauthenticated;
+    } catch (error) {
+      void this.reporter.sendToSlack(error, tag);
+      return EnumAuthStatus.authentificationError;
+    }
+  }
+
+  getFcmToken(token: string | null): void {
+    this.fcmToken = token;
+  }
+
+  private writeLater(key: string, value: string): void {
+    // Writes are not awaited by design; a failed one only loses what the next sign-in writes again.
+    this.store.write(key, value).catch((error) => this.log(`store write of "${key}" failed:`, error));
+  }
+}
