@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, formatseconds, isLoopbackHost, metersToKm, parseConfig, socketOrigin } from './config';
+
+describe('formatseconds', () => {
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [75, '01:15'],
+    [600, '10:00'],
+    [7530, '125:30'],
+    [-5, '-00:05'],
+    [-75, '-01:15'],
+  ])('%i → %s', (s, text) => {
+    expect(formatseconds(s)).toBe(text);
+  });
+});
+
+describe('metersToKm', () => {
+  it.each([
+    [0, '0.00 km'],
+    [999, '1.00 km'],
+    [1234, '1.23 km'],
+    [1500, '1.50 km'],
+    [12345.6, '12.35 km'],
+  ])('%d → %s', (m, text) => {
+    expect(metersToKm(m)).toBe(text);
+  });
+});
+
+describe('parseConfig', () => {
+  const sim = {
+    apiBaseUrl: 'http://127.0.0.1:4100/',
+    socketHost: '127.0.0.1',
+    socketPort: 4100,
+    socketSecure: false,
+    directionsBaseUrl: 'http://127.0.0.1:4100',
+    directionsApiKey: 'k',
+    errorWebhookUrl: 'http://127.0.0.1:4100/hooks/error',
+    confirmWebhookUrl: 'http://127.0.0.1:4100/hooks/confirm',
+    connectivityProbeHost: '127.0.0.1:4100',
+    push: null,
+    devPushUrl: 'http://127.0.0.1:4100/sim/push',
+  };
+
+  it('keeps plain ws/http and the port on a loopback host', () => {
+    const c = parseConfig(sim);
+    expect(c.apiBaseUrl).toBe('http://127.0.0.1:4100');
+    expect(c.errorWebhookUrl).toBe('http://127.0.0.1:4100/hooks/error');
+    expect(socketOrigin(c, 'ws')).toBe('ws://127.0.0.1:4100');
+    expect(socketOrigin(c, 'http')).toBe('http://127.0.0.1:4100');
+    expect(c.dayTilesUrl).toBe(defaultConfig.dayTilesUrl);
+  });
+
+  it('forces wss/https on port 443 for any other host', () => {
+    const c = parseConfig({
+      ...sim,
+      socketHost: 'ws.example.ro',
+      apiBaseUrl: 'http://api.example.ro',
+      errorWebhookUrl: 'http://hooks.example.ro/e',
+    });
+    expect(socketOrigin(c, 'ws')).toBe('wss://ws.example.ro');
+    expect(socketOrigin(c, 'http')).toBe('https://ws.example.ro');
+    expect(c.apiBaseUrl).toBe('https://api.example.ro');
+    expect(c.errorWebhookUrl).toBe('https://hooks.example.ro/e');
+  });
+
+  it.each([null, 'text', 42, []])('falls back to the defaults for %j', (raw) => {
+    expect(parseConfig(raw)).toEqual(defaultConfig);
+  });
+
+  it('ignores values of the wrong type and unknown keys', () => {
+    const c = parseConfig({ socketPort: '8080', apiBaseUrl: 5, extra: true });
+    expect(c).toEqual(defaultConfig);
+  });
+
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['[::1]', true],
+    ['127.0.0.1.example.com', false],
+    ['example.com', false],
+  ])('isLoopbackHost(%s) = %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakePackageInfo } from '../platform/testing/fake_package_info';
+import { MemorySecureStore } from '../platform/testing/memory_store';
+import { RecordingHttp } from '../platform/testing/recording_http';
+import type { PackageInfo } from '../platform/types';
+import { Reporter } from './slackError';
+
+const config = { errorWebhookUrl: 'https://hooks.test/error', confirmWebhookUrl: 'https://hooks.test/confirm' };
+
+function setup(opts: { phone?: string; info?: () => Promise<PackageInfo> } = {}) {
+  const http = new RecordingHttp();
+  http.on('hooks.test', { status: 200, body: 'ok' });
+  const store = new MemorySecureStore(opts.phone === undefined ? {} : { phone: opts.phone });
+  const log = vi.fn();
+  const reporter = new Reporter(http.fetch, store, opts.info ?? (async () => fakePackageInfo), config, log);
+  return { http, store, reporter, log };
+}
+
+/** Lets the fire-and-forget delivery run to its end. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function textOf(body: string | undefined): string {
+  return (JSON.parse(body ?? '{}') as { text: string }).text;
+}
+
+describe('sendToSlack', () => {
+  it('posts the report lines as {"text"} JSON to the error webhook', async () => {
+    const { http, reporter, log } = setup({ phone: '+40722111222' });
+    await reporter.sendToSlack(new Error('statusCode: 500\n{"message":"x"}'), 'server --> getBalance');
+    await settle();
+    const req = http.last();
+    expect(req?.url).toBe('https://hooks.test/error');
+    expect(req?.method).toBe('POST');
+    expect(req?.headers).toEqual({ 'Content-type': 'application/json' });
+    expect(textOf(req?.body)).toBe(
+      [
+        '--------------------------',
+        'Error: statusCode: 500',
+        '{"message":"x"}',
+        'userPhone: +40722111222',
+        'errorMethodName: server --> getBalance',
+        'version: 1.0.0',
+        'buildNumber: 1',
+        'platform: ANDROID',
+        'appName: Taxi Selvan',
+      ].join('\n'),
+    );
+    expect(log).toHaveBeenCalledWith('webhook reply:', 'ok');
+  });
+
+  it('leaves the phone empty when no one is signed in and writes IOS off Android', async () => {
+    const { http, reporter } = setup({ info: async () => ({ ...fakePackageInfo, platform: 'ios' }) });
+    await reporter.sendToSlack('plain text', 'tag');
+    await settle();
+    const lines = textOf(http.last()?.body).split('\n');
+    expect(lines[1]).toBe('plain text');
+    expect(lines[2]).toBe('userPhone: ');
+    expect(lines[6]).toBe('platform: IOS');
+    expect(textOf(http.last()?.body).endsWith('\n')).toBe(false);
+  });
+
+  it('resolves before the report is delivered', async () => {
+    const { http, reporter } = setup();
+    await reporter.sendToSlack('e', 't');
+    expect(http.requests).toHaveLength(0);
+    await settle();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['the package information fails', { info: () => Promise.reject(new Error('no info')) }, false],
+    ['the phone cannot be read', {}, true],
+  ])('sends nothing when %s', async (_name, opts, failPhone) => {
+    const { http, store, reporter } = setup(opts);
+    if (failPhone) store.failNext('phone');
+    await expect(reporter.sendToSlack('e', 't')).resolves.toBeUndefined();
+    await settle();
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('drops an undeliverable report silently', async () => {
+    const { http, reporter } = setup();
+    http.onError('hooks.test');
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await expect(reporter.sendToSlack('e', 't')).resolves.toBeUndefined();
+      await settle();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(http.requests).toHaveLength(1);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('sendToConfirmSlack', () => {
+  it('posts the confirmation lines to the confirm webhook, absent ids as null', async () => {
+    const { http, reporter } = setup({ phone: '+40733' });
+    await reporter.sendToConfirmSlack(15, 42, undefined);
+    await settle();
+    expect(http.last()?.url).toBe('https://hooks.test/confirm');
+    expect(textOf(http.last()?.body)).toBe(
+      [
+        '--------------------------',
+        'userPhone: +40733',
+        'driverID: 42',
+        'orderId: null',
+        'clientId: 15',
+        'version: 1.0.0',
+        'buildNumber: 1',
+        'platform: ANDROID',
+        'appName: Taxi Selvan',
+      ].join('\n'),
+    );
+  });
+});

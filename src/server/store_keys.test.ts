@@ -1,0 +1,8 @@
+import { expect, it } from 'vitest';
+import { StoreKeys } from './store_keys';
+
+it('names the stored values exactly as existing installations hold them', () => {
+  expect(Object.values(StoreKeys).sort()).toEqual(
+    ['map_type', 'order', 'order_id', 'phone', 'settings', 'token', 'user', 'wasClosed'].sort(),
+  );
+});
