@@ -9,6 +9,7 @@ import type { AppConfig } from './config';
 import type { Platform } from './platform/types';
 import { AuthStatus } from './server/authentification';
 import { Chat } from './server/chat';
+import { Compliance } from './server/compliance';
 import { DirectionsRepository } from './server/directions';
 import { ApiClient } from './server/request';
 import { Reporter } from './server/slackError';
@@ -20,6 +21,7 @@ export interface Services {
   api: ApiClient;
   reporter: Reporter;
   authStatus: AuthStatus;
+  compliance: Compliance;
   chat: Chat;
   statistics: Statistics;
   directionsRepository: DirectionsRepository;
@@ -35,6 +37,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     console.debug(...a),
   );
   const authStatus = new AuthStatus({ api, store: platform.secureStore, reporter, log: (...a) => console.debug(...a) });
+  const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });
   const directionsRepository = new DirectionsRepository({ http: platform.http, config, reporter });
@@ -57,6 +60,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     api,
     reporter,
     authStatus,
+    compliance,
     chat,
     statistics,
     directionsRepository,
