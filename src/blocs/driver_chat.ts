@@ -1,21 +1,36 @@
 // The chat buffers and chat operations of the dispatch state holder. DriverBloc
-// holds one of these and forwards its chat operations and buffer fields here.
-import type { ChatMessage } from '../model/chat_message_model';
-import type { Interlocutor } from '../model/interlocutor_model';
+// holds one of these and forwards its chat operations and buffer fields here;
+// it publishes through `publish` (status, notify, reset) and `notify`.
+import { type ChatMessage, isChatMessage, undelivered } from '../model/chat_message_model';
+import { orderFromMessage } from '../model/events_model';
+import { Interlocutor } from '../model/interlocutor_model';
+import { User } from '../model/user_model';
 import type { Chat } from '../server/chat';
 
 export interface DriverChatDeps {
-  chat: Chat;
+  chat: Pick<
+    Chat,
+    | 'getInterlocutors'
+    | 'getUserById'
+    | 'getIdByIndicativ'
+    | 'messageToUser'
+    | 'getMessages'
+    | 'getUserMessages'
+    | 'messageToClient'
+  >;
   /** Sets the holder's status, notifies its listeners, resets the status to "". */
   publish: (status: string) => void;
   /** Notifies the holder's listeners with the status unchanged. */
   notify: () => void;
   /**
    * The holder's current order message (raw event text, payload → "order"),
-   * read each time the order chat needs the order id.
+   * read each time the order chat needs the order id. Without it the order
+   * chat has no order: fetches do nothing and sends are marked undelivered.
    */
   currentOrderMessage?: () => string | null | undefined;
 }
+
+const present = (data: unknown) => data !== null && data !== undefined;
 
 export class DriverChat {
   /** Order chat of the current order, oldest first. */
@@ -23,39 +38,99 @@ export class DriverChat {
   /** The open direct chat, newest first. */
   userMessages: ChatMessage[] = [];
   chatPartnerId: number | undefined = undefined;
-  interlocutorUser: unknown = undefined;
+  interlocutorUser: User | undefined = undefined;
+  /** The last message received in real time; screens clear it. */
   lastMessage: ChatMessage | undefined = undefined;
+  /** The text of the last direct message received in real time; screens clear it. */
   textLastMessage: string | undefined = undefined;
 
   constructor(private readonly deps: DriverChatDeps) {}
 
-  async getOrderMessages(): Promise<ChatMessage[] | undefined> {
-    void this.deps;
-    return undefined;
+  private orderId(): number | null {
+    const id = orderFromMessage(this.deps.currentOrderMessage?.())?.id;
+    return typeof id === 'number' ? id : null;
   }
 
-  async sendOrderMessages(_entry: ChatMessage): Promise<ChatMessage[]> {
+  /** Loads the order chat of the current order; nothing when there is no order or the fetch failed. */
+  async getOrderMessages(): Promise<ChatMessage[] | undefined> {
+    const orderId = this.orderId();
+    if (orderId === null) return undefined;
+    const result = await this.deps.chat.getMessages(orderId);
+    if (!Array.isArray(result.data)) return undefined;
+    this.messages = result.data as ChatMessage[];
     return this.messages;
   }
 
-  initUserChat(_userId: number): void {}
+  /** Sends the entry's text to the order's client and appends the entry, marked when it was not delivered. */
+  async sendOrderMessages(entry: ChatMessage): Promise<ChatMessage[]> {
+    const orderId = this.orderId();
+    const result = orderId === null ? null : await this.deps.chat.messageToClient(orderId, entry.message ?? '');
+    this.messages.push(result?.data === 1 ? entry : undelivered(entry));
+    return this.messages;
+  }
 
-  async getUserMessages(_userId: number): Promise<void> {}
+  /** Opens a direct chat; its history and the partner's record load in the background. */
+  initUserChat(userId: number): void {
+    this.chatPartnerId = userId;
+    void this.getUserMessages(userId);
+    void this.getInterlocutorById(userId);
+  }
 
-  async getInterlocutorById(_userId: number): Promise<unknown> {
+  async getUserMessages(userId: number): Promise<void> {
+    const result = await this.deps.chat.getUserMessages(userId);
+    if (!Array.isArray(result.data)) return;
+    this.userMessages = result.data as ChatMessage[];
+    this.deps.publish('message_list');
+  }
+
+  async getInterlocutorById(userId: number): Promise<User | undefined> {
+    const result = await this.deps.chat.getUserById(userId);
+    if (present(result.data)) {
+      this.interlocutorUser = User.fromJson(result.data);
+      this.deps.notify();
+    }
     return this.interlocutorUser;
   }
 
-  async sendUserMessages(_entry: ChatMessage): Promise<ChatMessage[]> {
+  /** Sends the entry's text to the open chat's partner; the stored record (or the marked entry) goes first. */
+  async sendUserMessages(entry: ChatMessage): Promise<ChatMessage[]> {
+    const partner = this.chatPartnerId;
+    const result = partner === undefined ? null : await this.deps.chat.messageToUser(partner, entry.message ?? '');
+    this.userMessages.unshift(result && isChatMessage(result.data) ? result.data : undelivered(entry));
     return this.userMessages;
   }
 
-  async getIdByIndicativ(_indicativ: string): Promise<void> {}
-
-  async getInterlocutors(): Promise<Interlocutor[] | undefined> {
-    return undefined;
+  /** Opens the direct chat with the user of that call sign; nothing when none has it. */
+  async getIdByIndicativ(indicativ: string): Promise<void> {
+    const result = await this.deps.chat.getIdByIndicativ(indicativ);
+    const data = result.data as Record<string, unknown> | null;
+    const userId = isChatMessage(data) ? data.user_id : undefined;
+    if (typeof userId === 'number') this.initUserChat(userId);
   }
 
-  /** A "message_received" event's payload "message". */
-  messageReceived(_message: ChatMessage): void {}
+  /** The driver's conversations in the server's order; nothing when the fetch failed. */
+  async getInterlocutors(): Promise<Interlocutor[] | undefined> {
+    const result = await this.deps.chat.getInterlocutors();
+    if (!Array.isArray(result.data)) return undefined;
+    return result.data.map((entry) => Interlocutor.fromJson(entry));
+  }
+
+  /** Files a message received in real time (payload "message" of "message_received") and announces it. */
+  messageReceived(message: unknown): void {
+    if (!isChatMessage(message)) return;
+    if (message.type === 'default') {
+      if (this.chatPartnerId !== undefined && sameId(message.sender_id, this.chatPartnerId)) {
+        this.userMessages.unshift(message);
+      }
+      this.textLastMessage = message.message;
+    } else {
+      this.messages.push(message);
+    }
+    this.lastMessage = message;
+    this.deps.publish('message_received');
+  }
+}
+
+function sameId(a: unknown, b: number): boolean {
+  return (typeof a === 'number' || typeof a === 'string') && String(a) === String(b);
 }

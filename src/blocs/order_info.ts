@@ -1,14 +1,17 @@
 // The order in hand as the trip pages see it: the order record, the facts of
 // the trip, the two routes and the arrival countdown.
+import { isJsonObject, localTimeText, type OrderRecord, type PlaceRecord } from '../model/events_model';
 import type { SecureStore } from '../platform/types';
 import type { DirectionsAnswer, DirectionsRepository, LatLng } from '../server/directions';
 import type { ResultMap } from '../server/request';
+import { StoreKeys } from '../server/store_keys';
 import { ChangeNotifier } from './change_notifier';
 
 /** The order calls of DriverActions that this holder wraps. */
 export interface OrderTripActions {
   driverArrivedServer(orderId: number): Promise<ResultMap>;
   driverStartTripServer(orderId: number): Promise<ResultMap>;
+  /** Resolves to nothing on success. */
   driverFinishOrderServer(
     orderId: number,
     cost: number,
@@ -24,79 +27,215 @@ export interface OrderInfoDeps {
   now?: () => Date;
 }
 
-export type OrderRecord = Record<string, unknown>;
-export type PlaceRecord = Record<string, unknown>;
+export type OrderPayload = { order: OrderRecord } & Record<string, unknown>;
+
+/** Facts the app records about the trip itself. */
+export interface TripInfo {
+  trip_started_at?: string;
+  trip_finished_at?: string;
+  cost?: number;
+  payment_type?: string;
+  [key: string]: unknown;
+}
+
+const point = (place: PlaceRecord): LatLng => ({ latitude: place.lat, longitude: place.long });
 
 /** Holder of the order in hand and its route. */
 export class OrderInfoBloc extends ChangeNotifier {
-  orderPayload: { order: OrderRecord } | null = null;
-  tripInfo: Record<string, unknown> = {};
+  orderPayload: OrderPayload | null = null;
+  tripInfo: TripInfo = {};
   loadingFinish = false;
   directions: DirectionsAnswer | null = null;
   directionsToDestinatination: DirectionsAnswer | null = null;
   targetPlace: PlaceRecord | null = null;
+  /** Minutes announced until arrival, set once the server accepted them. */
   waitingTime = 0;
+  /** Seconds left of the announced arrival time; goes below zero once it has passed. */
   waitingTimeSeconds = 0;
   countDownTimer: ReturnType<typeof setInterval> | null = null;
+  /** Seconds spent waiting for the client at the pickup. */
+  waitedSeconds = 0;
+  waitTimer: ReturnType<typeof setInterval> | null = null;
   arrivedResult: ResultMap | null = null;
   startTripResult: Promise<ResultMap> | null = null;
   finishResult: ResultMap | null | undefined = null;
+
+  /** The order the trip facts belong to. */
+  private tripOrderId: unknown = undefined;
 
   constructor(private readonly deps: OrderInfoDeps) {
     super();
   }
 
+  private now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+
+  private get order(): OrderRecord | null {
+    return this.orderPayload?.order ?? null;
+  }
+
+  /**
+   * Empties the trip facts when `orderId` is not the order they belong to, so
+   * that the finish screen shows only the facts of the trip just finished.
+   * Called for every order taken (offer or resume).
+   */
+  resetTripInfoFor(orderId: unknown): void {
+    if (orderId === this.tripOrderId) return;
+    this.tripOrderId = orderId;
+    this.tripInfo = {};
+  }
+
+  /** Takes an offer (the text of an "order_available" message) and computes its route. */
   async addOrderFunc(text: string): Promise<string> {
-    void this.deps;
+    const decoded: unknown = JSON.parse(text);
+    const payload = isJsonObject(decoded) ? decoded.payload : null;
+    if (!isJsonObject(payload) || !isJsonObject(payload.order)) {
+      throw new TypeError('offer message without payload → order');
+    }
+    this.orderPayload = payload as OrderPayload;
+    this.resetTripInfoFor(this.orderPayload.order.id);
+    await this.generateRoute();
     return text;
   }
 
-  async confirmOrder(): Promise<void> {}
-
-  async addResumedOrderFunc(order: OrderRecord): Promise<{ order: OrderRecord } | null> {
-    this.orderPayload = { order };
-    return this.orderPayload;
+  /** The server confirmed the acceptance: remembers the order id. */
+  async confirmOrder(): Promise<void> {
+    const id = this.order?.id;
+    if (id === undefined || id === null) return;
+    await this.deps.store.write(StoreKeys.orderId, String(id));
   }
 
-  /** Empties the trip facts when `orderId` is not the order they belong to. */
-  takeOrder(_orderId: unknown): void {}
-
-  async driverArrivedFunc(_orderId: number): Promise<ResultMap | null> {
-    return this.arrivedResult;
+  /** Takes an order found on the server (resume). */
+  async addResumedOrderFunc(order: OrderRecord): Promise<OrderPayload> {
+    const payload: OrderPayload = { order };
+    this.orderPayload = payload;
+    this.resetTripInfoFor(order.id);
+    await this.deps.store.write(StoreKeys.orderId, String(order.id));
+    if (order.trip_started_at !== null && order.trip_started_at !== undefined) {
+      this.tripInfo.trip_started_at = order.trip_started_at;
+    }
+    this.notifyListeners();
+    return payload;
   }
 
-  driverStartTripFunc(_orderId: number): Promise<ResultMap> {
-    return Promise.resolve({ data: null, error: null });
+  async driverArrivedFunc(orderId: number): Promise<ResultMap> {
+    const result = await this.deps.driverActions.driverArrivedServer(orderId);
+    this.arrivedResult = result;
+    this.notifyListeners();
+    return result;
   }
 
+  /** Records the start at once; the server's answer stays pending in `startTripResult`. */
+  driverStartTripFunc(orderId: number): Promise<ResultMap> {
+    const pending = this.deps.driverActions.driverStartTripServer(orderId);
+    this.startTripResult = pending;
+    this.tripInfo.trip_started_at = localTimeText(this.now());
+    this.notifyListeners();
+    return pending;
+  }
+
+  /** Resolves to the finish call's answer: nothing on success. */
   async driverFinishOrderFunc(
-    _orderId: number,
-    _cost: number,
-    _paymentType?: string | null,
+    orderId: number,
+    cost: number,
+    paymentType?: string | null,
   ): Promise<ResultMap | null | undefined> {
-    return this.finishResult;
+    this.loadingFinish = true;
+    this.notifyListeners();
+    try {
+      const result = await this.deps.driverActions.driverFinishOrderServer(orderId, cost, paymentType);
+      this.finishResult = result;
+      if (cost !== 0) this.tripInfo.cost = cost;
+      // The finish flow passes a payment type only to close a card order as cash.
+      if (paymentType !== null && paymentType !== undefined) this.tripInfo.payment_type = 'cash';
+      this.tripInfo.trip_finished_at = localTimeText(this.now());
+      return result;
+    } finally {
+      // A failing call must not leave the amount page on its spinner.
+      this.loadingFinish = false;
+      this.notifyListeners();
+    }
   }
 
+  /** The offered order's own route: from the final point to the pickup. */
   async generateRoute(): Promise<DirectionsAnswer | null> {
-    return this.directions;
+    const places = this.order?.places ?? [];
+    if (places.length === 0) {
+      this.directions = null;
+      this.notifyListeners();
+      return null;
+    }
+    const target = places.length > 1 ? places[1] : places[0];
+    this.targetPlace = target;
+    const answer = await this.deps.directions.getDirections(point(places[0]), point(target));
+    this.directions = answer;
+    this.notifyListeners();
+    return answer;
   }
 
-  async generateToDestination(_position: LatLng, _pageIndex: number): Promise<DirectionsAnswer | null> {
-    return this.directionsToDestinatination;
+  /**
+   * The route from the driver's position to the next place: the pickup on the
+   * arrival page (index 2), else the destination when the order has one.
+   */
+  async generateToDestination(position: LatLng, pageIndex: number): Promise<DirectionsAnswer | null> {
+    const places = this.order?.places ?? [];
+    if (places.length === 0) {
+      this.directionsToDestinatination = null;
+      this.notifyListeners();
+      return null;
+    }
+    const target = places.length > 1 && pageIndex !== 2 ? places[1] : places[0];
+    this.targetPlace = target;
+    const start = { latitude: position.latitude, longitude: position.longitude };
+    const answer = await this.deps.directions.getDirections(point(target), start);
+    this.directionsToDestinatination = answer;
+    this.notifyListeners();
+    return answer;
   }
 
-  startCountDownTimer(): void {}
+  /** Starts the arrival countdown from the announced minutes; it goes on below zero. */
+  startCountDownTimer(): void {
+    this.stopCountDownTimer();
+    this.waitingTimeSeconds = this.waitingTime * 60;
+    this.countDownTimer = setInterval(() => {
+      this.waitingTimeSeconds -= 1;
+      this.notifyListeners();
+    }, 1000);
+  }
 
   /** Stops the arrival countdown (the arrival page closes). */
-  stopCountDownTimer(): void {}
+  stopCountDownTimer(): void {
+    if (this.countDownTimer !== null) clearInterval(this.countDownTimer);
+    this.countDownTimer = null;
+  }
 
+  /** Starts the wait-for-client counter from 0 (the page at the pickup opens). */
+  startWaitTimer(): void {
+    this.stopWaitTimer();
+    this.waitedSeconds = 0;
+    this.waitTimer = setInterval(() => {
+      this.waitedSeconds += 1;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  /** Stops the wait-for-client counter (the page at the pickup closes). */
+  stopWaitTimer(): void {
+    if (this.waitTimer !== null) clearInterval(this.waitTimer);
+    this.waitTimer = null;
+  }
+
+  /** Forgets the order (the home view returns to idle). */
   removeOrderFunc(): void {
     this.orderPayload = null;
     this.notifyListeners();
   }
 
+  /** Stops both timers and drops every listener. */
   override dispose(): void {
     this.stopCountDownTimer();
+    this.stopWaitTimer();
     super.dispose();
   }
 }

@@ -1,4 +1,4 @@
-import type { RegionStat } from '../model/region_stat';
+import { RegionStat } from '../model/region_stat';
 import type { Statistics } from '../server/statistics';
 import { ChangeNotifier } from './change_notifier';
 
@@ -14,7 +14,18 @@ export class StatisticsUpdater extends ChangeNotifier {
     super();
   }
 
+  /**
+   * Fetches the zones and replaces the list whole; a refused request gives an
+   * empty list. Rejects on a transport failure or an unreadable answer, and
+   * then keeps the list as it was without notifying.
+   */
   async getRegions(): Promise<void> {
-    void this.deps;
+    const result = await this.deps.statistics.getStatistics();
+    const data = result.data;
+    if (data !== null && data !== undefined && !Array.isArray(data)) {
+      throw new TypeError('zone statistics answer is not a list');
+    }
+    this.regions = (data ?? []).map((zone) => RegionStat.fromJson(zone));
+    this.notifyListeners();
   }
 }

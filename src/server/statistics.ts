@@ -1,5 +1,6 @@
-// Zone and day figures of the whole dispatch.
-import type { ApiClient, ResultMap } from './request';
+// Zone and day figures of the whole dispatch. A refusal is reported and
+// answered with a result map; a transport failure rejects.
+import { type ApiClient, decode, type ResultMap, urlFailureText } from './request';
 import type { Reporter } from './slackError';
 
 export interface StatisticsDeps {
@@ -11,13 +12,20 @@ export class Statistics {
   constructor(private readonly deps: StatisticsDeps) {}
 
   /** GET "/api/polygons/statistics": "data" is the array of zone objects. */
-  async getStatistics(): Promise<ResultMap> {
-    void this.deps;
-    return { data: null, error: null };
+  getStatistics(): Promise<ResultMap> {
+    return this.get('/api/polygons/statistics');
   }
 
   /** GET "/api/statistics/common": "data" is the object of the day's figures. */
-  async getCommonStatistics(): Promise<ResultMap> {
-    return { data: null, error: null };
+  getCommonStatistics(): Promise<ResultMap> {
+    return this.get('/api/statistics/common');
+  }
+
+  private async get(path: string): Promise<ResultMap> {
+    const response = await this.deps.api.send({ method: 'GET', path, auth: true });
+    if (response.status === 200) return { data: decode(response.text), error: null };
+    // Both requests report under the one tag.
+    void this.deps.reporter.sendToSlack(urlFailureText(response), 'server --> getStatistics');
+    return { error: decode(response.text), data: null };
   }
 }
