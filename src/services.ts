@@ -3,10 +3,13 @@
 // fakes of platform/testing.
 
 import { DriverBloc } from './blocs/driver_actions_bloc';
+import { LanguageBloc } from './blocs/language_bloc';
 import { OrderBloc } from './blocs/order_bloc';
 import { OrderInfoBloc } from './blocs/order_info';
+import { SettingsBloc } from './blocs/settings_bloc';
 import type { AppConfig } from './config';
 import type { Platform } from './platform/types';
+import { SettingsRepository } from './repositories/settings_repository';
 import { AuthStatus } from './server/authentification';
 import { Chat } from './server/chat';
 import { Compliance } from './server/compliance';
@@ -25,10 +28,13 @@ export interface Services {
   chat: Chat;
   statistics: Statistics;
   directionsRepository: DirectionsRepository;
+  settingsRepository: SettingsRepository;
   // State holders, created in this order.
   orderBloc: OrderBloc;
   driverBloc: DriverBloc;
   orderInfoBloc: OrderInfoBloc;
+  languageBloc: LanguageBloc;
+  settingsBloc: SettingsBloc;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -41,6 +47,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });
   const directionsRepository = new DirectionsRepository({ http: platform.http, config, reporter });
+  const settingsRepository = new SettingsRepository(platform.secureStore, (...a) => console.debug(...a));
   const orderBloc = new OrderBloc();
   const driverBloc = new DriverBloc();
   // Until DriverActions lands, the trip calls refuse.
@@ -54,6 +61,8 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     store: platform.secureStore,
     directions: directionsRepository,
   });
+  const languageBloc = new LanguageBloc();
+  const settingsBloc = new SettingsBloc(settingsRepository, (...a) => console.debug(...a));
   return {
     platform,
     config,
@@ -64,8 +73,11 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     chat,
     statistics,
     directionsRepository,
+    settingsRepository,
     orderBloc,
     driverBloc,
     orderInfoBloc,
+    languageBloc,
+    settingsBloc,
   };
 }
