@@ -11,9 +11,11 @@ import type { AppConfig } from './config';
 import type { Platform } from './platform/types';
 import { SettingsRepository } from './repositories/settings_repository';
 import { AuthStatus } from './server/authentification';
+import { BackgroundFetch } from './server/background_fetch';
 import { Chat } from './server/chat';
 import { Compliance } from './server/compliance';
 import { DirectionsRepository } from './server/directions';
+import { DriverActions } from './server/driver_actions';
 import { ApiClient } from './server/request';
 import { Reporter } from './server/slackError';
 import { Statistics } from './server/statistics';
@@ -29,6 +31,8 @@ export interface Services {
   statistics: Statistics;
   directionsRepository: DirectionsRepository;
   settingsRepository: SettingsRepository;
+  driverActions: DriverActions;
+  backgroundFetch: BackgroundFetch;
   // State holders, created in this order.
   orderBloc: OrderBloc;
   driverBloc: DriverBloc;
@@ -48,14 +52,27 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const statistics = new Statistics({ api, reporter });
   const directionsRepository = new DirectionsRepository({ http: platform.http, config, reporter });
   const settingsRepository = new SettingsRepository(platform.secureStore, (...a) => console.debug(...a));
+  const driverActions = new DriverActions({ api, store: platform.secureStore, reporter });
+  const backgroundFetch = new BackgroundFetch({
+    http: platform.http,
+    store: platform.secureStore,
+    config,
+    reporter,
+    backgroundLocation: platform.backgroundLocation,
+  });
   const orderBloc = new OrderBloc();
-  const driverBloc = new DriverBloc();
-  // Until DriverActions lands, the trip calls refuse.
-  const driverActions = {
-    driverArrivedServer: async () => ({ data: null, error: 'unavailable' }),
-    driverStartTripServer: async () => ({ data: null, error: 'unavailable' }),
-    driverFinishOrderServer: async () => ({ data: null, error: 'unavailable' }),
-  };
+  const driverBloc = new DriverBloc({
+    store: platform.secureStore,
+    openWebSocket: platform.openWebSocket,
+    lifecycle: platform.lifecycle,
+    config,
+    reporter,
+    driverActions,
+    backgroundFetch,
+    authStatus,
+    chat,
+    statistics,
+  });
   const orderInfoBloc = new OrderInfoBloc({
     driverActions,
     store: platform.secureStore,
@@ -74,6 +91,8 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     statistics,
     directionsRepository,
     settingsRepository,
+    driverActions,
+    backgroundFetch,
     orderBloc,
     driverBloc,
     orderInfoBloc,

@@ -1,0 +1,101 @@
+// Position reports over HTTPS while the app is in the background and the
+// real-time connection is closed: at most one attempt every 20 seconds.
+import { type AppConfig, socketOrigin } from '../config';
+import { orderFromMessage } from '../model/events_model';
+import type { BackgroundLocation, Http, Position, SecureStore } from '../platform/types';
+import { errorText } from './request';
+import type { Reporter } from './slackError';
+import { StoreKeys } from './store_keys';
+
+export interface BackgroundFetchDeps {
+  http: Http;
+  store: SecureStore;
+  config: AppConfig;
+  reporter: Pick<Reporter, 'sendToSlack'>;
+  backgroundLocation: BackgroundLocation;
+}
+
+export const BACKGROUND_TAG = 'server --> background location';
+export const NOTIFICATION_TEXT = 'Locatie in Background';
+
+export interface LocationReport {
+  orderId: number | null;
+  lat: number;
+  long: number;
+  heading: number | null;
+  userId: number | null;
+}
+
+export class BackgroundFetch {
+  /** Least time between two report attempts. */
+  readonly minimumInterval = 20000;
+  /** Time of the last attempt; kept across stops so a quick restart cannot report early. */
+  lastSentAt: number | null = null;
+  orderId: number | null = null;
+  userId: number | null = null;
+
+  constructor(private readonly deps: BackgroundFetchDeps) {}
+
+  /** Starts the platform's service; `acceptedOrderMessage` names the order being served, if any. */
+  async startLocationService(acceptedOrderMessage?: string | null): Promise<void> {
+    const id = orderFromMessage(acceptedOrderMessage)?.id;
+    this.orderId = typeof id === 'number' ? id : null;
+    const service = this.deps.backgroundLocation;
+    // One receiver at a time: a second start replaces the first.
+    if (service.running) await service.stop();
+    await service.start(
+      { notificationTitle: NOTIFICATION_TEXT, notificationText: NOTIFICATION_TEXT, interval: 40000, distanceFilter: 0 },
+      (fix) => {
+        void this.sendLocation(fix);
+      },
+    );
+  }
+
+  async stopLocationService(): Promise<void> {
+    await this.deps.backgroundLocation.stop();
+  }
+
+  async sendLocation(fix: Position): Promise<void> {
+    // The rule is applied before any wait so that fixes close together cannot both pass.
+    const now = Date.now();
+    if (this.lastSentAt !== null && this.lastSentAt + this.minimumInterval >= now) return;
+    this.lastSentAt = now;
+    let body = '';
+    try {
+      const token = await this.deps.store.read(StoreKeys.token);
+      this.userId = await this.storedUserId();
+      const report: LocationReport = {
+        orderId: this.orderId,
+        lat: fix.latitude,
+        long: fix.longitude,
+        heading: typeof fix.heading === 'number' ? fix.heading : null,
+        userId: this.userId,
+      };
+      body = JSON.stringify(report);
+      const response = await this.deps.http(`${socketOrigin(this.deps.config, 'http')}/current-location`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        body,
+        keepalive: true,
+      });
+      if (response.status !== 204) {
+        const text = await response.text();
+        void this.deps.reporter.sendToSlack(`statusCode: ${response.status}\n${text}\nbody:${body}`, BACKGROUND_TAG);
+      }
+    } catch (error) {
+      void this.deps.reporter.sendToSlack(errorText(error), BACKGROUND_TAG);
+    }
+  }
+
+  private async storedUserId(): Promise<number | null> {
+    const text = await this.deps.store.read(StoreKeys.user);
+    if (text === null) return null;
+    try {
+      const id = (JSON.parse(text) as { id?: unknown } | null)?.id;
+      return typeof id === 'number' ? id : null;
+    } catch {
+      // A damaged record names no driver; the report still carries the position.
+      return null;
+    }
+  }
+}
