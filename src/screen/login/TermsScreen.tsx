@@ -1,0 +1,95 @@
+import { useEffect, useState } from 'react';
+import { useServices } from '../../app_context';
+import { useScreen } from '../../hooks/use_screen';
+import { useNavigator } from '../../navigation/navigator';
+import { RoundBackButton } from './RoundBackButton';
+import { sanitizeContent } from './sanitize_content';
+
+const CSS = `
+.terms-content { font-family: Inter, sans-serif; font-size: 15px; color: #000; line-height: 1.4; overflow-wrap: anywhere; }
+.terms-content > * { margin: 0; }
+.terms-content > * + * { margin-top: 14px; }
+.terms-content a { color: #448AFF; text-decoration: underline; }
+.terms-content img { max-width: 100%; height: auto; }
+`;
+
+interface Page {
+  title: string;
+  html: string;
+}
+
+/** The content screen of the terms (id 1) and the conditions (id 2). */
+export function TermsScreen({ id }: { id: number }) {
+  const { compliance } = useServices();
+  const nav = useNavigator();
+  const { k } = useScreen();
+  const [page, setPage] = useState<Page | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    setPage(null);
+    void compliance.getContent(id).then((result) => {
+      // Without a decoded reply the loading bar stays: that is the failure state.
+      if (!live || !result.data) return;
+      const { title, content } = result.data;
+      setPage({
+        title: typeof title === 'string' ? title : '',
+        html: typeof content === 'string' ? sanitizeContent(content) : '',
+      });
+    });
+    return () => {
+      live = false;
+    };
+  }, [compliance, id]);
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
+      <style>{CSS}</style>
+      <header
+        style={{
+          position: 'relative',
+          height: 56,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'transparent',
+          paddingTop: 'env(safe-area-inset-top)',
+        }}
+      >
+        <div style={{ position: 'absolute', left: 12, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+          <RoundBackButton size={20} onPressed={() => nav.pop()} />
+        </div>
+        <h1
+          style={{
+            margin: '0 64px',
+            color: '#3E4958',
+            fontFamily: '"Inter-Bold", Inter, sans-serif',
+            fontWeight: 700,
+            fontSize: 20 * k,
+            textAlign: 'center',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {page ? page.title : 'Loading...'}
+        </h1>
+      </header>
+      {page && (
+        <main
+          className="terms-content"
+          data-testid="terms-content"
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            background: '#fff',
+            padding: '8px 16px calc(16px + env(safe-area-inset-bottom))',
+          }}
+          // biome-ignore lint/security/noDangerouslySetInnerHtml: the server's HTML is sanitized just above
+          dangerouslySetInnerHTML={{ __html: page.html }}
+        />
+      )}
+    </div>
+  );
+}

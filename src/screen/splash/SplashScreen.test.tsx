@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastHost } from '../../components/toast';
+import { renderScreen, settle } from '../login/testing/harness';
+import { SplashScreen } from './SplashScreen';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => vi.useRealTimers());
+
+async function afterSeconds(s: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(s * 1000);
+  });
+  await settle();
+}
+
+describe('SplashScreen start-up', () => {
+  it('first start: the disclosure comes before any permission request and only its action closes it', async () => {
+    const h = renderScreen(<SplashScreen />);
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Acces localizare în fundal.' })).toBeTruthy();
+    fireEvent.pointerDown(screen.getByTestId('disclosure-barrier'));
+    fireEvent.click(screen.getByTestId('disclosure-barrier'));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await afterSeconds(3);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(h.permissions.requests).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Acceptă și continuă!' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await settle();
+    expect(h.store.snapshot().wasClosed).toBe('true');
+    expect(h.permissions.requests).toEqual([]);
+    await afterSeconds(1);
+    expect(h.permissions.requests).toEqual(['location', 'locationAlways']);
+    expect(h.stack()).toEqual(['/login']);
+  });
+
+  it.each([
+    ['no token', {}, '/login'],
+    ['an empty token', { token: '' }, '/login'],
+    ['a token', { token: 't' }, '/home'],
+  ])('accepted earlier and %s: no dialog, %s after the permissions', async (_n, store, route) => {
+    const h = renderScreen(<SplashScreen />, { wasClosed: 'true', ...store });
+    const subscript = vi.fn();
+    Object.assign(h.services.driverBloc, { subscript });
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await afterSeconds(0.9);
+    expect(h.routes).toEqual([]);
+    await afterSeconds(0.2);
+    expect(h.stack()).toEqual([route]);
+    expect(h.nav.canPop()).toBe(false);
+    expect(subscript).toHaveBeenCalledTimes(route === '/home' ? 1 : 0);
+  });
+
+  it('a failing flag read shows the disclosure; failing permission requests still lead on', async () => {
+    const h = renderScreen(<SplashScreen />, { token: 't' });
+    h.store.failNext('wasClosed');
+    h.permissions.failNext('location');
+    h.permissions.failNext('locationAlways');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Acceptă și continuă!' }));
+    await afterSeconds(1);
+    expect(h.stack()).toEqual(['/home']);
+  });
+
+  it('a token that cannot be read sends the driver to sign in', async () => {
+    const h = renderScreen(<SplashScreen />, { wasClosed: 'true', token: 't' });
+    await settle();
+    h.store.failNext('token');
+    await afterSeconds(1);
+    expect(h.stack()).toEqual(['/login']);
+  });
+
+  it('a waiting update starts the immediate update at once', async () => {
+    const h = renderScreen(<SplashScreen />, { wasClosed: 'true' }, (f) => {
+      f.appUpdate.updateAvailable = true;
+    });
+    await settle();
+    expect(h.appUpdate.immediateUpdates).toBe(1);
+  });
+
+  it('a failed update check shows its text in a toast and the start-up goes on', async () => {
+    const h = renderScreen(<SplashScreen />, { wasClosed: 'true' }, (f) => {
+      f.appUpdate.checkError = new Error('no service worker');
+    });
+    render(<ToastHost />);
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe('Error: no service worker');
+    expect(h.appUpdate.immediateUpdates).toBe(0);
+    await afterSeconds(1);
+    expect(h.stack()).toEqual(['/login']);
+  });
+
+  it('loads the stored settings', async () => {
+    const h = renderScreen(<SplashScreen />, { wasClosed: 'true', settings: '{"fontSize":30,"autoNight":false}' });
+    await settle();
+    expect(h.services.settingsBloc.appSettings.fontSize).toBe(30);
+  });
+});

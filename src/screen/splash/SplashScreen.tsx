@@ -1,0 +1,278 @@
+import { useEffect, useRef, useState } from 'react';
+import { useServices } from '../../app_context';
+import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { showToast } from '../../components/toast';
+import { EnumAuthStatus } from '../../enum/auth_status';
+import { useNavigator } from '../../navigation/navigator';
+import { errorText } from '../../server/request';
+import { StoreKeys } from '../../server/store_keys';
+
+const GREEN = '#27AE60';
+
+const DISCLOSURE_TITLE = 'Acces localizare în fundal.';
+const DISCLOSURE_TEXT =
+  'Tarvik DRIVER - colectează date despre locație pentru a permite să identificăm zonele în care vă aflați, să vă urmărim călătoriile în timpul curselor și să calculăm distanța parcursă chiar și atunci când aplicația este închisă sau nu este utilizată.';
+
+const SLIDES = [
+  {
+    heading: 'Activează localizarea',
+    text: 'Activați partajarea locației, astfel încât șoferul dvs. să poată vedea unde vă aflați',
+  },
+];
+
+/** The first page of every start: runs the start-up checks, then leaves for "/home" or "/login". */
+export function SplashScreen() {
+  const { driverBloc } = useServices();
+  return <SplashView driverBloc={driverBloc} />;
+}
+
+export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
+  const services = useServices();
+  const nav = useNavigator();
+  const [currentSlide, setCurrentSlide] = useState(0);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const disclosureAccepted = useRef(false);
+  const started = useRef(false);
+  const disposed = useRef(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The steps run across awaits; they read the latest navigator through this ref.
+  const navRef = useRef(nav);
+  navRef.current = nav;
+
+  const { platform, authStatus: auth, settingsBloc } = services;
+  const store = platform.secureStore;
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        timers.current.delete(t);
+        resolve();
+      }, ms);
+      timers.current.add(t);
+    });
+  }
+
+  function update() {
+    platform.appUpdate
+      .checkForUpdate()
+      .then((available) => {
+        if (!available) return;
+        platform.appUpdate.performImmediateUpdate().catch((error) => console.debug('immediate update failed:', error));
+      })
+      .catch((error) => showToast(errorText(error)));
+  }
+
+  async function checkOnTimeDialog() {
+    let value: string | null = null;
+    try {
+      value = await store.read(StoreKeys.wasClosed);
+    } catch (error) {
+      // An unreadable flag counts as not accepted: the disclosure is shown again.
+      console.debug('reading wasClosed failed:', error);
+    }
+    if (disposed.current) return;
+    disclosureAccepted.current = value === 'true';
+    if (disclosureAccepted.current) void checkPermission();
+    else setDialogOpen(true);
+  }
+
+  function saveOnTime() {
+    store.write(StoreKeys.wasClosed, 'true').catch((error) => console.debug('writing wasClosed failed:', error));
+  }
+
+  function accept() {
+    setDialogOpen(false);
+    disclosureAccepted.current = true;
+    saveOnTime();
+    void checkPermission();
+  }
+
+  async function step(name: string, run: () => Promise<unknown>) {
+    try {
+      console.debug(name, await run());
+    } catch (error) {
+      // Refusals and failures never stop the start-up; the home screen asks again.
+      console.debug(`${name} failed:`, error);
+    }
+  }
+
+  async function checkPermission() {
+    await wait(1000);
+    if (disposed.current) return;
+    await step('location permission:', () => platform.permissions.request('location'));
+    await step('background location permission:', () => platform.permissions.request('locationAlways'));
+    await step('location service enabled:', () => platform.geolocation.isLocationServiceEnabled());
+    if (!disposed.current) await _redirect();
+  }
+
+  async function _redirect() {
+    let status = EnumAuthStatus.unauthenticated;
+    try {
+      status = await auth.isAuthenticated();
+    } catch (error) {
+      // A token that cannot be read is no sign-in: the driver signs in again.
+      console.debug('reading the token failed:', error);
+    }
+    if (disposed.current) return;
+    if (status === EnumAuthStatus.authentificated) {
+      const subscript = (driverBloc as { subscript?: () => unknown }).subscript;
+      if (typeof subscript === 'function') {
+        try {
+          subscript.call(driverBloc);
+        } catch (error) {
+          console.debug('subscript failed:', error);
+        }
+      }
+      navRef.current.pushNamedAndRemoveAll('/home');
+    } else {
+      navRef.current.pushNamedAndRemoveAll('/login');
+    }
+  }
+
+  function loadSettingsFromStorage() {
+    settingsBloc.getSettings().catch((error) => console.debug('loading settings failed:', error));
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once per splash screen
+  useEffect(() => {
+    disposed.current = false;
+    if (!started.current) {
+      started.current = true;
+      update();
+      void checkOnTimeDialog();
+      loadSettingsFromStorage();
+    }
+    const pending = timers.current;
+    return () => {
+      disposed.current = true;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  function onPageChange(index: number) {
+    if (index !== currentSlide) setCurrentSlide(index);
+  }
+
+  return (
+    <div style={{ position: 'relative', height: '100%', background: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="splash-carousel"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          onPageChange(Math.round(el.scrollLeft / Math.max(1, el.clientWidth)));
+        }}
+        style={{ flex: 1, display: 'flex', overflowX: 'auto', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+      >
+        {SLIDES.map((slide) => (
+          <section
+            key={slide.heading}
+            style={{
+              flex: '0 0 100%',
+              scrollSnapAlign: 'start',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              padding: '0 36px',
+              boxSizing: 'border-box',
+              textAlign: 'left',
+            }}
+          >
+            <h1 style={{ margin: 0, fontFamily: 'Inter, sans-serif', fontSize: 18, fontWeight: 700, color: '#000' }}>
+              {slide.heading}
+            </h1>
+            <p
+              style={{
+                margin: '7px 0 0',
+                fontFamily: '"Inter-Light", Inter, sans-serif',
+                fontSize: 15,
+                fontWeight: 300,
+                color: '#000',
+              }}
+            >
+              {slide.text}
+            </p>
+          </section>
+        ))}
+      </div>
+      <div
+        data-testid="page-dots"
+        style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8, paddingBottom: 20 }}
+      >
+        {SLIDES.map((slide, i) => (
+          <span
+            key={slide.heading}
+            data-active={i === currentSlide}
+            style={
+              i === currentSlide
+                ? { width: 8, height: 8, borderRadius: '50%', background: GREEN }
+                : { width: 14, height: 14, borderRadius: '50%', border: `1px solid ${GREEN}`, boxSizing: 'border-box' }
+            }
+          />
+        ))}
+      </div>
+      {dialogOpen && <DisclosureDialog onAccept={accept} />}
+    </div>
+  );
+}
+
+/** Modal: no tap outside and no key closes it; the one action is the only way on. */
+function DisclosureDialog({ onAccept }: { onAccept: () => void }) {
+  const action = useRef<HTMLButtonElement>(null);
+  useEffect(() => action.current?.focus(), []);
+  return (
+    <div
+      data-testid="disclosure-barrier"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 1000,
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="disclosure-title"
+        style={{
+          background: '#fff',
+          borderRadius: 4,
+          width: 'min(560px, calc(100% - 80px))',
+          maxHeight: 'calc(100% - 48px)',
+          display: 'flex',
+          flexDirection: 'column',
+          boxShadow: '0 11px 15px rgba(0,0,0,0.2)',
+          fontFamily: 'Inter, sans-serif',
+        }}
+      >
+        <h2 id="disclosure-title" style={{ margin: 0, padding: '24px 24px 0', fontSize: 20, fontWeight: 500 }}>
+          {DISCLOSURE_TITLE}
+        </h2>
+        <div style={{ overflowY: 'auto', padding: '20px 24px 24px', fontSize: 16, color: 'rgba(0,0,0,0.6)' }}>
+          <p style={{ margin: 0 }}>{DISCLOSURE_TEXT}</p>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
+          <button
+            ref={action}
+            type="button"
+            onClick={onAccept}
+            style={{
+              border: 0,
+              background: 'none',
+              color: '#0A7C16',
+              fontSize: 14,
+              fontWeight: 600,
+              padding: '10px 8px',
+              cursor: 'pointer',
+            }}
+          >
+            Acceptă și continuă!
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
