@@ -1,0 +1,252 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type ChatMessage, localChatEntry } from '../model/chat_message_model';
+import { offerMessage, resumedOrderMessage } from '../model/events_model';
+import { Interlocutor } from '../model/interlocutor_model';
+import type { ResultMap } from '../server/request';
+import { DriverChat } from './driver_chat';
+
+const ok = (data: unknown): ResultMap => ({ data, error: null });
+const refused: ResultMap = { data: null, error: { message: 'nu' } };
+
+/** A stand-in for the holder: records each publication with the buffers it showed. */
+function setup(orderMessage: string | null = offerMessage({ id: 77, places: [] })) {
+  const chat = {
+    getInterlocutors: vi.fn(async () => ok([])),
+    getUserById: vi.fn(async (_id: number) => ok({ id: 9, name: 'Dispecer' })),
+    getIdByIndicativ: vi.fn(async (_sign: string) => ok({ user_id: 9 })),
+    messageToUser: vi.fn(async (_to: number, _text: string) => refused),
+    getMessages: vi.fn(async (_orderId: number) => ok([])),
+    getUserMessages: vi.fn(async (_userId: number) => ok([])),
+    messageToClient: vi.fn(async (_orderId: number, _text: string) => refused),
+  };
+  const events: { status: string; userMessages: number; messages: number }[] = [];
+  let message = orderMessage;
+  const driverChat: DriverChat = new DriverChat({
+    chat,
+    publish: (status) =>
+      events.push({ status, userMessages: driverChat.userMessages.length, messages: driverChat.messages.length }),
+    notify: () =>
+      events.push({
+        status: '(unchanged)',
+        userMessages: driverChat.userMessages.length,
+        messages: driverChat.messages.length,
+      }),
+    currentOrderMessage: () => message,
+  });
+  return { chat, driverChat, events, setOrderMessage: (m: string | null) => (message = m) };
+}
+
+const entry = (text: string): ChatMessage => localChatEntry(text, 9, new Date(2024, 4, 1, 14, 5, 9, 123));
+
+describe('DriverChat real-time filing', () => {
+  it('files order and direct messages by type and by partner', () => {
+    const { driverChat, events } = setup();
+    driverChat.chatPartnerId = 9;
+    const fromPartner = { type: 'default', sender_id: 9, message: 'vino la poarta' };
+    const fromOther = { type: 'default', sender_id: 4, message: 'alt sofer' };
+    const fromClient = { type: 'order', sender_id: 100, message: 'sunt jos' };
+
+    driverChat.messageReceived(fromPartner);
+    expect(driverChat.userMessages).toEqual([fromPartner]);
+
+    driverChat.messageReceived(fromOther);
+    expect(driverChat.userMessages).toEqual([fromPartner]);
+    expect(driverChat.textLastMessage).toBe('alt sofer');
+    expect(driverChat.lastMessage).toBe(fromOther);
+
+    driverChat.messageReceived(fromClient);
+    expect(driverChat.messages).toEqual([fromClient]);
+    expect(driverChat.textLastMessage).toBe('alt sofer');
+    expect(driverChat.lastMessage).toBe(fromClient);
+
+    expect(events).toEqual([
+      { status: 'message_received', userMessages: 1, messages: 0 },
+      { status: 'message_received', userMessages: 1, messages: 0 },
+      { status: 'message_received', userMessages: 1, messages: 1 },
+    ]);
+  });
+
+  it('a direct message reaches no conversation while none is open, and a non-object is dropped', () => {
+    const { driverChat, events } = setup();
+    driverChat.messageReceived({ type: 'default', message: 'fara expeditor' });
+    expect(driverChat.userMessages).toEqual([]);
+    expect(driverChat.textLastMessage).toBe('fara expeditor');
+    driverChat.messageReceived(undefined);
+    driverChat.messageReceived('text');
+    expect(events).toHaveLength(1);
+  });
+
+  it('newest direct message goes first', () => {
+    const { driverChat } = setup();
+    driverChat.chatPartnerId = 9;
+    driverChat.userMessages = [{ message: 'vechi' }];
+    driverChat.messageReceived({ type: 'default', sender_id: 9, message: 'nou' });
+    expect(driverChat.userMessages.map((m) => m.message)).toEqual(['nou', 'vechi']);
+  });
+});
+
+describe('DriverChat order chat', () => {
+  it('loads the chat of the current order in any message form, without notifying', async () => {
+    const { chat, driverChat, events, setOrderMessage } = setup();
+    chat.getMessages.mockResolvedValueOnce(ok([{ message: 'a' }]));
+    await expect(driverChat.getOrderMessages()).resolves.toEqual([{ message: 'a' }]);
+    setOrderMessage(resumedOrderMessage({ id: 78 }));
+    await driverChat.getOrderMessages();
+    expect(chat.getMessages.mock.calls).toEqual([[77], [78]]);
+    expect(events).toEqual([]);
+  });
+
+  it('a failed fetch keeps the buffer; without an order nothing is asked', async () => {
+    const { chat, driverChat, setOrderMessage } = setup();
+    driverChat.messages = [{ message: 'pastrat' }];
+    chat.getMessages.mockResolvedValueOnce(refused);
+    await expect(driverChat.getOrderMessages()).resolves.toBeUndefined();
+    setOrderMessage(null);
+    await expect(driverChat.getOrderMessages()).resolves.toBeUndefined();
+    expect(driverChat.messages).toEqual([{ message: 'pastrat' }]);
+    expect(chat.getMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('appends a sent entry as is, and an unsent one marked undelivered with its text, time and receiver', async () => {
+    const { chat, driverChat, setOrderMessage } = setup();
+    chat.messageToClient.mockResolvedValueOnce(ok(1));
+    const sent = entry('ajung in 2 minute');
+    await driverChat.sendOrderMessages(sent);
+    await driverChat.sendOrderMessages(entry('nu pleaca'));
+    setOrderMessage(null);
+    const list = await driverChat.sendOrderMessages(entry('fara comanda'));
+    expect(chat.messageToClient.mock.calls).toEqual([
+      [77, 'ajung in 2 minute'],
+      [77, 'nu pleaca'],
+    ]);
+    expect(list[0]).toBe(sent);
+    expect(list.slice(1)).toEqual([
+      { message: 'nu pleaca', created_at: '2024-05-01 14:05:09.123', receiver_id: 9, error: 'message not delivered' },
+      {
+        message: 'fara comanda',
+        created_at: '2024-05-01 14:05:09.123',
+        receiver_id: 9,
+        error: 'message not delivered',
+      },
+    ]);
+  });
+});
+
+describe('DriverChat direct chat', () => {
+  it('initUserChat switches the partner at once and loads history and partner in the background', async () => {
+    const { chat, driverChat, events } = setup();
+    chat.getUserMessages.mockResolvedValueOnce(ok([{ message: 'nou' }, { message: 'vechi' }]));
+    driverChat.initUserChat(9);
+    expect(driverChat.chatPartnerId).toBe(9);
+    expect(chat.getUserMessages).toHaveBeenCalledWith(9);
+    expect(chat.getUserById).toHaveBeenCalledWith(9);
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(events).toEqual([
+      { status: 'message_list', userMessages: 2, messages: 0 },
+      { status: '(unchanged)', userMessages: 2, messages: 0 },
+    ]);
+    expect(driverChat.interlocutorUser?.name).toBe('Dispecer');
+  });
+
+  it('failed loads change nothing and announce nothing', async () => {
+    const { chat, driverChat, events } = setup();
+    driverChat.userMessages = [{ message: 'pastrat' }];
+    chat.getUserMessages.mockResolvedValueOnce(refused);
+    chat.getUserById.mockResolvedValueOnce(refused);
+    await driverChat.getUserMessages(9);
+    await expect(driverChat.getInterlocutorById(9)).resolves.toBeUndefined();
+    expect(driverChat.userMessages).toEqual([{ message: 'pastrat' }]);
+    expect(events).toEqual([]);
+  });
+
+  it('puts the stored record first on success and the marked entry first on failure', async () => {
+    const { chat, driverChat } = setup();
+    driverChat.chatPartnerId = 9;
+    driverChat.userMessages = [{ message: 'vechi' }];
+    const stored = { id: 1, message: 'da', sender_id: 3, receiver_id: 9, created_at: '2024-05-01T11:05:09Z' };
+    chat.messageToUser.mockResolvedValueOnce(ok(stored));
+    await driverChat.sendUserMessages(entry('da'));
+    const list = await driverChat.sendUserMessages(entry('nu'));
+    expect(chat.messageToUser.mock.calls).toEqual([
+      [9, 'da'],
+      [9, 'nu'],
+    ]);
+    expect(list.map((m) => [m.message, m.error])).toEqual([
+      ['nu', 'message not delivered'],
+      ['da', undefined],
+      ['vechi', undefined],
+    ]);
+    expect(list[1]).toBe(stored);
+  });
+
+  it('a call sign opens the chat with its user; an unknown one opens nothing', async () => {
+    const { chat, driverChat } = setup();
+    await driverChat.getIdByIndicativ('B12');
+    expect(chat.getIdByIndicativ).toHaveBeenCalledWith('B12');
+    expect(driverChat.chatPartnerId).toBe(9);
+    driverChat.chatPartnerId = undefined;
+    chat.getIdByIndicativ.mockResolvedValueOnce(ok({ user_id: null }));
+    await driverChat.getIdByIndicativ('X0');
+    chat.getIdByIndicativ.mockResolvedValueOnce(refused);
+    await driverChat.getIdByIndicativ('X1');
+    expect(driverChat.chatPartnerId).toBeUndefined();
+    expect(chat.getUserMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists conversations in the server order; an empty list is a list, a failure is nothing', async () => {
+    const { chat, driverChat } = setup();
+    await expect(driverChat.getInterlocutors()).resolves.toEqual([]);
+    chat.getInterlocutors.mockResolvedValueOnce(
+      ok([
+        {
+          last_message_at: '2024-05-01T10:00:00.000000Z',
+          interlocutor_id: 9,
+          name: 'Dispecer',
+          phone: null,
+          email: 'd@x',
+          unread_count: 2,
+          has_unread: true,
+        },
+        {
+          last_message_at: '2024-04-30T08:00:00',
+          interlocutor_id: 4,
+          name: 'Sofer',
+          phone: 40722,
+          email: '',
+          unread_count: 0,
+          has_unread: false,
+        },
+      ]),
+    );
+    const list = await driverChat.getInterlocutors();
+    expect(list?.map((i) => i.interlocutorId)).toEqual([9, 4]);
+    expect(list?.[0]).toBeInstanceOf(Interlocutor);
+    chat.getInterlocutors.mockResolvedValueOnce(refused);
+    await expect(driverChat.getInterlocutors()).resolves.toBeUndefined();
+  });
+});
+
+describe('Interlocutor', () => {
+  it('reads and writes its seven keys; a time without zone is UTC', () => {
+    const json = {
+      last_message_at: '2024-04-30T08:00:00',
+      interlocutor_id: 4,
+      name: 'Sofer',
+      phone: { cc: '+40' },
+      email: 'a@b',
+      unread_count: 3,
+      has_unread: true,
+    };
+    const i = Interlocutor.fromJson(json);
+    expect(i.lastMessageAt.toISOString()).toBe('2024-04-30T08:00:00.000Z');
+    expect(i.toJson()).toEqual({ ...json, last_message_at: '2024-04-30T08:00:00.000Z' });
+  });
+
+  it.each([
+    { interlocutor_id: 4 },
+    { last_message_at: 'ieri', interlocutor_id: 4 },
+    { last_message_at: '2024-04-30T08:00:00' },
+  ])('refuses %j', (json) => {
+    expect(() => Interlocutor.fromJson(json)).toThrow(TypeError);
+  });
+});
