@@ -1,0 +1,644 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultConfig } from '../config';
+import { acceptOrderText, confirmedMessage, localTimeText, offerMessage } from '../model/events_model';
+import { createFakePlatform, type FakeSocketChannel } from '../platform/testing';
+import type { ResultMap } from '../server/request';
+import { DriverBloc } from './driver_actions_bloc';
+
+const order = { id: 42, client_id: 4, driver_id: 1, places: [{ lat: 46.77, long: 23.6, name: 'Piata Unirii' }] };
+const OFFER = offerMessage(order);
+const config = { ...defaultConfig, socketHost: '127.0.0.1', socketPort: 9000, socketSecure: false };
+
+const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
+
+function setup(user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null }) {
+  const fake = createFakePlatform({ token: 'tok 1' });
+  const reports: Array<{ error: unknown; tag: string }> = [];
+  const confirms: unknown[][] = [];
+  const reporter = {
+    sendToSlack: async (error: unknown, tag: string) => void reports.push({ error, tag }),
+    sendToConfirmSlack: async (...ids: unknown[]) => void confirms.push(ids),
+  };
+  const driverActions = {
+    userActivityServer: vi.fn(async (isOnline: boolean): Promise<ResultMap<boolean>> => ok(isOnline)),
+    resumeOrder: vi.fn(async (): Promise<ResultMap | null> => null),
+    cancelOrder: vi.fn(async (_id: number): Promise<ResultMap> => ({ error: null, data: null })),
+    getBalance: vi.fn(async (): Promise<ResultMap> => ok({ balance: 125.5 })),
+  };
+  const backgroundFetch = {
+    startLocationService: vi.fn(async (_message?: string | null) => {}),
+    stopLocationService: vi.fn(async () => {}),
+  };
+  const authStatus = {
+    checkUser: vi.fn(async () => (user ? { data: { user }, error: null } : { data: null, error: 'statusCode: 401' })),
+    logout: async () => {},
+  };
+  const chat = {
+    getInterlocutors: async () => ok([]),
+    getUserById: async () => ok({ id: 5 }),
+    getIdByIndicativ: async () => ok({ user_id: 5 }),
+    messageToUser: async () => ok({}),
+    getMessages: async () => ok([]),
+    getUserMessages: async () => ok([]),
+    messageToClient: async () => ok(1),
+  };
+  const statistics = { getStatistics: vi.fn(async () => ok([{ name: 'Centru', freeDrivers: 2, busyDrivers: 1 }])) };
+  const bloc = new DriverBloc({
+    store: fake.store,
+    openWebSocket: fake.sockets.open,
+    lifecycle: fake.lifecycle,
+    config,
+    reporter,
+    driverActions,
+    backgroundFetch,
+    authStatus,
+    chat,
+    statistics,
+  });
+  /** Status and countdown as each listener call saw them. */
+  const seen: Array<{ status: string; countdown: number | undefined; ready: boolean }> = [];
+  bloc.addListener(() => seen.push({ status: bloc.status, countdown: bloc.offerCountdown, ready: bloc.offerReady }));
+  const statuses = () => seen.map((s) => s.status);
+  return { fake, bloc, reports, confirms, driverActions, backgroundFetch, authStatus, statistics, seen, statuses };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Online in the foreground with an open connection. */
+async function online(s: Setup): Promise<FakeSocketChannel> {
+  await s.bloc.updateUserActivity();
+  const socket = s.fake.sockets.last;
+  if (!socket) throw new Error('no connection opened');
+  s.seen.length = 0;
+  return socket;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('event dispatch', () => {
+  it('takes an offer: text, countdown 9 and the status during the notification, then waits', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: true }]);
+    expect(s.bloc.status).toBe('');
+    expect(s.bloc.offerReady).toBe(false);
+    expect(s.bloc.currentOrderMessage).toBe(OFFER);
+  });
+
+  it('keeps a confirmation as current and accepted order and notes it with client, driver and order ids', async () => {
+    const s = setup();
+    const socket = await online(s);
+    const text = confirmedMessage(order);
+    socket.receive(text);
+    expect(s.statuses()).toEqual(['order_accept_confirmed']);
+    expect(s.bloc.currentOrderMessage).toBe(text);
+    expect(s.bloc.acceptedOrderMessage).toBe(text);
+    expect(s.confirms).toEqual([[4, 1, 42]]);
+  });
+
+  it('a confirmation without an order is published but noted nowhere', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('order_accept_confirmed', {});
+    expect(s.statuses()).toEqual(['order_accept_confirmed']);
+    expect(s.confirms).toEqual([]);
+  });
+
+  it('files a chat message and announces it; one without "message" is dropped', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('message_received', {});
+    expect(s.seen).toEqual([]);
+    const m = { type: 'order', sender_id: 4, message: 'Vin imediat' };
+    socket.receiveJson('message_received', { message: m });
+    expect(s.statuses()).toEqual(['message_received']);
+    expect(s.bloc.messages).toEqual([m]);
+    expect(s.bloc.lastMessage).toEqual(m);
+  });
+
+  it('leaves "connected" standing for later unchanged notifications', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('connected', {});
+    socket.receiveJson('priority_updated', { polygonName: 'Centru', priority: 2, driversCount: 5 });
+    expect(s.statuses()).toEqual(['connected', 'connected']);
+    expect([s.bloc.zoneName, s.bloc.zoneLoad]).toEqual(['Centru', '2 / 5']);
+  });
+
+  it.each([
+    [{ polygonName: 'Centru', priority: 1, driversCount: 3 }, 'Centru', '1 / 3'],
+    [{ polygonName: 'Centru', driversCount: 3 }, 'Centru', ' / 3'],
+    [{ polygonName: 'Centru', priority: 1 }, 'Centru', '1 / '],
+    [{ priority: 1, driversCount: 3 }, '', '1 / 3'],
+  ])('priority_updated %j shows zone %j and load %j', async (payload, name, load) => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('priority_updated', payload);
+    expect([s.bloc.zoneName, s.bloc.zoneLoad]).toEqual([name, load]);
+    expect(s.statuses()).toEqual(['']);
+  });
+
+  it('on "banned" records the ban in local time, goes offline and closes the connection', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('banned', { ban_until: '2026-03-02T08:00:00Z', ban_reason: 'Reclamatii' });
+    expect(s.statuses()[0]).toBe('banned');
+    expect(s.bloc.status).toBe('');
+    expect(s.bloc.driver?.banUntil).toBe(localTimeText(new Date('2026-03-02T08:00:00Z')));
+    expect(s.bloc.driver?.banReason).toBe('Reclamatii');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.driverActions.userActivityServer).toHaveBeenCalledWith(false);
+    expect(s.bloc.isOnline).toBe(false);
+    expect(socket.closedByClient).toBe(true);
+    expect(s.fake.sockets.live).toEqual([]);
+  });
+
+  it('publishes "banned" with the ban even before the token check loaded the driver', async () => {
+    const s = setup();
+    s.bloc.isOnline = true;
+    await s.bloc.connectSocket();
+    s.fake.sockets.last?.receiveJson('banned', { ban_until: '2026-03-02T08:00:00Z', ban_reason: 'x' });
+    expect(s.statuses()).toContain('banned');
+    expect(s.bloc.driver?.banReason).toBe('x');
+  });
+
+  it('publishes "unbanned" and "order_canceled" and resets them', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('unbanned', {});
+    socket.receiveJson('order_canceled', {});
+    expect(s.seen).toEqual([
+      { status: 'unbanned', countdown: undefined, ready: true },
+      { status: 'order_canceled', countdown: undefined, ready: true },
+    ]);
+    expect(s.bloc.status).toBe('');
+  });
+
+  it.each([
+    ['an unknown event', '{"event":"order_updated","payload":{"order":{"id":1}}}'],
+    ['a frame that is not JSON', 'ping'],
+    ['a payload that is not an object', '{"event":"order_available","payload":"x"}'],
+    ['an offer with a textual priority', '{"event":"order_available","payload":{"priority":"1","order":{"id":1}}}'],
+    ['a cancellation with a real driversCount', '{"event":"order_canceled","payload":{"driversCount":1.5}}'],
+  ])('ignores %s', async (_name, text) => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(text);
+    expect(s.seen).toEqual([]);
+    expect(s.bloc.offerReady).toBe(true);
+    expect(s.bloc.currentOrderMessage).toBeNull();
+    expect(socket.readyState).toBe(1);
+  });
+});
+
+describe('offer countdown', () => {
+  it('counts 9 down to 0 in one-second ticks and expires at 10 s', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(s.seen.slice(1).map((x) => [x.status, x.countdown])).toEqual(
+      [8, 7, 6, 5, 4, 3, 2, 1, 0].map((n) => ['timeout', n]),
+    );
+    expect(s.bloc.status).toBe('timeout');
+    expect(s.bloc.offerReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.seen.at(-1)).toEqual({ status: 'timeout_expired', countdown: 0, ready: true });
+    expect(s.bloc.status).toBe('');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.seen).toHaveLength(11);
+  });
+
+  it('drops a second offer while one is pending, without restarting the countdown', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(4000);
+    const other = offerMessage({ ...order, id: 43 });
+    socket.receive(other);
+    expect(s.bloc.currentOrderMessage).toBe(OFFER);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(s.statuses().filter((x) => x === 'order_available')).toHaveLength(1);
+    expect(s.statuses().at(-1)).toBe('timeout_expired');
+  });
+
+  it('a cancellation during an offer frees the driver at once; the countdown still expires at 10 s', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(3000);
+    socket.receiveJson('order_canceled', {});
+    expect(s.bloc.offerReady).toBe(true);
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(s.statuses()).not.toContain('timeout_expired');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.statuses().at(-1)).toBe('timeout_expired');
+  });
+});
+
+describe('sending', () => {
+  const accept = acceptOrderText(order);
+
+  it('sends the acceptance and stops the countdown; the driver waits for the confirmation', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(2000);
+    s.bloc.acceptOrder(accept);
+    expect(socket.sent).toEqual([accept]);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(s.statuses()).not.toContain('timeout_expired');
+    expect(s.bloc.offerReady).toBe(false);
+  });
+
+  it.each([
+    [
+      'the connection is closed',
+      (s: Setup, socket: FakeSocketChannel) => {
+        socket.readyState = 3;
+        void s;
+      },
+    ],
+    [
+      'the app is in the background',
+      (s: Setup) => {
+        s.bloc.inForeground = false;
+      },
+    ],
+  ])('sends nothing when %s and the offer expires', async (_name, arrange) => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    arrange(s, socket);
+    s.bloc.acceptOrder(accept);
+    await s.bloc.handlingPeriodicTasks({ event: 'currentPosition' });
+    expect(socket.sent).toEqual([]);
+    expect(s.reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.statuses().at(-1)).toBe('timeout_expired');
+  });
+
+  it('reports a failed acceptance; a failed position report is ignored', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.send = () => {
+      throw new Error('send failed');
+    };
+    s.bloc.acceptOrder(accept);
+    await s.bloc.handlingPeriodicTasks({ event: 'currentPosition' });
+    expect(s.reports.map((r) => r.tag)).toEqual(['server --> acceptOrder']);
+  });
+
+  it('encodes the position report', async () => {
+    const s = setup();
+    const socket = await online(s);
+    await s.bloc.handlingPeriodicTasks({
+      event: 'currentPosition',
+      payload: { orderId: null, lat: 1, long: 2, heading: 3 },
+    });
+    expect(socket.sent).toEqual([
+      '{"event":"currentPosition","payload":{"orderId":null,"lat":1,"long":2,"heading":3}}',
+    ]);
+  });
+});
+
+describe('connection', () => {
+  it('connects with the token query-encoded', async () => {
+    const s = setup();
+    await online(s);
+    expect(s.fake.sockets.last?.url).toBe('ws://127.0.0.1:9000/?token=tok%201');
+  });
+
+  it('re-connects once, one second after an error followed by the end of the stream', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.fail();
+    socket.end();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.fake.sockets.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.fake.sockets.opened).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.fake.sockets.opened).toHaveLength(2);
+  });
+
+  it('keeps re-connecting without limit or back-off while the server is unreachable', async () => {
+    const s = setup();
+    await online(s);
+    s.fake.sockets.autoOpen = false;
+    for (let i = 0; i < 5; i++) {
+      s.fake.sockets.last?.end();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(s.fake.sockets.opened).toHaveLength(6);
+  });
+
+  it.each([
+    [
+      'offline',
+      (s: Setup) => {
+        s.bloc.isOnline = false;
+      },
+    ],
+    [
+      'in the background',
+      (s: Setup) => {
+        s.bloc.inForeground = false;
+      },
+    ],
+  ])('does not re-connect when %s', async (_name, arrange) => {
+    const s = setup();
+    const socket = await online(s);
+    arrange(s);
+    socket.fail();
+    socket.end();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.fake.sockets.opened).toHaveLength(1);
+  });
+
+  it('a pending re-connection is dropped when the driver goes offline before it fires', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.end();
+    await s.bloc.userActivityFalseFunc();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.fake.sockets.opened).toHaveLength(1);
+  });
+
+  it('closes an earlier connection before opening a new one, so no event arrives twice', async () => {
+    const s = setup();
+    s.fake.sockets.autoOpen = false;
+    s.bloc.isOnline = true;
+    await s.bloc.connectSocket();
+    const first = s.fake.sockets.last as FakeSocketChannel;
+    await s.bloc.connectSocket();
+    const second = s.fake.sockets.last as FakeSocketChannel;
+    expect(first.closedByClient).toBe(true);
+    first.receive(OFFER);
+    second.open();
+    second.receive(OFFER);
+    expect(s.statuses()).toEqual(['order_available']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.fake.sockets.opened).toHaveLength(2);
+  });
+
+  it('closes a connection opened while offline at once', async () => {
+    const s = setup();
+    await s.bloc.connectSocket();
+    expect(s.fake.sockets.last?.closedByClient).toBe(true);
+    expect(s.fake.sockets.last?.listening).toBe(false);
+  });
+});
+
+describe('token check', () => {
+  it('goes online and connects when the server says so', async () => {
+    const s = setup();
+    await s.bloc.updateUserActivity();
+    expect(s.bloc.isOnline).toBe(true);
+    expect(s.bloc.driver?.id).toBe(1);
+    expect(s.fake.sockets.live).toHaveLength(1);
+    expect(s.statuses().at(-1)).toBe('');
+  });
+
+  it('refreshes an open connection: closed now, re-opened a second later with the token just read', async () => {
+    const s = setup();
+    const socket = await online(s);
+    await s.fake.store.write('token', 'tok-2');
+    await s.bloc.updateUserActivity();
+    expect(socket.closedByClient).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.fake.sockets.opened).toHaveLength(2);
+    expect(s.fake.sockets.last?.url).toBe('ws://127.0.0.1:9000/?token=tok-2');
+  });
+
+  it('closes the connection when the server has the driver offline', async () => {
+    const s = setup({ id: 1, is_online: null });
+    s.bloc.isOnline = true;
+    await s.bloc.connectSocket();
+    await s.bloc.updateUserActivity();
+    expect(s.bloc.isOnline).toBe(false);
+    expect(s.fake.sockets.live).toEqual([]);
+  });
+
+  it('changes nothing when the check fails', async () => {
+    const s = setup(null);
+    await s.bloc.updateUserActivity();
+    expect(s.bloc.driver).toBeNull();
+    expect(s.seen).toEqual([]);
+    expect(s.fake.sockets.opened).toEqual([]);
+  });
+
+  it.each([
+    ['ending exactly now', '2026-03-01T10:00:00.000', true],
+    ['ending later', '2026-03-05T00:00:00', true],
+    ['that ended a millisecond ago', '2026-03-01T09:59:59.999', false],
+  ])('a ban %s', async (_name, banUntil, banned) => {
+    const s = setup({ id: 1, is_online: true, ban_until: banUntil, ban_reason: 'r' });
+    await s.bloc.updateUserActivity();
+    if (banned) {
+      expect(s.statuses()).toEqual(['banned']);
+      expect(s.fake.sockets.opened).toEqual([]);
+      expect(s.bloc.isOnline).toBe(false);
+    } else {
+      expect(s.statuses()).not.toContain('banned');
+      expect(s.bloc.isOnline).toBe(true);
+    }
+  });
+});
+
+describe('online switch', () => {
+  it('switches to the opposite state and follows it with the connection', async () => {
+    const s = setup();
+    await s.bloc.userActivityFunc();
+    expect(s.driverActions.userActivityServer).toHaveBeenLastCalledWith(true);
+    expect(s.bloc.isOnline).toBe(true);
+    expect(s.fake.sockets.live).toHaveLength(1);
+    await s.bloc.userActivityFunc();
+    expect(s.driverActions.userActivityServer).toHaveBeenLastCalledWith(false);
+    expect(s.fake.sockets.live).toEqual([]);
+  });
+
+  it('a refused switch leaves the driver offline and returns the answer', async () => {
+    const s = setup();
+    const socket = await online(s);
+    const refusal = { data: null, error: new TypeError('Failed to fetch') };
+    s.driverActions.userActivityServer.mockResolvedValueOnce(refusal);
+    expect(await s.bloc.userActivityFunc()).toBe(refusal);
+    expect(s.bloc.isOnline).toBe(false);
+    expect(socket.closedByClient).toBe(true);
+  });
+});
+
+describe('foreground and background', () => {
+  it('in the background an online driver closes the connection and reports over HTTPS', async () => {
+    const s = setup();
+    await s.bloc.subscript();
+    const socket = await online(s);
+    socket.receive(confirmedMessage(order));
+    s.fake.lifecycle.go('background');
+    expect(socket.closedByClient).toBe(true);
+    expect(s.bloc.inForeground).toBe(false);
+    expect(s.backgroundFetch.startLocationService).toHaveBeenCalledWith(confirmedMessage(order));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.fake.sockets.opened).toHaveLength(1);
+  });
+
+  it('in the background an offline driver changes nothing', async () => {
+    const s = setup({ id: 1, is_online: false });
+    await s.bloc.subscript();
+    await s.bloc.updateUserActivity();
+    s.fake.lifecycle.go('background');
+    expect(s.bloc.inForeground).toBe(true);
+    expect(s.backgroundFetch.startLocationService).not.toHaveBeenCalled();
+  });
+
+  it('back in the foreground shows a parked offer 1.5 s later, with its own countdown', async () => {
+    const s = setup();
+    await s.bloc.subscript();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    s.fake.lifecycle.go('background');
+    const parked = offerMessage({ ...order, id: 77 });
+    await s.fake.store.write('order', parked);
+    s.seen.length = 0;
+    s.fake.lifecycle.go('foreground');
+    expect(s.backgroundFetch.stopLocationService).toHaveBeenCalled();
+    expect(s.bloc.inForeground).toBe(true);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(s.statuses()).not.toContain('order_available');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.seen.filter((x) => x.status === 'order_available')).toEqual([
+      { status: 'order_available', countdown: 9, ready: false },
+    ]);
+    expect(s.bloc.currentOrderMessage).toBe(parked);
+    expect(s.fake.store.data.has('order')).toBe(false);
+    // The token check and the map style ran at once on the return.
+    expect(s.authStatus.checkUser).toHaveBeenCalledTimes(2);
+    expect(s.statuses()).toContain('map_type');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(s.statuses()).not.toContain('timeout_expired');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.statuses().at(-1)).toBe('timeout_expired');
+  });
+
+  it('back in the foreground without a parked offer asks the home view to restore the stage', async () => {
+    const s = setup();
+    await s.bloc.subscript();
+    await online(s);
+    s.fake.lifecycle.go('background');
+    s.fake.lifecycle.go('foreground');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.statuses().filter((x) => x === 'update_order')).toHaveLength(1);
+    // And the connection is back.
+    expect(s.fake.sockets.live).toHaveLength(1);
+  });
+
+  it('keeps a single subscription however often it is called', async () => {
+    const s = setup();
+    await s.bloc.subscript();
+    await s.bloc.subscript();
+    expect(s.fake.lifecycle.listenerCount).toBe(1);
+    await online(s);
+    s.fake.lifecycle.go('background');
+    expect(s.backgroundFetch.startLocationService).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('orders', () => {
+  it('resumeOrder frees the driver for offers and keeps the resumed order in its own form', async () => {
+    const s = setup();
+    s.bloc.offerReady = false;
+    s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [order, { id: 2 }] }));
+    const result = await s.bloc.resumeOrder();
+    expect(result).toEqual(ok({ data: [order, { id: 2 }] }));
+    expect(s.bloc.offerReady).toBe(true);
+    expect(JSON.parse(s.bloc.currentOrderMessage ?? '')).toEqual({ payload: { order } });
+    s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [] }));
+    await s.bloc.resumeOrder();
+    expect(JSON.parse(s.bloc.currentOrderMessage ?? '')).toEqual({ payload: { order } });
+  });
+
+  it('an accepted cancellation frees the driver and publishes "cancel_order"', async () => {
+    const s = setup();
+    s.bloc.offerReady = false;
+    await s.bloc.cancelOrderFunc(42);
+    expect(s.driverActions.cancelOrder).toHaveBeenCalledWith(42);
+    expect(s.seen).toEqual([{ status: 'cancel_order', countdown: undefined, ready: true }]);
+  });
+
+  it('a refused cancellation keeps the order in hand and returns the refusal', async () => {
+    const s = setup();
+    s.bloc.offerReady = false;
+    const refusal = { error: { message: 'Comanda a inceput' }, data: null };
+    s.driverActions.cancelOrder.mockResolvedValueOnce(refusal);
+    expect(await s.bloc.cancelOrderFunc(42)).toBe(refusal);
+    expect(s.bloc.offerReady).toBe(false);
+    expect(s.seen).toEqual([]);
+  });
+
+  it('a cancellation lost in transport rejects and publishes nothing', async () => {
+    const s = setup();
+    s.driverActions.cancelOrder.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await expect(s.bloc.cancelOrderFunc(42)).rejects.toThrow('Failed to fetch');
+    expect(s.seen).toEqual([]);
+  });
+
+  it('finishOrder forgets the accepted order; both finishers free the driver', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(confirmedMessage(order));
+    s.bloc.finishOrder();
+    expect([s.bloc.offerReady, s.bloc.acceptedOrderMessage]).toEqual([true, null]);
+    s.bloc.offerReady = false;
+    s.bloc.removeOrderHandler();
+    expect(s.bloc.offerReady).toBe(true);
+  });
+});
+
+describe('map type and zones', () => {
+  it('defaults to "light", stores it and publishes each stored value', async () => {
+    const s = setup();
+    expect(await s.bloc.getMapType()).toBe('light');
+    await vi.runAllTimersAsync();
+    expect(s.fake.store.data.get('map_type')).toBe('light');
+    await s.bloc.setMapType('dark');
+    expect(s.seen.at(-1)?.status).toBe('map_type');
+    expect(s.bloc.mapType).toBe('dark');
+    s.seen.length = 0;
+    await s.bloc.updateMap();
+    expect(s.statuses()).toEqual(['map_type']);
+    expect(s.bloc.mapType).toBe('dark');
+  });
+
+  it('mirrors the zone list of its updater and notifies', async () => {
+    const s = setup();
+    await s.bloc.statisticsUpdater.getRegions();
+    expect(s.bloc.regions.map((r) => r.name)).toEqual(['Centru']);
+    expect(s.statuses()).toEqual(['']);
+  });
+});
+
+it('dispose leaves no timer, subscription, listener or connection behind', async () => {
+  const s = setup();
+  await s.bloc.subscript();
+  const socket = await online(s);
+  socket.receive(OFFER);
+  socket.fail();
+  s.fake.lifecycle.go('background');
+  s.fake.lifecycle.go('foreground');
+  await vi.advanceTimersByTimeAsync(0);
+  s.bloc.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  expect(s.fake.lifecycle.listenerCount).toBe(0);
+  expect(s.bloc.listenerCount).toBe(0);
+  expect(s.bloc.statisticsUpdater.listenerCount).toBe(0);
+  expect(s.fake.sockets.live).toEqual([]);
+});
