@@ -1,0 +1,195 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { ServicesProvider } from './app_context';
+import { AppRoute } from './app_router';
+import { decodePushEvent } from './background_handler';
+import { ToastHost } from './components/toast';
+import { useBloc } from './hooks/use_bloc';
+import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
+import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
+import { PlaceholderPage } from './screen/placeholder/PlaceholderPage';
+import { StoreKeys } from './server/store_keys';
+import type { Services } from './services';
+import { Fonts, fontFamily } from './theme/theme';
+
+type Log = (...args: unknown[]) => void;
+
+function firstPage(): ReactNode {
+  return <PlaceholderPage title="Taxi Selvan" />;
+}
+
+function orderChatPage(): ReactNode {
+  return <PlaceholderPage title="Chat comandă" />;
+}
+
+function directChatPage(senderId: number): ReactNode {
+  return <PlaceholderPage title={`Chat ${senderId}`} />;
+}
+
+/** What a tapped notification does: park an offer, or open the chat it is about. */
+export function onSelectNotification(
+  text: string | undefined,
+  deps: { store: Pick<SecureStore, 'write'>; navigator: Pick<Navigator, 'push'>; log?: Log },
+): void {
+  const log = deps.log ?? (() => {});
+  const m = decodePushEvent(text);
+  if (!m) {
+    log('tapped notification without a readable event');
+    return;
+  }
+  if (m.event === 'order_available') {
+    deps.store
+      .write(StoreKeys.order, text as string)
+      .catch((error: unknown) => log('parking the offer failed:', error));
+  }
+  if (m.event === 'message_received') {
+    const message = (m.payload as { message?: { type?: unknown; sender_id?: unknown } } | null)?.message;
+    if (message?.type === 'order') {
+      deps.navigator.push(orderChatPage(), { fullscreenDialog: true });
+    } else if (message?.type === 'default') {
+      const raw = message.sender_id;
+      const senderId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+      if (!Number.isInteger(senderId)) {
+        log('chat notification without a sender id');
+        return;
+      }
+      deps.navigator.push(directChatPage(senderId));
+    }
+  }
+}
+
+export const pushPermissionRequest = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: true,
+  provisional: false,
+  sound: true,
+} as const;
+
+/**
+ * Permission, push token and the tap listener. The message that launched the app
+ * is fetched but not acted on. Returns the unsubscribe function of the tap listener.
+ */
+export async function initializeMessaging(deps: {
+  push: Push;
+  auth: { getFcmToken(token: string | null): void };
+  onSelect: (text: string | undefined) => void;
+  log?: Log;
+}): Promise<() => void> {
+  const log = deps.log ?? (() => {});
+  try {
+    const status = await deps.push.requestPermission(pushPermissionRequest);
+    if (status === 'authorized') {
+      await deps.push.getInitialMessage();
+      void getFcmToken(deps.push, deps.auth, log);
+    }
+  } catch (error) {
+    log('messaging set-up failed:', error);
+  }
+  return deps.push.onMessageOpenedApp((message: PushMessage) => deps.onSelect(message.data?.message));
+}
+
+async function getFcmToken(push: Push, auth: { getFcmToken(token: string | null): void }, log: Log) {
+  try {
+    auth.getFcmToken(await push.getToken());
+  } catch (error) {
+    log('push token unavailable:', error);
+  }
+}
+
+declare global {
+  interface Window {
+    taxiSelvan?: { navigator: Navigator };
+  }
+}
+
+/** The root: the shared holders, the navigator, the connectivity banner and the toasts. */
+export function MyApp({
+  services,
+  initialPage,
+  log = (...a) => console.debug(...a),
+}: {
+  services: Services;
+  initialPage?: ReactNode;
+  log?: Log;
+}) {
+  const [navigator] = useState(() => new NavigatorController(AppRoute.generateRoute, initialPage ?? firstPage()));
+  const language = useBloc(services.languageBloc);
+
+  useEffect(() => {
+    document.documentElement.lang = language.languageTag;
+  }, [language.languageTag]);
+
+  useEffect(() => {
+    window.taxiSelvan = { navigator };
+    return () => {
+      if (window.taxiSelvan?.navigator === navigator) delete window.taxiSelvan;
+    };
+  }, [navigator]);
+
+  useEffect(() => {
+    let unsubscribe: (() => void) | null = null;
+    let disposed = false;
+    void initializeMessaging({
+      push: services.platform.push,
+      auth: services.authStatus,
+      onSelect: (text) => onSelectNotification(text, { store: services.platform.secureStore, navigator, log }),
+      log,
+    }).then((off) => {
+      if (disposed) off();
+      else unsubscribe = off;
+    });
+    return () => {
+      disposed = true;
+      unsubscribe?.();
+    };
+  }, [services, navigator, log]);
+
+  return (
+    <ServicesProvider services={services}>
+      <NavigatorView controller={navigator} />
+      <ConnectivityBanner connectivity={services.platform.connectivity} />
+      <ToastHost />
+    </ServicesProvider>
+  );
+}
+
+export const NO_INTERNET_TEXT = 'Nu este conexiune cu Internetul';
+
+/** The red box over every page while the internet is unreachable; it blocks nothing around it. */
+export function ConnectivityBanner({ connectivity }: { connectivity: Connectivity }) {
+  const [reachable, setReachable] = useState(true);
+  useEffect(() => connectivity.watch(setReachable), [connectivity]);
+  if (reachable) return null;
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        top: 'calc(env(safe-area-inset-top, 0px) + 50px)',
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 9000,
+      }}
+    >
+      <div
+        role="alert"
+        style={{
+          pointerEvents: 'auto',
+          borderRadius: 15,
+          background: '#EB5757',
+          padding: '10px 35px',
+          color: '#FFFFFF',
+          fontSize: 15,
+          fontFamily: fontFamily(Fonts.interBold),
+          textAlign: 'center',
+        }}
+      >
+        {NO_INTERNET_TEXT}
+      </div>
+    </div>
+  );
+}

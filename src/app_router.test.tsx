@@ -1,0 +1,58 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AppRoute } from './app_router';
+import { NavigatorController, NavigatorView } from './navigation/navigator';
+import { PageViewTransition } from './navigation/page_route';
+
+function show(name: string) {
+  const controller = new NavigatorController(AppRoute.generateRoute, null);
+  const route = AppRoute.generateRoute({ name });
+  controller.push(route.builder());
+  return render(<NavigatorView controller={controller} bindHistory={false} />);
+}
+
+describe('AppRoute.generateRoute', () => {
+  it.each([
+    '/splashScreen',
+    '/phone',
+    '/login',
+    '/home',
+    '/finish_order',
+    '/statistics_screen',
+    '/historyList',
+    '/chat_screen',
+    '/chat-order',
+    '/wrongRole',
+    '/out_of_date',
+    '/chats',
+    '/settings',
+    '/block',
+  ])('%s is in the table and fades in without settings', (name) => {
+    const route = AppRoute.generateRoute({ name });
+    expect(route).toBeInstanceOf(PageViewTransition);
+    expect(route.enter).toBe('fade');
+    expect(route.settings).toBeNull();
+    expect(route.fullscreenDialog).toBe(false);
+    expect(route.maintainState).toBe(true);
+    show(name);
+    expect(screen.queryByText(`No route defined for ${name}`)).toBeNull();
+  });
+
+  it.each(['/nu-exista', '/Home', '/home/', ''])('builds the fallback page for %j', (name) => {
+    const { container } = show(name);
+    expect(container.textContent).toBe(`No route defined for ${name}`);
+  });
+
+  it('gives "/home" a new drawer key on every build', () => {
+    const keyOf = () => {
+      const { container, unmount } = show('/home');
+      const key = container.querySelector('[data-drawer-key]')?.getAttribute('data-drawer-key');
+      unmount();
+      return key;
+    };
+    const a = keyOf();
+    const b = keyOf();
+    expect(a).toBeTruthy();
+    expect(a).not.toBe(b);
+  });
+});

@@ -1,0 +1,56 @@
+// What happens to a push message that arrives while the app is hidden or not
+// running. It shares nothing with the running app but the secure store, so it
+// is written as a function of its dependencies: the page's push transport and
+// the service worker both build it.
+import type { PushMessage, SecureStore } from './platform/types';
+import { StoreKeys } from './server/store_keys';
+
+export const BACKGROUND_HANDLER_TAG = 'main --> _firebaseMessagingBackgroundHandler';
+
+export interface BackgroundHandlerDeps {
+  store: Pick<SecureStore, 'write'>;
+  /** Asks the platform to bring the app's task forward (honoured on Android). */
+  bringToForeground: () => Promise<void>;
+  reporter: { sendToSlack(error: unknown, tag: string): Promise<void> | void };
+  /** Which platform the app runs on; only Android brings the app forward. */
+  platformKind: () => Promise<'android' | 'ios'>;
+  /** Starts the push service in this context, where it has to be started first. */
+  initialize?: () => Promise<void>;
+  log?: (...args: unknown[]) => void;
+}
+
+/** The event object of a push message's data "message", or null when it is not one. */
+export function decodePushEvent(text: string | undefined): { event: unknown; payload: unknown } | null {
+  if (typeof text !== 'string') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+  const m = decoded as Record<string, unknown>;
+  return { event: m.event, payload: m.payload };
+}
+
+export function createBackgroundHandler(deps: BackgroundHandlerDeps): (message: PushMessage) => Promise<void> {
+  const log = deps.log ?? (() => {});
+  return async (message: PushMessage) => {
+    if (deps.initialize) await deps.initialize();
+    const text = message.data?.message;
+    const event = decodePushEvent(text);
+    if (!event) {
+      // An undecodable payload ends the handler: nothing stored, nothing reported.
+      log('push message without a readable event:', message.messageId);
+      return;
+    }
+    if (event.event !== 'order_available') return;
+    try {
+      // Written before the app comes forward, so that the resumed app finds it.
+      await deps.store.write(StoreKeys.order, text as string);
+      if ((await deps.platformKind()) === 'android') await deps.bringToForeground();
+    } catch (error) {
+      await deps.reporter.sendToSlack(error, BACKGROUND_HANDLER_TAG);
+    }
+  };
+}
