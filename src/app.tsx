@@ -7,6 +7,7 @@ import { useBloc } from './hooks/use_bloc';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
 import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
 import { PlaceholderPage } from './screen/placeholder/PlaceholderPage';
+import { SplashScreen } from './screen/splash/SplashScreen';
 import { StoreKeys } from './server/store_keys';
 import type { Services } from './services';
 import { Fonts, fontFamily } from './theme/theme';
@@ -14,7 +15,7 @@ import { Fonts, fontFamily } from './theme/theme';
 type Log = (...args: unknown[]) => void;
 
 function firstPage(): ReactNode {
-  return <PlaceholderPage title="Taxi Selvan" />;
+  return <SplashScreen />;
 }
 
 function orderChatPage(): ReactNode {
