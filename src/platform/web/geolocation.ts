@@ -1,0 +1,100 @@
+// Device location from the browser's Geolocation API.
+
+import type { Geolocation, Position } from '../types';
+
+const POSITION_UNAVAILABLE = 2;
+/** How long one fresh fix may take before the request fails. */
+export const FRESH_FIX_TIMEOUT_MS = 10_000;
+/** Pause before asking again after a temporary "position unavailable". */
+const RETRY_DELAY_MS = 1000;
+
+export class LocationError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(`location error ${code}: ${message}`);
+    this.name = 'LocationError';
+  }
+}
+
+function toLocationError(error: GeolocationPositionError): LocationError {
+  return new LocationError(error.code, error.message || 'no fix');
+}
+
+export function toPosition(fix: GeolocationPosition): Position {
+  const c = fix.coords;
+  const heading = c.heading;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    heading: heading === null || Number.isNaN(heading) ? 0 : heading,
+    altitude: c.altitude ?? undefined,
+    accuracy: c.accuracy,
+    speed: c.speed ?? undefined,
+    timestamp: fix.timestamp,
+  };
+}
+
+export class WebGeolocation implements Geolocation {
+  private last: Position | null = null;
+
+  constructor(private readonly api: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    // A page cannot see whether the device's location switch is on; it knows only whether the API exists.
+    return this.api !== undefined;
+  }
+
+  /** The last fix this page received, from a fresh request or from a watch. */
+  async getLastKnownPosition(): Promise<Position | null> {
+    return this.last;
+  }
+
+  getCurrentPosition(): Promise<Position> {
+    const api = this.api;
+    if (!api) return Promise.reject(new Error('location is not available in this browser'));
+    const deadline = Date.now() + FRESH_FIX_TIMEOUT_MS;
+    return new Promise((resolve, reject) => {
+      const attempt = () => {
+        api.getCurrentPosition(
+          (fix) => resolve(this.remember(fix)),
+          (error) => {
+            // "Position unavailable" is often momentary (a browser between two fixes): ask again until the deadline.
+            if (error.code === POSITION_UNAVAILABLE && Date.now() + RETRY_DELAY_MS < deadline) {
+              setTimeout(attempt, RETRY_DELAY_MS);
+            } else {
+              reject(toLocationError(error));
+            }
+          },
+          { enableHighAccuracy: true, maximumAge: 0, timeout: Math.max(1, deadline - Date.now()) },
+        );
+      };
+      attempt();
+    });
+  }
+
+  watchPosition(onPosition: (position: Position) => void, onError?: (error: unknown) => void): () => void {
+    const api = this.api;
+    if (!api) {
+      onError?.(new Error('location is not available in this browser'));
+      return () => {};
+    }
+    const id = api.watchPosition(
+      (fix) => onPosition(this.remember(fix)),
+      (error) => {
+        // Temporary: the watch keeps running and delivers the next fix.
+        if (error.code === POSITION_UNAVAILABLE) console.debug('location: position unavailable for now');
+        else onError?.(toLocationError(error));
+      },
+      { enableHighAccuracy: true },
+    );
+    return () => api.clearWatch(id);
+  }
+
+  private remember(fix: GeolocationPosition): Position {
+    const position = toPosition(fix);
+    this.last = position;
+    return position;
+  }
+}

@@ -1,0 +1,40 @@
+// The browser platform: every service of Platform on the web APIs.
+// Several of them need a secure context (HTTPS or localhost): Web Crypto for
+// the secure store, service workers, the wake lock.
+
+import type { AppConfig } from '../../config';
+import type { Platform } from '../types';
+import { WebAppUpdate } from './app_update';
+import { WebAudio } from './audio';
+import { WebBackgroundLocation } from './background_location';
+import { WebConnectivity } from './connectivity';
+import { WebGeolocation } from './geolocation';
+import { webHttp } from './http';
+import { WebLifecycle } from './lifecycle';
+import { createPackageInfo } from './package_info';
+import { WebPermissions } from './permissions';
+import { createWebPush } from './push';
+import { WebSecureStore } from './secure_store';
+import { WebUrlLauncher } from './url_launcher';
+import { WebWakeLock } from './wake_lock';
+import { createWebSocketOpener } from './websocket';
+
+export function createWebPlatform(config: AppConfig): Platform {
+  const geolocation = new WebGeolocation();
+  return {
+    secureStore: new WebSecureStore(),
+    http: webHttp,
+    openWebSocket: createWebSocketOpener(),
+    connectivity: new WebConnectivity(config.connectivityProbeHost),
+    packageInfo: createPackageInfo(),
+    push: createWebPush(config),
+    lifecycle: new WebLifecycle(),
+    geolocation,
+    backgroundLocation: new WebBackgroundLocation(geolocation),
+    permissions: new WebPermissions(),
+    appUpdate: new WebAppUpdate(),
+    audio: new WebAudio(),
+    wakeLock: new WebWakeLock(),
+    urlLauncher: new WebUrlLauncher(),
+  };
+}

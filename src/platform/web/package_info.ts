@@ -1,0 +1,26 @@
+import type { PackageInfo } from '../types';
+
+// Set by the build (vite `define`); absent when the sources run unbuilt, as in unit tests.
+declare const __APP_VERSION__: string | undefined;
+declare const __BUILD_NUMBER__: string | undefined;
+
+export interface UserAgentSource {
+  userAgent: string;
+  maxTouchPoints?: number;
+}
+
+/** iPhone, iPod and iPad, including iPads that present themselves as a Mac desktop. */
+export function isAppleMobile(nav: UserAgentSource): boolean {
+  if (/iPhone|iPad|iPod/i.test(nav.userAgent)) return true;
+  return /Macintosh/i.test(nav.userAgent) && (nav.maxTouchPoints ?? 0) > 1;
+}
+
+export function createPackageInfo(nav: UserAgentSource = navigator): () => Promise<PackageInfo> {
+  const info: PackageInfo = {
+    appName: 'Taxi Selvan',
+    version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+    buildNumber: typeof __BUILD_NUMBER__ === 'string' ? __BUILD_NUMBER__ : '0',
+    platform: isAppleMobile(nav) ? 'ios' : 'android',
+  };
+  return async () => ({ ...info });
+}

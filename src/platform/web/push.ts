@@ -1,0 +1,331 @@
+// Push messages in the page. Three transports, chosen by the deployment
+// settings:
+// - a push project (`config.push`): Firebase Cloud Messaging. Firebase is
+//   imported only when push starts, so none of it is in the first screen's
+//   bundle. Messages for a hidden or closed app reach the service worker
+//   (see push_sw.ts), not this page.
+// - the local dispatch server (`config.devPushUrl`): an event stream that the
+//   page holds open. A message that arrives while the page is hidden plays the
+//   part of a background push; while the page is visible the app has its
+//   WebSocket and ignores push messages.
+// - neither: push that does nothing.
+// Notification taps come back from the service worker as a PushOpenedNote.
+
+import type { AppConfig, PushSettings } from '../../config';
+import type { Push, PushAuthorization, PushMessage, PushPermissionRequest } from '../types';
+import { isPushOpenedNote, notificationContent, type PushNotificationData, parsePushMessage } from './push_common';
+
+export const DEV_PUSH_TOKEN_KEY = 'devPushToken';
+
+interface EventSourceLike {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  close(): void;
+}
+
+interface NotificationLike {
+  onclick: ((event: unknown) => void) | null;
+  close(): void;
+}
+
+export interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, options?: NotificationOptions): NotificationLike;
+}
+
+interface RegistrationLike {
+  showNotification(title: string, options?: NotificationOptions): Promise<void>;
+}
+
+export interface ServiceWorkerContainerLike {
+  getRegistration(): Promise<RegistrationLike | undefined>;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  startMessages?(): void;
+}
+
+export interface PushEnvironment {
+  document: { readonly visibilityState: DocumentVisibilityState };
+  localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+  EventSource?: new (url: string) => EventSourceLike;
+  Notification?: NotificationApi;
+  serviceWorker?: ServiceWorkerContainerLike;
+  focus(): void;
+  randomUUID(): string;
+  iconUrl: string;
+}
+
+function defaultEnvironment(): PushEnvironment {
+  const nav = globalThis.navigator;
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.localStorage;
+  } catch (error) {
+    // Storage may be switched off for the site; the dev token then lasts for this page only.
+    console.debug('push: localStorage unavailable', error);
+  }
+  return {
+    document,
+    localStorage: storage,
+    EventSource:
+      typeof EventSource === 'undefined' ? undefined : (EventSource as unknown as PushEnvironment['EventSource']),
+    Notification: typeof Notification === 'undefined' ? undefined : (Notification as unknown as NotificationApi),
+    serviceWorker: nav && 'serviceWorker' in nav ? nav.serviceWorker : undefined,
+    focus: () => window.focus(),
+    randomUUID: () => crypto.randomUUID(),
+    iconUrl: `${import.meta.env.BASE_URL ?? '/'}assets/icons/app_icon_192.png`,
+  };
+}
+
+function authorizationOf(permission: NotificationPermission): PushAuthorization {
+  if (permission === 'granted') return 'authorized';
+  if (permission === 'denied') return 'denied';
+  return 'notDetermined';
+}
+
+abstract class BrowserPush implements Push {
+  protected backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  private readonly openedListeners = new Set<(message: PushMessage) => void>();
+
+  constructor(protected readonly env: PushEnvironment) {
+    const container = env.serviceWorker;
+    if (container) {
+      container.addEventListener('message', (event) => {
+        if (isPushOpenedNote(event.data)) this.opened(event.data.message);
+      });
+      container.startMessages?.();
+    }
+  }
+
+  abstract initialize(): Promise<void>;
+  abstract getToken(): Promise<string | null>;
+
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  /** The browser shows its own dialog; the requested options have no meaning there. */
+  async requestPermission(_request: PushPermissionRequest): Promise<PushAuthorization> {
+    const N = this.env.Notification;
+    if (!N) return 'denied';
+    return authorizationOf(await N.requestPermission());
+  }
+
+  /**
+   * A page opened by a notification tap is a fresh start; the app does not act
+   * on that message, so it is not carried into the page.
+   */
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+
+  /** Presentation options exist on Apple platforms only. */
+  async setForegroundNotificationPresentationOptions(_options: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<void> {}
+
+  /**
+   * Best effort: a page cannot raise its own tab or window. Browsers honour
+   * focus() only in a few cases (e.g. right after a notification tap); the
+   * offer is parked in the store and picked up when the driver comes back.
+   */
+  async bringToForeground(): Promise<void> {
+    try {
+      this.env.focus();
+    } catch (error) {
+      console.debug('push: focus refused', error);
+    }
+  }
+
+  protected opened(message: PushMessage): void {
+    for (const l of [...this.openedListeners]) l(message);
+  }
+}
+
+/** The local dispatch server's event stream standing in for a push service. */
+export class DevPush extends BrowserPush {
+  private source: EventSourceLike | null = null;
+  private token: string | null = null;
+
+  constructor(
+    private readonly devPushUrl: string,
+    env: PushEnvironment,
+  ) {
+    super(env);
+  }
+
+  async initialize(): Promise<void> {
+    this.openStream();
+  }
+
+  async getToken(): Promise<string | null> {
+    this.openStream();
+    return this.currentToken();
+  }
+
+  /** Closes the stream (the page is going away, or a test ends). */
+  close(): void {
+    this.source?.close();
+    this.source = null;
+  }
+
+  private currentToken(): string {
+    if (this.token) return this.token;
+    const storage = this.env.localStorage;
+    let token: string | null = null;
+    try {
+      token = storage?.getItem(DEV_PUSH_TOKEN_KEY) ?? null;
+    } catch (error) {
+      console.debug('push: cannot read the dev token', error);
+    }
+    if (!token?.startsWith('dev-')) {
+      token = `dev-${this.env.randomUUID()}`;
+      try {
+        storage?.setItem(DEV_PUSH_TOKEN_KEY, token);
+      } catch (error) {
+        console.debug('push: cannot keep the dev token', error);
+      }
+    }
+    this.token = token;
+    return token;
+  }
+
+  private openStream(): void {
+    if (this.source) return;
+    const Source = this.env.EventSource;
+    if (!Source) {
+      console.debug('push: no EventSource in this browser; dev push is off');
+      return;
+    }
+    const source = new Source(`${this.devPushUrl}?token=${encodeURIComponent(this.currentToken())}`);
+    source.onmessage = (event) => void this.receive(event.data);
+    // EventSource reconnects by itself; an error here is a dropped stream, not the end.
+    source.onerror = () => console.debug('push: dev stream interrupted');
+    this.source = source;
+  }
+
+  private async receive(raw: unknown): Promise<void> {
+    if (this.env.document.visibilityState === 'visible') return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(String(raw));
+    } catch (error) {
+      console.debug('push: undecodable dev push', error);
+      return;
+    }
+    const message = parsePushMessage(decoded);
+    if (!message) {
+      console.debug('push: dev push without data', decoded);
+      return;
+    }
+    try {
+      await this.backgroundHandler?.(message);
+    } catch (error) {
+      // The handler reports its own failures; a throw must not stop the notification or the stream.
+      console.debug('push: background handler failed', error);
+    }
+    await this.notify(message);
+  }
+
+  private async notify(message: PushMessage): Promise<void> {
+    const N = this.env.Notification;
+    if (N?.permission !== 'granted') return;
+    const { title, body } = notificationContent(message);
+    const data: PushNotificationData = { pushMessage: message };
+    const options: NotificationOptions = { body, data, icon: this.env.iconUrl };
+    try {
+      const registration = await this.env.serviceWorker?.getRegistration();
+      if (registration) {
+        // The worker's notificationclick handler posts the tap back to this page.
+        await registration.showNotification(title, options);
+        return;
+      }
+      const notification = new N(title, options);
+      notification.onclick = () => {
+        notification.close();
+        this.env.focus();
+        this.opened(message);
+      };
+    } catch (error) {
+      console.debug('push: cannot show the notification', error);
+    }
+  }
+}
+
+type FirebaseMessaging = {
+  api: typeof import('firebase/messaging');
+  messaging: import('firebase/messaging').Messaging;
+};
+
+/** Firebase Cloud Messaging in the page: permission and token; delivery goes to the service worker. */
+export class FirebasePush extends BrowserPush {
+  private loading: Promise<FirebaseMessaging | null> | null = null;
+
+  constructor(
+    private readonly settings: PushSettings,
+    env: PushEnvironment,
+  ) {
+    super(env);
+  }
+
+  async initialize(): Promise<void> {
+    await this.load();
+  }
+
+  async getToken(): Promise<string | null> {
+    const fm = await this.load();
+    if (!fm) return null;
+    const registration = (await this.env.serviceWorker?.getRegistration()) as ServiceWorkerRegistration | undefined;
+    if (!registration) return null;
+    return fm.api.getToken(fm.messaging, {
+      vapidKey: this.settings.vapidKey,
+      serviceWorkerRegistration: registration,
+    });
+  }
+
+  private load(): Promise<FirebaseMessaging | null> {
+    if (!this.loading) {
+      const loading = (async () => {
+        const [app, api] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+        if (!(await api.isSupported())) {
+          console.debug('push: this browser cannot receive Firebase messages');
+          return null;
+        }
+        const { vapidKey: _vapidKey, ...options } = this.settings;
+        const firebaseApp = app.getApps()[0] ?? app.initializeApp(options);
+        return { api, messaging: api.getMessaging(firebaseApp) };
+      })();
+      this.loading = loading;
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+}
+
+/** No push project and no local server: nothing arrives, and there is no token. */
+export class NoPush extends BrowserPush {
+  async initialize(): Promise<void> {}
+
+  async requestPermission(_request: PushPermissionRequest): Promise<PushAuthorization> {
+    return 'denied';
+  }
+
+  async getToken(): Promise<string | null> {
+    return null;
+  }
+}
+
+export function createWebPush(config: AppConfig, env: PushEnvironment = defaultEnvironment()): Push {
+  if (config.push) return new FirebasePush(config.push, env);
+  if (config.devPushUrl) return new DevPush(config.devPushUrl, env);
+  return new NoPush(env);
+}
