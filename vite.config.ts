@@ -1,8 +1,17 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
+// BUILD_NUMBER from the build pipeline, else the build's UTC time (YYYYMMDDHHmm).
+const buildNumber = process.env.BUILD_NUMBER || new Date().toISOString().slice(0, 16).replace(/\D/g, '');
+
 export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __BUILD_NUMBER__: JSON.stringify(buildNumber),
+  },
   plugins: [
     react(),
     VitePWA({
