@@ -1,0 +1,221 @@
+// The local dispatch server: every outside party of the driver client on one
+// loopback port (REST API, WebSocket, routing, tiles, webhooks, push).
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerApi } from './api';
+import { startAuto } from './auto';
+import { Refusal, type SimContext } from './context';
+import { registerControl } from './control';
+import { openStore } from './db';
+import { seedDemo } from './demo';
+import { Faults } from './faults';
+import { Hub } from './hub';
+import { registerRealtime } from './realtime';
+import { directions, parseLonLat } from './routing';
+import { clientConfig, loadSettings } from './settings';
+import { TileCache } from './tiles';
+
+export interface SimOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** A file path, or ":memory:". */
+  db?: string;
+  /** Serve the built client from here and generate /config.json. */
+  staticDir?: string;
+  auto?: boolean;
+  quiet?: boolean;
+  /** Receives every line the server prints (default: console.log unless quiet). */
+  print?: (line: string) => void;
+}
+
+export interface RunningSim {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const corsPrefixes = ['/api', '/ors', '/tiles', '/hooks', '/current-location', '/sim/push'];
+
+function pathOf(url: string): string {
+  return url.split('?')[0];
+}
+
+export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
+  const settings = loadSettings();
+  const host = options.host ?? '127.0.0.1';
+  const quiet = options.quiet ?? false;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const store = openStore(options.db ?? ':memory:');
+  if (store.users().length === 0) seedDemo(store);
+
+  const timers = new Set<NodeJS.Timeout>();
+  const ctx: SimContext = {
+    store,
+    hub: new Hub(store),
+    faults: new Faults(),
+    settings,
+    auto: options.auto ?? false,
+    log: (line) => {
+      if (!quiet) print(line);
+    },
+    later: (ms, fn) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        fn();
+      }, ms);
+      timers.add(t);
+    },
+  };
+  const clearTimers = () => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  };
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+
+  // The client sends its JSON bodies as text/plain; anything declared otherwise is read as JSON too.
+  const parseJson = (_req: FastifyRequest, text: string | Buffer, done: (e: Error | null, v?: unknown) => void) => {
+    const s = text.toString();
+    if (s.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new Refusal(400, 'Corpul cererii nu este JSON valid.'));
+    }
+  };
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send(error.body);
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status === 500) ctx.log(`error: ${error.stack ?? error.message}`);
+    return reply.code(status).send({ message: status === 500 ? 'Eroare internă a serverului.' : error.message });
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOf(req.url);
+    if (corsPrefixes.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`))) {
+      reply.header('access-control-allow-origin', '*');
+      if (req.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+        reply.header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    }
+    if (path.startsWith('/sim/') || path === '/sim' || req.method === 'OPTIONS') return;
+    const rule = ctx.faults.take(req.method, req.url);
+    if (ctx.faults.latencyMs > 0) await new Promise((r) => setTimeout(r, ctx.faults.latencyMs));
+    if (rule) return reply.code(rule.status).send(rule.body ?? '');
+  });
+  app.options('/*', async (_req, reply) => reply.code(204).send());
+
+  await app.register(fastifyWebsocket);
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  if (staticDir) {
+    if (!existsSync(staticDir)) throw new Error(`No built client in ${staticDir}`);
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: false });
+  }
+
+  let port = 0;
+  const publicHost = (req: FastifyRequest) => (host === '0.0.0.0' || host === '::' ? req.hostname.split(':')[0] : host);
+
+  app.get('/generate_204', async (_req, reply) => reply.code(204).send());
+  if (staticDir) {
+    app.get('/config.json', async (req, reply) =>
+      reply.header('cache-control', 'no-store').send(clientConfig(settings, publicHost(req), port)),
+    );
+  }
+
+  const indexPage = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (staticDir) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><p>Local dispatch server. Console: <a href="/sim/">/sim/</a></p>');
+  };
+  registerRealtime(app, ctx, indexPage);
+
+  app.get('/ors/v2/directions/driving-car', async (req, reply) => {
+    const q = req.query as { api_key?: string; start?: string; end?: string };
+    if (q.api_key !== settings.directionsApiKey) {
+      return reply.code(403).send({ error: 'Access to this API has been disallowed' });
+    }
+    const start = parseLonLat(q.start);
+    const end = parseLonLat(q.end);
+    if (!start || !end) {
+      return reply.code(400).send({
+        error: { code: 2003, message: `Parameter '${start ? 'end' : 'start'}' has incorrect value or format.` },
+      });
+    }
+    return directions(start, end);
+  });
+
+  const tiles = new TileCache();
+  const tile = (style: 'day' | 'night') => async (req: FastifyRequest, reply: FastifyReply) => {
+    const p = req.params as { z: string; x: string; y: string };
+    const y = p.y.endsWith('.png') ? p.y.slice(0, -4) : Number.NaN;
+    const png = tiles.get(style, Number(p.z), Number(p.x), Number(y));
+    if (!png) return reply.code(404).send({ message: 'Tile outside the map.' });
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
+  };
+  app.get('/tiles/day/:z/:x/:y', tile('day'));
+  app.get('/tiles/night/dark_all/:z/:x/:y', tile('night'));
+
+  for (const hook of ['error', 'confirm'] as const) {
+    app.post(`/hooks/${hook}`, async (req, reply) => {
+      const b = req.body as { text?: unknown } | undefined;
+      if (typeof b !== 'object' || b === null || typeof b.text !== 'string') {
+        return reply.code(400).send('invalid_payload');
+      }
+      store.insertWebhook(hook, b.text);
+      return reply.type('text/plain').send('ok');
+    });
+  }
+
+  registerApi(app, ctx);
+  const reset = () => {
+    clearTimers();
+    ctx.faults.reset();
+    ctx.hub.closeSockets();
+    seedDemo(store);
+  };
+  registerControl(app, ctx, reset);
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = pathOf(req.url);
+    const isClientRoute =
+      staticDir && req.method === 'GET' && !corsPrefixes.some((p) => path.startsWith(p)) && !path.startsWith('/sim');
+    if (isClientRoute && (req.headers.accept ?? '').includes('text/html')) return indexPage(req, reply);
+    return reply.code(404).send({ message: 'Not found.' });
+  });
+
+  const stopAuto = ctx.auto ? startAuto(ctx) : () => {};
+  app.addHook('preClose', async () => {
+    stopAuto();
+    clearTimers();
+    ctx.hub.closeSockets();
+    ctx.hub.closeStreams();
+  });
+
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const url = `http://${urlHost}:${port}`;
+  let closed = false;
+  return {
+    url,
+    port,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      store.close();
+    },
+  };
+}

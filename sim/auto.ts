@@ -1,0 +1,94 @@
+// The lively demo (--auto): offers to idle online drivers every 20 to 40
+// seconds, zone counts that move, and (in the API) a client who answers.
+import type { SimContext } from './context';
+import { places } from './demo';
+import { createOffer } from './orders';
+import { haversine } from './routing';
+import { parseUtc } from './time';
+
+const spots = Object.values(places);
+const comments = ['', 'Scara B, interfon 12', 'Am un bagaj mare', 'Sunt cu un copil, vă rog scaun', ''];
+const names = ['Andrei Client', 'Elena Pop', 'Mihai Rus', 'Ioana Moldovan', 'Radu Crișan'];
+
+function pick<T>(list: readonly T[]): T {
+  return list[Math.floor(Math.random() * list.length)];
+}
+
+function idleDrivers(ctx: SimContext): number[] {
+  const now = Date.now();
+  return ctx.store
+    .users()
+    .filter((u) => {
+      if (!(JSON.parse(u.roles) as string[]).includes('driver') || u.is_online !== 1) return false;
+      const ban = u.ban_until ? parseUtc(u.ban_until) : null;
+      if (ban && ban.getTime() >= now) return false;
+      return ctx.store.activeOrdersOf(u.id).length === 0 && ctx.hub.openSockets(u.id) > 0;
+    })
+    .map((u) => u.id);
+}
+
+function offerOnce(ctx: SimContext): void {
+  for (const driverId of idleDrivers(ctx)) {
+    const from = pick(spots);
+    const twoPlaces = Math.random() < 0.75;
+    const to = pick(spots.filter((s) => s !== from));
+    const payment = pick(['cash', 'cash', 'card', 'protocol']);
+    const metres = twoPlaces ? haversine([from.long, from.lat], [to.long, to.lat]) : 3000;
+    const { order, delivered } = createOffer(ctx, {
+      driverId,
+      client: { name: pick(names) },
+      places: twoPlaces ? [{ ...from, comment: pick(comments) }, to] : [{ ...from, comment: pick(comments) }],
+      payment_type: payment,
+      cost: Math.round((8 + metres / 400) * 2) / 2,
+    });
+    ctx.log(`auto: order ${order.id} offered to driver ${driverId} (${delivered})`);
+  }
+}
+
+function moveZones(ctx: SimContext): void {
+  const zones = ctx.store.zones();
+  for (const z of zones) {
+    const step = () => Math.floor(Math.random() * 3) - 1;
+    ctx.store.setZoneCounts(z.id, Math.max(0, z.free_drivers + step()), Math.max(0, z.busy_drivers + step()));
+  }
+  const fresh = ctx.store.zones();
+  for (const driverId of ctx.hub.connectedUsers()) {
+    const u = ctx.store.userById(driverId);
+    if (!u || u.lat === null || u.long === null) continue;
+    let best = fresh[0];
+    let bestIndex = 0;
+    fresh.forEach((z, i) => {
+      if (haversine([u.long!, u.lat!], [z.long, z.lat]) < haversine([u.long!, u.lat!], [best.long, best.lat])) {
+        best = z;
+        bestIndex = i;
+      }
+    });
+    if (!best) continue;
+    ctx.hub.send(driverId, 'priority_updated', {
+      polygonId: best.id,
+      polygonName: best.name,
+      driversCount: best.free_drivers + best.busy_drivers,
+      priority: (bestIndex % 3) + 1,
+    });
+  }
+}
+
+/** Starts the demo timers; returns their stop function. */
+export function startAuto(ctx: SimContext): () => void {
+  let offerTimer: NodeJS.Timeout | undefined;
+  const scheduleOffer = () => {
+    offerTimer = setTimeout(
+      () => {
+        offerOnce(ctx);
+        scheduleOffer();
+      },
+      20_000 + Math.random() * 20_000,
+    );
+  };
+  scheduleOffer();
+  const zoneTimer = setInterval(() => moveZones(ctx), 15_000);
+  return () => {
+    clearTimeout(offerTimer);
+    clearInterval(zoneTimer);
+  };
+}

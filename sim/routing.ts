@@ -1,0 +1,101 @@
+// A road-like route between two points in the OpenRouteService GeoJSON form:
+// a stepped path (alternating north–south and east–west legs, like a street
+// grid) with a point about every 50 m, and the distance of that polyline.
+
+export type LonLat = [number, number];
+
+const earthRadius = 6_371_008.8;
+const spacingMetres = 50;
+const speedMetresPerSecond = 30 / 3.6;
+
+export function haversine(a: LonLat, b: LonLat): number {
+  const rad = Math.PI / 180;
+  const dLat = (b[1] - a[1]) * rad;
+  const dLon = (b[0] - a[0]) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+
+/** The corners of the stepped path: more steps for longer trips, at most six. */
+function corners(start: LonLat, end: LonLat): LonLat[] {
+  const manhattan = haversine(start, [start[0], end[1]]) + haversine([start[0], end[1]], end);
+  const steps = Math.max(1, Math.min(6, Math.round(manhattan / 1500)));
+  const out: LonLat[] = [start];
+  const dLon = (end[0] - start[0]) / steps;
+  const dLat = (end[1] - start[1]) / steps;
+  let [lon, lat] = start;
+  for (let i = 0; i < steps; i++) {
+    lat += dLat;
+    out.push([lon, lat]);
+    lon += dLon;
+    out.push([lon, lat]);
+  }
+  out[out.length - 1] = end;
+  return out;
+}
+
+export function routeLine(start: LonLat, end: LonLat): LonLat[] {
+  const pts: LonLat[] = [[round6(start[0]), round6(start[1])]];
+  const cs = corners(start, end);
+  for (let i = 1; i < cs.length; i++) {
+    const a = cs[i - 1];
+    const b = cs[i];
+    const n = Math.ceil(haversine(a, b) / spacingMetres);
+    for (let k = 1; k <= n; k++) {
+      const t = k / n;
+      pts.push([round6(a[0] + (b[0] - a[0]) * t), round6(a[1] + (b[1] - a[1]) * t)]);
+    }
+  }
+  if (pts.length === 1) pts.push([...pts[0]]);
+  return pts;
+}
+
+export function lineLength(pts: LonLat[]): number {
+  let d = 0;
+  for (let i = 1; i < pts.length; i++) d += haversine(pts[i - 1], pts[i]);
+  return d;
+}
+
+/** Parses "long,lat"; null for anything else. */
+export function parseLonLat(text: unknown): LonLat | null {
+  if (typeof text !== 'string') return null;
+  const parts = text.split(',');
+  if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return null;
+  const lon = Number(parts[0]);
+  const lat = Number(parts[1]);
+  if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+  return [lon, lat];
+}
+
+export function directions(start: LonLat, end: LonLat): Record<string, unknown> {
+  const coordinates = routeLine(start, end);
+  const distance = Math.round(lineLength(coordinates) * 10) / 10;
+  const duration = Math.round((distance / speedMetresPerSecond) * 10) / 10;
+  const lons = coordinates.map((c) => c[0]);
+  const lats = coordinates.map((c) => c[1]);
+  const bbox = [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
+  return {
+    type: 'FeatureCollection',
+    bbox,
+    features: [
+      {
+        bbox,
+        type: 'Feature',
+        properties: {
+          segments: [{ distance, duration, steps: [] }],
+          way_points: [0, coordinates.length - 1],
+          summary: { distance, duration },
+        },
+        geometry: { coordinates, type: 'LineString' },
+      },
+    ],
+    metadata: {
+      attribution: 'local dispatch server',
+      service: 'routing',
+      timestamp: Date.now(),
+      query: { coordinates: [start, end], profile: 'driving-car', format: 'json' },
+    },
+  };
+}
