@@ -1,0 +1,54 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../blocs/change_notifier';
+import { useBloc } from './use_bloc';
+import { useScreen } from './use_screen';
+
+class Counter extends ChangeNotifier {
+  items: number[] = [];
+}
+
+function ItemsView({ bloc }: { bloc: Counter }) {
+  const b = useBloc(bloc);
+  return <p>{b.items.join(',') || 'gol'}</p>;
+}
+
+describe('useBloc', () => {
+  it('re-renders on every notification, also after in-place changes, and lets go on unmount', () => {
+    const bloc = new Counter();
+    const view = render(<ItemsView bloc={bloc} />);
+    expect(bloc.listenerCount).toBe(1);
+    act(() => {
+      bloc.items.push(1);
+      bloc.notifyListeners();
+    });
+    expect(screen.getByText('1')).toBeTruthy();
+    act(() => {
+      bloc.items.push(2);
+      bloc.notifyListeners();
+    });
+    expect(screen.getByText('1,2')).toBeTruthy();
+    view.unmount();
+    expect(bloc.listenerCount).toBe(0);
+  });
+});
+
+function Size() {
+  const s = useScreen();
+  return <p>{`${s.width}x${s.height} k=${s.k} ${s.landscape ? 'landscape' : 'portrait'}`}</p>;
+}
+
+describe('useScreen', () => {
+  it('scales by the width over 375 and follows resizes', () => {
+    act(() => {
+      Object.assign(window, { innerWidth: 750, innerHeight: 1624 });
+    });
+    render(<Size />);
+    expect(screen.getByText('750x1624 k=2 portrait')).toBeTruthy();
+    act(() => {
+      Object.assign(window, { innerWidth: 812, innerHeight: 375 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByText(`812x375 k=${812 / 375} landscape`)).toBeTruthy();
+  });
+});
