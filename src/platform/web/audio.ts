@@ -37,9 +37,9 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   /** Resolves when the clip has played to its end, or was stopped. */
-  async play(assetPath: string, clip: { startMs?: number; endMs?: number } = {}): Promise<void> {
+  play(assetPath: string, clip: { startMs?: number; endMs?: number } = {}): Promise<void> {
     const element = this.element;
-    if (!element) throw new Error('audio player disposed');
+    if (!element) return Promise.reject(new Error('audio player disposed'));
     this.halt();
     const generation = ++this.generation;
     const startMs = clip.startMs ?? 0;
@@ -47,13 +47,11 @@ class WebAudioPlayer implements AudioPlayer {
     if (element.src !== src) element.src = src;
     element.currentTime = startMs / 1000;
 
+    let done: () => void = () => {};
     let failed: (error: Error) => void = () => {};
     const finished = new Promise<void>((resolve, reject) => {
       const onEnded = () => done();
-      const onError = () => {
-        cleanup();
-        reject(new Error(`audio: cannot play ${assetPath}`));
-      };
+      const onError = () => failed(new Error(`audio: cannot play ${assetPath}`));
       const cleanup = () => {
         element.removeEventListener('ended', onEnded);
         element.removeEventListener('error', onError);
@@ -61,7 +59,7 @@ class WebAudioPlayer implements AudioPlayer {
         this.clipTimer = null;
         if (this.finishCurrent === done) this.finishCurrent = null;
       };
-      const done = () => {
+      done = () => {
         cleanup();
         resolve();
       };
@@ -71,34 +69,35 @@ class WebAudioPlayer implements AudioPlayer {
       };
       element.addEventListener('ended', onEnded);
       element.addEventListener('error', onError);
-      this.finishCurrent = done;
     });
+    this.finishCurrent = done;
+    const current = () => generation === this.generation && this.finishCurrent === done;
 
-    try {
-      await element.play();
-    } catch (error) {
-      if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') {
-        // The browser's autoplay policy refuses sound until the driver has
-        // interacted with the page (a tap, a key). This is the browser's rule,
-        // not a fault: the offer is shown without its sound.
-        console.debug('audio: playback refused by the autoplay policy');
-        this.finishCurrent?.();
-      } else if (generation === this.generation) {
-        failed(error instanceof Error ? error : new Error(String(error)));
-      }
-      return finished;
-    }
-    // A stop or another play came in while playback was starting.
-    if (generation !== this.generation) return finished;
-    if (clip.endMs !== undefined) {
-      this.clipTimer = setTimeout(
-        () => {
-          element.pause();
-          this.finishCurrent?.();
-        },
-        Math.max(0, clip.endMs - startMs),
-      );
-    }
+    element.play().then(
+      () => {
+        // A stop or another play may have come in while playback was starting.
+        if (!current() || clip.endMs === undefined) return;
+        this.clipTimer = setTimeout(
+          () => {
+            element.pause();
+            done();
+          },
+          Math.max(0, clip.endMs - startMs),
+        );
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') {
+          // The browser's autoplay policy refuses sound until the driver has
+          // interacted with the page (a tap, a key). This is the browser's rule,
+          // not a fault: the offer is shown without its sound.
+          console.debug('audio: playback refused by the autoplay policy');
+          done();
+        } else {
+          failed(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+    );
     return finished;
   }
 

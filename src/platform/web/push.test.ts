@@ -1,0 +1,219 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { type AppConfig, defaultConfig } from '../../config';
+import type { PushMessage } from '../types';
+import { createWebPush, DEV_PUSH_TOKEN_KEY, type NotificationApi, type PushEnvironment } from './push';
+import { PUSH_OPENED_MESSAGE } from './push_common';
+
+class FakeEventSource {
+  static last: FakeEventSource | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {
+    FakeEventSource.last = this;
+  }
+  close() {
+    this.closed = true;
+  }
+  deliver(data: unknown) {
+    this.onmessage?.({ data });
+  }
+}
+
+const OFFER = JSON.stringify({ event: 'order_available', payload: { order: { id: 7 } } });
+const CHAT = JSON.stringify({
+  event: 'message_received',
+  payload: { message: { type: 'default', sender_id: 3, message: 'Unde ești?' } },
+});
+const frame = (eventText: string) => JSON.stringify({ data: { message: eventText } });
+const config: AppConfig = { ...defaultConfig, devPushUrl: 'http://127.0.0.1:8080/sim/push' };
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function environment(options: { permission?: NotificationPermission; withWorker?: boolean } = {}) {
+  const page = { visibilityState: 'visible' as DocumentVisibilityState };
+  const shown: Array<{ title: string; options?: NotificationOptions; onclick: (() => void) | null }> = [];
+  let permission: NotificationPermission = options.permission ?? 'granted';
+  const Notification = class {
+    onclick: (() => void) | null = null;
+    constructor(title: string, opts?: NotificationOptions) {
+      const entry = { title, options: opts, onclick: null as (() => void) | null };
+      shown.push(entry);
+      queueMicrotask(() => {
+        entry.onclick = this.onclick;
+      });
+    }
+    close() {}
+    static get permission() {
+      return permission;
+    }
+    static async requestPermission() {
+      return permission;
+    }
+  } as unknown as NotificationApi;
+  const workerMessages = new EventTarget();
+  const registration = {
+    showNotification: vi.fn(async (title: string, opts?: NotificationOptions) => {
+      shown.push({ title, options: opts, onclick: null });
+    }),
+  };
+  const focus = vi.fn();
+  const env: PushEnvironment = {
+    document: page,
+    localStorage: window.localStorage,
+    EventSource: FakeEventSource,
+    Notification,
+    serviceWorker: options.withWorker
+      ? {
+          getRegistration: async () => registration,
+          addEventListener: (_type, listener) =>
+            workerMessages.addEventListener('message', (e) => listener({ data: (e as MessageEvent).data })),
+        }
+      : undefined,
+    focus,
+    randomUUID: () => crypto.randomUUID(),
+    iconUrl: '/assets/icons/app_icon_192.png',
+  };
+  return {
+    env,
+    page,
+    shown,
+    registration,
+    focus,
+    workerMessages,
+    setPermission: (p: NotificationPermission) => {
+      permission = p;
+    },
+  };
+}
+
+describe('dev push transport', () => {
+  it('keeps one "dev-" token per browser profile and streams with it', async () => {
+    window.localStorage.clear();
+    const first = createWebPush(config, environment().env);
+    await first.initialize();
+    const token = await first.getToken();
+    expect(token).toMatch(/^dev-[0-9a-f-]{36}$/);
+    expect(window.localStorage.getItem(DEV_PUSH_TOKEN_KEY)).toBe(token);
+    expect(FakeEventSource.last?.url).toBe(`http://127.0.0.1:8080/sim/push?token=${encodeURIComponent(token!)}`);
+
+    const again = createWebPush(config, environment().env);
+    expect(await again.getToken()).toBe(token);
+  });
+
+  it('hands a message that arrives while hidden to the background handler and shows it; ignores it while visible', async () => {
+    const t = environment();
+    const push = createWebPush(config, t.env);
+    const handled: PushMessage[] = [];
+    push.onBackgroundMessage(async (m) => {
+      handled.push(m);
+    });
+    const opened: PushMessage[] = [];
+    push.onMessageOpenedApp((m) => opened.push(m));
+    await push.initialize();
+    const source = FakeEventSource.last!;
+
+    source.deliver(frame(OFFER));
+    await flush();
+    expect(handled).toEqual([]);
+    expect(t.shown).toEqual([]);
+
+    t.page.visibilityState = 'hidden';
+    source.deliver(frame(CHAT));
+    await flush();
+    expect(handled).toEqual([{ data: { message: CHAT } }]);
+    expect(t.shown).toHaveLength(1);
+    expect(t.shown[0].title).toBe('Mesaj nou');
+    expect(t.shown[0].options?.body).toBe('Unde ești?');
+
+    // The tap on that notification reaches the opened-app listeners.
+    t.shown[0].onclick?.();
+    expect(opened).toEqual([{ data: { message: CHAT } }]);
+    expect(t.focus).toHaveBeenCalled();
+
+    // Without notification permission the handler still runs, but nothing is shown.
+    t.setPermission('denied');
+    source.deliver(frame(OFFER));
+    await flush();
+    expect(handled).toHaveLength(2);
+    expect(t.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', 'order_available'],
+    ['no data', JSON.stringify({ message: OFFER })],
+    ['data not an object', JSON.stringify({ data: 'x' })],
+    ['no text values', JSON.stringify({ data: { message: 5 } })],
+    ['JSON null', 'null'],
+  ])('drops a frame with %s without calling anything', async (_name, raw) => {
+    const t = environment();
+    t.page.visibilityState = 'hidden';
+    const push = createWebPush(config, t.env);
+    const handler = vi.fn(async () => {});
+    push.onBackgroundMessage(handler);
+    await push.initialize();
+    FakeEventSource.last!.deliver(raw);
+    await flush();
+    expect(handler).not.toHaveBeenCalled();
+    expect(t.shown).toEqual([]);
+
+    // The stream still works afterwards.
+    FakeEventSource.last!.deliver(frame(OFFER));
+    await flush();
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows notifications through the service worker and takes the taps it posts back', async () => {
+    const t = environment({ withWorker: true });
+    t.page.visibilityState = 'hidden';
+    const push = createWebPush(config, t.env);
+    push.onBackgroundMessage(async () => {
+      throw new Error('store failure');
+    });
+    const opened: PushMessage[] = [];
+    push.onMessageOpenedApp((m) => opened.push(m));
+    await push.initialize();
+
+    FakeEventSource.last!.deliver(frame(OFFER));
+    await flush();
+    expect(t.registration.showNotification).toHaveBeenCalledTimes(1);
+    const [title, options] = t.registration.showNotification.mock.calls[0];
+    expect(title).toBe('Taxi Selvan');
+    expect(options?.data).toEqual({ pushMessage: { data: { message: OFFER } } });
+
+    t.workerMessages.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } }));
+    t.workerMessages.dispatchEvent(
+      new MessageEvent('message', { data: { type: PUSH_OPENED_MESSAGE, message: { data: { message: OFFER } } } }),
+    );
+    expect(opened).toEqual([{ data: { message: OFFER } }]);
+  });
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['default', 'notDetermined'],
+  ] as const)('maps the browser answer %s to %s', async (answer, status) => {
+    const push = createWebPush(config, environment({ permission: answer }).env);
+    const request = {
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: true,
+      provisional: false,
+      sound: true,
+    };
+    expect(await push.requestPermission(request)).toBe(status);
+  });
+});
+
+describe('without a push transport', () => {
+  it('does nothing and has no token', async () => {
+    const t = environment();
+    const push = createWebPush({ ...defaultConfig }, t.env);
+    FakeEventSource.last = null;
+    await push.initialize();
+    expect(await push.getToken()).toBeNull();
+    expect(FakeEventSource.last).toBeNull();
+  });
+});
