@@ -179,7 +179,7 @@ describe('dev push transport', () => {
     expect(t.registration.showNotification).toHaveBeenCalledTimes(1);
     const [title, options] = t.registration.showNotification.mock.calls[0];
     expect(title).toBe('Taxi Selvan');
-    expect(options?.data).toEqual({ pushMessage: { data: { message: OFFER } } });
+    expect(options?.data).toEqual({ message: OFFER });
 
     t.workerMessages.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } }));
     t.workerMessages.dispatchEvent(

@@ -238,7 +238,7 @@ export class DevPush extends BrowserPush {
     const N = this.env.Notification;
     if (N?.permission !== 'granted') return;
     const { title, body } = notificationContent(message);
-    const data: PushNotificationData = { pushMessage: message };
+    const data: PushNotificationData = message.data;
     const options: NotificationOptions = { body, data, icon: this.env.iconUrl };
     try {
       const registration = await this.env.serviceWorker?.getRegistration();

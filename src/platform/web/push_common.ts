@@ -5,17 +5,15 @@
 import type { PushMessage } from '../types';
 
 /** `type` of the note a service worker posts to the page when the driver taps a push notification. */
-export const PUSH_OPENED_MESSAGE = 'PUSH_NOTIFICATION_OPENED';
+export const PUSH_OPENED_MESSAGE = 'NOTIFICATION_OPENED';
 
 export interface PushOpenedNote {
   type: typeof PUSH_OPENED_MESSAGE;
   message: PushMessage;
 }
 
-/** The `data` of a notification shown for a push message. */
-export interface PushNotificationData {
-  pushMessage: PushMessage;
-}
+/** The `data` of a notification shown for a push message: the message's own data map. */
+export type PushNotificationData = Record<string, string>;
 
 const APP_NAME = 'Taxi Selvan';
 

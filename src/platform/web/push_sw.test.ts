@@ -45,7 +45,7 @@ describe('registerBackgroundPush', () => {
     expect(handled).toEqual([{ messageId: 'm1', data: { message: OFFER } }]);
     expect(w.scope.registration.showNotification).toHaveBeenCalledWith('Taxi Selvan', {
       body: 'Comandă nouă',
-      data: { pushMessage: { messageId: 'm1', data: { message: OFFER } } },
+      data: { message: OFFER },
       icon: 'https://app.example/assets/icons/app_icon_192.png',
     });
   });
@@ -80,7 +80,7 @@ describe('handlePushNotificationClick', () => {
   it('focuses the app and posts the message to it, or opens the app when no window is left', async () => {
     const app = { focused: false, visibilityState: 'hidden', focus: vi.fn(async () => app), postMessage: vi.fn() };
     const w = worker([app]);
-    const tap = click({ pushMessage: { data: { message: OFFER } } });
+    const tap = click({ message: OFFER });
     expect(handlePushNotificationClick(tap.event, w.asScope)).toBe(true);
     await tap.done();
     expect(tap.close).toHaveBeenCalled();
@@ -88,14 +88,14 @@ describe('handlePushNotificationClick', () => {
     expect(app.postMessage).toHaveBeenCalledWith({ type: PUSH_OPENED_MESSAGE, message: { data: { message: OFFER } } });
 
     const closed = worker([]);
-    const later = click({ pushMessage: { data: { message: OFFER } } });
+    const later = click({ message: OFFER });
     handlePushNotificationClick(later.event, closed.asScope);
     await later.done();
     expect(closed.scope.clients.openWindow).toHaveBeenCalledWith('https://app.example/');
   });
 
   it('leaves notifications of other kinds to the caller', () => {
-    const tap = click({ somethingElse: true });
+    const tap = click(null);
     expect(handlePushNotificationClick(tap.event, worker().asScope)).toBe(false);
     expect(tap.close).not.toHaveBeenCalled();
   });

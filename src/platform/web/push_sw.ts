@@ -64,7 +64,7 @@ async function handlePush(
     console.debug('push: background handler failed', error);
   }
   const { title, body } = notificationContent(message);
-  const data: PushNotificationData = { pushMessage: message };
+  const data: PushNotificationData = message.data;
   await scope.registration.showNotification(title, { body, data, icon: iconUrl(scope) });
 }
 
@@ -94,8 +94,7 @@ export function handlePushNotificationClick(
   event: NotificationEvent,
   scope: Pick<PushWorkerScope, 'clients' | 'registration'> = self as unknown as PushWorkerScope,
 ): boolean {
-  const data = event.notification.data as Partial<PushNotificationData> | null;
-  const message = parsePushMessage(data?.pushMessage);
+  const message = parsePushMessage({ data: event.notification.data });
   if (!message) return false;
   event.notification.close();
   event.waitUntil(
