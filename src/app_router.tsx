@@ -1,7 +1,12 @@
 import type { ReactNode } from 'react';
 import { type PageRoute, PageViewTransition } from './navigation/page_route';
 import { HomeScreens } from './screen/home/HomeScreens';
+import { LoginScreen } from './screen/login/LoginScreen';
+import { PhoneVerification } from './screen/login/PhoneVerification';
+import { WrongRole } from './screen/login/WrongRole';
+import { OldVersion } from './screen/old_version/OldVersion';
 import { NoRoutePage, PlaceholderPage } from './screen/placeholder/PlaceholderPage';
+import { SplashScreen } from './screen/splash/SplashScreen';
 
 let drawerKeys = 0;
 
@@ -20,11 +25,11 @@ export const AppRoute = {
     const name = settings.name;
     switch (name) {
       case '/splashScreen':
-        return page(() => <PlaceholderPage title="Taxi Selvan" />);
+        return page(() => <SplashScreen />);
       case '/phone':
-        return page(() => <PlaceholderPage title="Cod de verificare" />);
+        return page(() => <PhoneVerification />);
       case '/login':
-        return page(() => <PlaceholderPage title="Autentificare" />);
+        return page(() => <LoginScreen />);
       case '/home':
         return page(() => <HomeScreens drawerKey={newDrawerKey()} />);
       case '/finish_order':
@@ -38,9 +43,9 @@ export const AppRoute = {
       case '/chat-order':
         return page(() => <PlaceholderPage title="Chat comandă" />);
       case '/wrongRole':
-        return page(() => <PlaceholderPage title="Rol greșit" />);
+        return page(() => <WrongRole />);
       case '/out_of_date':
-        return page(() => <PlaceholderPage title="Versiune veche" />);
+        return page(() => <OldVersion />);
       case '/chats':
         return page(() => <PlaceholderPage title="Conversații" />);
       case '/settings':

@@ -7,16 +7,18 @@ import { defaultConfig } from '../../../config';
 import { NavigatorController, NavigatorView } from '../../../navigation/navigator';
 import { PageViewTransition } from '../../../navigation/page_route';
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
-import { createServices } from '../../../services';
+import { createServices, type Services } from '../../../services';
 
 export function renderScreen(
   page: ReactNode,
   initialStore: Record<string, string> = {},
   prepare: (fakes: FakePlatform) => void = () => {},
+  withServices: (services: Services) => void = () => {},
 ) {
   const fakes = createFakePlatform(initialStore);
   prepare(fakes);
   const services = createServices(fakes.platform, { ...defaultConfig, apiBaseUrl: 'https://api.test' });
+  withServices(services);
   const routes: string[] = [];
   const nav = new NavigatorController((settings) => {
     routes.push(settings.name);

@@ -1,0 +1,271 @@
+import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { useServices } from '../../app_context';
+import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { CustomButton } from '../../components/common/CustomButton';
+import { InkWellCustom } from '../../components/common/InkWellCustom';
+import { EnumAuthStatus } from '../../enum/auth_status';
+import { useScreen } from '../../hooks/use_screen';
+import { User } from '../../model/user_model';
+import { useNavigator } from '../../navigation/navigator';
+import { closeKeyboardOutsideFields } from './keyboard';
+import { RoundBackButton } from './RoundBackButton';
+import { refusalText } from './refusal_text';
+
+const CODE_LENGTH = 5;
+const BOXES = ['box-1', 'box-2', 'box-3', 'box-4', 'box-5'];
+const ERROR_RED = '#F44336';
+const GREY = '#97ADB6';
+const ACCENT = '#27AE60';
+const THEME_GREEN = '#0A7C16';
+
+const CSS =
+  '@keyframes codeDigitIn { from { transform: scale(0) } to { transform: scale(1) } } @keyframes codeSpin { to { transform: rotate(360deg) } }';
+
+/** "/phone": the SMS code that completes the sign-in. */
+export function PhoneVerification() {
+  const { driverBloc } = useServices();
+  return <PhoneVerificationView driverBloc={driverBloc} />;
+}
+
+export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }) {
+  const { authStatus: auth, reporter } = useServices();
+  const nav = useNavigator();
+  const { k, landscape, height } = useScreen();
+  const codeInput = useRef<HTMLInputElement>(null);
+  const [code, setCode] = useState('');
+  const [phone] = useState<string | null>(() => auth.phone);
+  const [secondsLeft, setSecondsLeft] = useState(30);
+  const left = useRef(30);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+
+  useEffect(() => {
+    if (left.current <= 0) return;
+    const countdown = setInterval(() => {
+      left.current -= 1;
+      setSecondsLeft(left.current);
+      if (left.current <= 0) clearInterval(countdown);
+    }, 1000);
+    return () => clearInterval(countdown);
+  }, []);
+
+  async function _confirm(text: string) {
+    const result = await auth.confirm({ confirmation_code: text });
+    try {
+      if (result.status === EnumAuthStatus.authentificated) {
+        if (User.fromJson(result.user).hasRole('driver')) {
+          const subscript = (driverBloc as { subscript?: () => unknown }).subscript;
+          if (typeof subscript === 'function') subscript.call(driverBloc);
+          nav.pushNamedAndRemoveAll('/home');
+        } else {
+          // Signed in, but not as a driver: sign out again at once (this clears the store).
+          void auth.logout();
+          nav.pushNamed('/wrongRole');
+        }
+      } else {
+        setErrorText(refusalText(auth.confirmError));
+        setBusy(false);
+      }
+    } catch (error) {
+      void reporter.sendToSlack(error, '_confirm');
+    }
+  }
+
+  function onCodeChange(e: ChangeEvent<HTMLInputElement>) {
+    const digits = e.target.value.replace(/\D/g, '').slice(0, CODE_LENGTH);
+    const completed = digits.length === CODE_LENGTH && code.length < CODE_LENGTH;
+    setCode(digits);
+    if (completed) {
+      codeInput.current?.blur();
+      setBusy(true);
+      void _confirm(digits);
+    }
+  }
+
+  function confirmPressed() {
+    setBusy(true);
+    void _confirm(code);
+  }
+
+  const digitSize = (landscape ? 18 : 36) * k;
+
+  return (
+    <div
+      onPointerDown={closeKeyboardOutsideFields}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+    >
+      <style>{CSS}</style>
+      <header
+        style={{
+          position: 'relative',
+          height: 56,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#fff',
+          boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
+        }}
+      >
+        <div style={{ position: 'absolute', left: 12, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+          <RoundBackButton size={20 * k} onPressed={() => nav.pushReplacementNamed('/login')} />
+        </div>
+        <h1
+          style={{
+            margin: 0,
+            fontFamily: '"Inter-SemiBold", Inter, sans-serif',
+            fontWeight: 600,
+            fontSize: 18,
+            color: '#000',
+          }}
+        >
+          Verificare număr
+        </h1>
+      </header>
+      <main style={{ flex: 1, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
+        <div
+          style={{
+            maxHeight: height * 0.6,
+            overflowY: 'auto',
+            width: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            padding: '0 16px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <p
+            data-testid="code-error"
+            role={errorText ? 'alert' : undefined}
+            style={{ color: ERROR_RED, fontSize: 15, margin: '0 0 20px', textAlign: 'center', minHeight: '1em' }}
+          >
+            {errorText ?? ''}
+          </p>
+          <p
+            style={{
+              margin: 0,
+              whiteSpace: 'pre-line',
+              textAlign: 'center',
+              color: GREY,
+              fontFamily: '"Inter-Light", Inter, sans-serif',
+              fontWeight: 300,
+              fontSize: (landscape ? 8 : 18) * k,
+              lineHeight: 1.3,
+            }}
+          >
+            {`Un cod a fost trimis\nla ${phone ?? ''} prin SMS`}
+          </p>
+          <div style={{ position: 'relative', display: 'flex', gap: 4, marginTop: 20 }}>
+            {BOXES.map((box, i) => {
+              const digit = code[i];
+              const underline = digit ? THEME_GREEN : focused && i === code.length ? ACCENT : GREY;
+              return (
+                <div
+                  key={box}
+                  data-testid="code-box"
+                  style={{
+                    width: 40 * k,
+                    height: 70,
+                    borderBottom: `2px solid ${underline}`,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    boxSizing: 'border-box',
+                  }}
+                >
+                  {digit && (
+                    <span
+                      key={digit}
+                      style={{
+                        color: THEME_GREEN,
+                        fontFamily: '"Inter-Bold", Inter, sans-serif',
+                        fontWeight: 700,
+                        fontSize: digitSize,
+                        animation: 'codeDigitIn 300ms ease-out',
+                      }}
+                    >
+                      {digit}
+                    </span>
+                  )}
+                </div>
+              );
+            })}
+            <input
+              ref={codeInput}
+              aria-label="Cod de confirmare"
+              autoFocus
+              inputMode="numeric"
+              pattern="[0-9]*"
+              autoComplete="one-time-code"
+              maxLength={CODE_LENGTH}
+              value={code}
+              onChange={onCodeChange}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
+                opacity: 0,
+                border: 0,
+                padding: 0,
+                color: 'transparent',
+                caretColor: 'transparent',
+                background: 'transparent',
+                fontSize: 16,
+              }}
+            />
+          </div>
+          <p
+            style={{
+              margin: '20px 0 0',
+              color: '#D8394C',
+              fontFamily: '"Inter-Light", Inter, sans-serif',
+              fontWeight: 300,
+              fontSize: 12 * k,
+            }}
+          >
+            {`Așteaptă codul de confirmare - 00:${secondsLeft}`}
+          </p>
+          <div style={{ margin: '20px 0' }}>
+            <InkWellCustom onTap={() => nav.pushNamed('/login')}>
+              <span
+                style={{
+                  color: GREY,
+                  textDecoration: 'underline',
+                  fontFamily: '"Inter-Light", Inter, sans-serif',
+                  fontWeight: 300,
+                }}
+              >
+                Retrimite codul
+              </span>
+            </InkWellCustom>
+          </div>
+          <CustomButton text="Intră" onPressed={confirmPressed} child={busy ? <Spinner size={24 * k} /> : undefined} />
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function Spinner({ size }: { size: number }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label="Se verifică"
+      style={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        border: '3px solid rgba(255,255,255,0.35)',
+        borderTopColor: '#fff',
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        animation: 'codeSpin 0.8s linear infinite',
+      }}
+    />
+  );
+}
