@@ -1,14 +1,23 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
+import { defaultConfig } from './config';
 import { NavigatorController, NavigatorView } from './navigation/navigator';
 import { PageViewTransition } from './navigation/page_route';
+import { createFakePlatform } from './platform/testing';
+import { createServices } from './services';
 
 function show(name: string) {
   const controller = new NavigatorController(AppRoute.generateRoute, null);
   const route = AppRoute.generateRoute({ name });
   controller.push(route.builder());
-  return render(<NavigatorView controller={controller} bindHistory={false} />);
+  const services = createServices(createFakePlatform().platform, defaultConfig);
+  return render(
+    <ServicesProvider services={services}>
+      <NavigatorView controller={controller} bindHistory={false} />
+    </ServicesProvider>,
+  );
 }
 
 describe('AppRoute.generateRoute', () => {
@@ -43,15 +52,19 @@ describe('AppRoute.generateRoute', () => {
     expect(container.textContent).toBe(`No route defined for ${name}`);
   });
 
-  it('gives "/home" a new drawer key on every build', () => {
-    const keyOf = () => {
+  it('gives "/home" a new drawer key on every build', async () => {
+    const keyOf = async () => {
       const { container, unmount } = show('/home');
-      const key = container.querySelector('[data-drawer-key]')?.getAttribute('data-drawer-key');
+      const frame = await waitFor(() => {
+        const el = container.querySelector('[data-drawer-key]');
+        if (!el) throw new Error('home not shown yet');
+        return el;
+      });
       unmount();
-      return key;
+      return frame.getAttribute('data-drawer-key');
     };
-    const a = keyOf();
-    const b = keyOf();
+    const a = await keyOf();
+    const b = await keyOf();
     expect(a).toBeTruthy();
     expect(a).not.toBe(b);
   });

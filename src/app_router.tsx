@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { type PageRoute, PageViewTransition } from './navigation/page_route';
-import { HomeScreens } from './screen/home/HomeScreens';
 import { LoginScreen } from './screen/login/LoginScreen';
 import { PhoneVerification } from './screen/login/PhoneVerification';
 import { WrongRole } from './screen/login/WrongRole';
 import { OldVersion } from './screen/old_version/OldVersion';
-import { NoRoutePage, PlaceholderPage } from './screen/placeholder/PlaceholderPage';
+import { NoRoutePage, PageLoading, PlaceholderPage } from './screen/placeholder/PlaceholderPage';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
 let drawerKeys = 0;
@@ -17,6 +16,14 @@ function newDrawerKey(): string {
 
 function page(build: () => ReactNode): PageRoute {
   return new PageViewTransition({ builder: build });
+}
+
+// Screens after sign-in load on first use, so that the splash and sign-in screens
+// do not wait for them (nor for the map they bring).
+const HomeScreens = lazy(() => import('./screen/home/HomeScreens').then((m) => ({ default: m.HomeScreens })));
+
+function lazyPage(build: () => ReactNode): PageRoute {
+  return page(() => <Suspense fallback={<PageLoading />}>{build()}</Suspense>);
 }
 
 /** Turns a route name into a page; every navigation by name goes through here. */
@@ -31,7 +38,7 @@ export const AppRoute = {
       case '/login':
         return page(() => <LoginScreen />);
       case '/home':
-        return page(() => <HomeScreens drawerKey={newDrawerKey()} />);
+        return lazyPage(() => <HomeScreens drawerKey={newDrawerKey()} />);
       case '/finish_order':
         return page(() => <PlaceholderPage title="Finalizare comandă" />);
       case '/statistics_screen':
