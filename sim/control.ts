@@ -8,6 +8,7 @@ import type { SimContext } from './context';
 import { Refusal } from './context';
 import type { UserRow } from './db';
 import { cancelOrder, createOffer, deliverMessage } from './orders';
+import { hashPassword } from './passwords';
 import { messageRecord, orderRecord } from './records';
 import { parseUtc, utcText } from './time';
 
@@ -88,6 +89,43 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
       .filter((u) => (JSON.parse(u.roles) as string[]).includes('driver'))
       .map((u) => driverStatus(ctx, u)),
   );
+
+  // More drivers than the demo's two, for load runs and multi-driver scenes.
+  app.post('/sim/drivers', async (req, reply) => {
+    const b = body(req);
+    if (typeof b.name !== 'string' || typeof b.phone !== 'string' || typeof b.password !== 'string') {
+      throw new Refusal(422, 'Un șofer are nevoie de "name", "phone" și "password".');
+    }
+    if (b.callSign !== undefined && typeof b.callSign !== 'string')
+      throw new Refusal(422, 'callSign trebuie să fie text.');
+    if (store.userByPhone(b.phone)) throw new Refusal(409, 'Numărul de telefon este deja folosit.');
+    if (typeof b.callSign === 'string' && store.carByIndicativ(b.callSign)) {
+      throw new Refusal(409, 'Indicativul este deja folosit.');
+    }
+    const id = store.insertUser({
+      name: b.name,
+      email: null,
+      phone: b.phone,
+      passwordHash: hashPassword(b.password),
+      roles: ['driver'],
+      balance: 0,
+    });
+    if (typeof b.callSign === 'string') {
+      store.insertCar({
+        userId: id,
+        make: 'Dacia',
+        model: 'Logan',
+        year: 2022,
+        engine: '1.0 TCe',
+        doors: 4,
+        seats: 5,
+        color: 'Alb',
+        number: `CJ ${b.callSign} SIM`,
+        indicativ: b.callSign,
+      });
+    }
+    return reply.code(201).send(driverStatus(ctx, store.userById(id)!));
+  });
 
   app.get('/sim/drivers/:id', async (req) => driverStatus(ctx, driver((req.params as { id: string }).id)));
 
