@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConfig, formatseconds, isLoopbackHost, metersToKm, parseConfig, socketOrigin } from './config';
+import {
+  defaultConfig,
+  formatseconds,
+  isLoopbackHost,
+  loadConfig,
+  metersToKm,
+  parseConfig,
+  socketOrigin,
+} from './config';
 
 describe('formatseconds', () => {
   it.each([
@@ -82,5 +90,24 @@ describe('parseConfig', () => {
     ['example.com', false],
   ])('isLoopbackHost(%s) = %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe('loadConfig', () => {
+  const answer = (ok: boolean, json: () => Promise<unknown>) => async () => ({ ok, json });
+
+  it('reads the settings file', async () => {
+    const c = await loadConfig(
+      answer(true, async () => ({ socketHost: '127.0.0.1', socketPort: 4100, socketSecure: false })),
+    );
+    expect(socketOrigin(c, 'ws')).toBe('ws://127.0.0.1:4100');
+  });
+
+  it.each([
+    ['a missing file', answer(false, async () => ({}))],
+    ['a file that is not JSON', answer(true, () => Promise.reject(new SyntaxError('Unexpected token <')))],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('falls back to the defaults for %s', async (_name, fetchFn) => {
+    await expect(loadConfig(fetchFn)).resolves.toEqual(defaultConfig);
   });
 });

@@ -86,6 +86,27 @@ export function parseConfig(raw: unknown): AppConfig {
   return c;
 }
 
+/**
+ * Reads /config.json beside the app. A missing, unreadable or undecodable file
+ * leaves the defaults (the production settings).
+ */
+export async function loadConfig(
+  fetchFn: (url: string, init: { cache: 'no-store' }) => Promise<Pick<Response, 'ok' | 'json'>>,
+  log: (...args: unknown[]) => void = () => {},
+): Promise<AppConfig> {
+  try {
+    const response = await fetchFn('/config.json', { cache: 'no-store' });
+    if (!response.ok) {
+      log('no config.json, defaults used');
+      return parseConfig(null);
+    }
+    return parseConfig(await response.json());
+  } catch (error) {
+    log('config.json unreadable, defaults used:', error);
+    return parseConfig(null);
+  }
+}
+
 /** Origin of the real-time host for the given scheme pair ("ws"/"http"). */
 export function socketOrigin(config: AppConfig, kind: 'ws' | 'http'): string {
   const scheme = kind === 'ws' ? (config.socketSecure ? 'wss' : 'ws') : config.socketSecure ? 'https' : 'http';

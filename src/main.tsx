@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { createBackgroundHandler } from './background_handler';
-import { type AppConfig, defaultConfig, parseConfig } from './config';
+import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web';
 import { Reporter } from './server/slackError';
 import { createServices } from './services';
@@ -9,18 +9,6 @@ import './theme/global.css';
 import './theme/fonts.css';
 
 const log = (...args: unknown[]) => console.debug(...args);
-
-/** The deployment settings beside the app; a missing or unreadable file leaves the defaults. */
-export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
-  try {
-    const response = await fetchFn('/config.json', { cache: 'no-store' });
-    if (!response.ok) return defaultConfig;
-    return parseConfig(await response.json());
-  } catch (error) {
-    log('config.json unreadable, defaults used:', error);
-    return defaultConfig;
-  }
-}
 
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
@@ -30,7 +18,7 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
-  const config = await loadConfig();
+  const config = await loadConfig(fetch, log);
   registerServiceWorker();
   const platform = createWebPlatform(config);
   try {

@@ -3,7 +3,7 @@
 // arrive while no page of the app is visible, and taps on their notifications.
 import { precacheAndRoute } from 'workbox-precaching';
 import { createBackgroundHandler } from './background_handler';
-import { type AppConfig, parseConfig } from './config';
+import { loadConfig } from './config';
 import { createPackageInfo } from './platform/web/package_info';
 import { handlePushNotificationClick, registerBackgroundPush } from './platform/web/push_sw';
 import { createSecureStore } from './platform/web/secure_store';
@@ -19,17 +19,7 @@ self.addEventListener('message', (event) => {
 
 const log = (...args: unknown[]) => console.debug(...args);
 
-async function loadConfig(): Promise<AppConfig> {
-  try {
-    const response = await fetch('/config.json', { cache: 'no-store' });
-    return parseConfig(response.ok ? await response.json() : null);
-  } catch (error) {
-    log('config.json unreadable in the service worker, defaults used:', error);
-    return parseConfig(null);
-  }
-}
-
-const config = loadConfig();
+const config = loadConfig((url, init) => fetch(url, init), log);
 const store = createSecureStore();
 const packageInfo = createPackageInfo();
 
