@@ -3,7 +3,6 @@ import { useServices } from '../../app_context';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { RoundBackButton } from './RoundBackButton';
-import { sanitizeContent } from './sanitize_content';
 
 const CSS = `
 .terms-content { font-family: Inter, sans-serif; font-size: 15px; color: #000; line-height: 1.4; overflow-wrap: anywhere; }
@@ -28,7 +27,12 @@ export function TermsScreen({ id }: { id: number }) {
   useEffect(() => {
     let live = true;
     setPage(null);
-    void compliance.getContent(id).then((result) => {
+    void (async () => {
+      // The sanitizer loads with the first content page, not before the sign-in screen.
+      const [result, { sanitizeContent }] = await Promise.all([
+        compliance.getContent(id),
+        import('./sanitize_content'),
+      ]);
       // Without a decoded reply the loading bar stays: that is the failure state.
       if (!live || !result.data) return;
       const { title, content } = result.data;
@@ -36,7 +40,7 @@ export function TermsScreen({ id }: { id: number }) {
         title: typeof title === 'string' ? title : '',
         html: typeof content === 'string' ? sanitizeContent(content) : '',
       });
-    });
+    })().catch((error) => console.debug('content page failed:', error));
     return () => {
       live = false;
     };
