@@ -231,6 +231,8 @@ const STYLE_ID = 'taxi-nav-style';
 const CSS = `
 @keyframes taxiNavFadeIn { from { opacity: 0 } to { opacity: 1 } }
 @keyframes taxiNavSlideIn { from { transform: translateX(100%) } to { transform: none } }
+@keyframes taxiNavRiseIn { from { transform: translateY(100%) } to { transform: none } }
+@keyframes taxiNavSinkOut { from { transform: none } to { transform: translateY(100%) } }
 @keyframes taxiNavSlideOut { from { transform: none; opacity: 1 } to { transform: translateX(100%); opacity: 0.6 } }
 `;
 
@@ -243,10 +245,13 @@ function ensureStyle() {
 }
 
 function animationOf(entry: PageEntry): string | undefined {
-  const ms = entry.route.transitionDuration;
-  if (entry.phase === 'entering')
-    return `${entry.route.enter === 'fade' ? 'taxiNavFadeIn' : 'taxiNavSlideIn'} ${ms}ms ease-out both`;
-  if (entry.phase === 'leaving') return `taxiNavSlideOut ${ms}ms ease-in both`;
+  const { transitionDuration: ms, fullscreenDialog, enter } = entry.route;
+  if (entry.phase === 'entering') {
+    const name = fullscreenDialog ? 'taxiNavRiseIn' : enter === 'fade' ? 'taxiNavFadeIn' : 'taxiNavSlideIn';
+    return `${name} ${ms}ms ease-out both`;
+  }
+  if (entry.phase === 'leaving')
+    return `${fullscreenDialog ? 'taxiNavSinkOut' : 'taxiNavSlideOut'} ${ms}ms ease-in both`;
   return undefined;
 }
 
