@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Position } from '../types';
+import { WebGeolocation } from './geolocation';
+import { WebPermissions } from './permissions';
+
+type Success = (p: GeolocationPosition) => void;
+type Failure = (e: GeolocationPositionError) => void;
+
+function fix(latitude: number, heading: number | null): GeolocationPosition {
+  return {
+    timestamp: 1000,
+    coords: { latitude, longitude: 23.6, heading, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: null },
+  } as GeolocationPosition;
+}
+const failure = (code: number) => ({ code, message: `code ${code}` }) as GeolocationPositionError;
+
+/** navigator.geolocation whose answers the test hands out one by one. */
+function fakeApi() {
+  const requests: Array<{ ok: Success; fail: Failure; options?: PositionOptions }> = [];
+  const watches = new Map<number, { ok: Success; fail: Failure; options?: PositionOptions }>();
+  let nextId = 1;
+  const api = {
+    getCurrentPosition: (ok: Success, fail: Failure, options?: PositionOptions) => {
+      requests.push({ ok, fail, options });
+    },
+    watchPosition: (ok: Success, fail: Failure, options?: PositionOptions) => {
+      watches.set(nextId, { ok, fail, options });
+      return nextId++;
+    },
+    clearWatch: (id: number) => watches.delete(id),
+  } as unknown as Geolocation;
+  return { api, requests, watches };
+}
+
+describe('WebGeolocation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [90, 90],
+    [null, 0],
+    [Number.NaN, 0],
+  ])('heading %s becomes %s', async (heading, expected) => {
+    const f = fakeApi();
+    const geo = new WebGeolocation(f.api);
+    const fresh = geo.getCurrentPosition();
+    f.requests[0].ok(fix(46.77, heading));
+    expect((await fresh).heading).toBe(expected);
+  });
+
+  it('asks again after a momentary "position unavailable" and fails after the deadline', async () => {
+    const f = fakeApi();
+    const geo = new WebGeolocation(f.api);
+    expect(await geo.getLastKnownPosition()).toBeNull();
+
+    const fresh = geo.getCurrentPosition();
+    expect(f.requests[0].options).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
+    f.requests[0].fail(failure(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    f.requests[1].ok(fix(46.77, 10));
+    expect((await fresh).latitude).toBe(46.77);
+    expect((await geo.getLastKnownPosition())?.latitude).toBe(46.77);
+
+    const denied = geo.getCurrentPosition();
+    f.requests[2].fail(failure(1));
+    await expect(denied).rejects.toMatchObject({ code: 1 });
+
+    const never = geo.getCurrentPosition();
+    const outcome = never.catch((e) => e);
+    for (let i = 3; i < f.requests.length + 1 && i < 40; i++) {
+      f.requests[i]?.fail(failure(2));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(await outcome).toMatchObject({ code: 2 });
+  });
+
+  it('keeps the watch through "position unavailable", reports other errors, and stops on unsubscribe', () => {
+    const f = fakeApi();
+    const geo = new WebGeolocation(f.api);
+    const fixes: Position[] = [];
+    const errors: unknown[] = [];
+    const stop = geo.watchPosition(
+      (p) => fixes.push(p),
+      (e) => errors.push(e),
+    );
+    const [watch] = f.watches.values();
+    expect(watch.options).toMatchObject({ enableHighAccuracy: true });
+    expect(watch.options?.maximumAge).toBeUndefined();
+
+    watch.fail(failure(2));
+    watch.ok(fix(46.78, 45));
+    watch.fail(failure(1));
+    expect(fixes.map((p) => [p.latitude, p.heading])).toEqual([[46.78, 45]]);
+    expect(errors).toEqual([expect.objectContaining({ code: 1 })]);
+    stop();
+    expect(f.watches.size).toBe(0);
+  });
+});
+
+describe('WebPermissions', () => {
+  const status = (state: PermissionState) => ({ query: async () => ({ state }) });
+
+  it.each([
+    ['granted', 'granted'],
+    ['prompt', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ] as const)('location state %s is %s', async (state, expected) => {
+    const permissions = new WebPermissions({ permissions: status(state), geolocation: fakeApi().api });
+    expect(await permissions.status('location')).toBe(expected);
+    expect(await permissions.status('locationAlways')).toBe(expected);
+  });
+
+  it('asks for one position to request location, and answers "denied" where an API is missing', async () => {
+    const f = fakeApi();
+    const permissions = new WebPermissions({ permissions: status('prompt'), geolocation: f.api });
+    const granted = permissions.request('location');
+    await Promise.resolve();
+    await Promise.resolve();
+    f.requests[0].fail(failure(3));
+    expect(await granted).toBe('granted');
+    const refused = permissions.request('locationAlways');
+    await Promise.resolve();
+    await Promise.resolve();
+    f.requests[1].fail(failure(1));
+    expect(await refused).toBe('denied');
+
+    const bare = new WebPermissions({});
+    expect(await bare.request('location')).toBe('denied');
+    expect(await bare.request('notification')).toBe('denied');
+    expect(await bare.status('notification')).toBe('denied');
+  });
+});
