@@ -110,7 +110,9 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     }
     if (path.startsWith('/sim/') || path === '/sim' || req.method === 'OPTIONS') return;
     const rule = ctx.faults.take(req.method, req.url);
-    if (ctx.faults.latencyMs > 0) await new Promise((r) => setTimeout(r, ctx.faults.latencyMs));
+    // A slow dispatch server: its API and routing, not the client's own files.
+    const slow = ['/api/', '/ors/', '/current-location'].some((p) => path.startsWith(p));
+    if (slow && ctx.faults.latencyMs > 0) await new Promise((r) => setTimeout(r, ctx.faults.latencyMs));
     if (rule) return reply.code(rule.status).send(rule.body ?? '');
   });
   app.options('/*', async (_req, reply) => reply.code(204).send());
@@ -126,11 +128,13 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const publicHost = (req: FastifyRequest) => (host === '0.0.0.0' || host === '::' ? req.hostname.split(':')[0] : host);
 
   app.get('/generate_204', async (_req, reply) => reply.code(204).send());
-  if (staticDir) {
-    app.get('/config.json', async (req, reply) =>
-      reply.header('cache-control', 'no-store').send(clientConfig(settings, publicHost(req), port)),
-    );
-  }
+  // Also without a built client, so that a client served elsewhere (vite) can read it.
+  app.get('/config.json', async (req, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .header('access-control-allow-origin', '*')
+      .send(clientConfig(settings, publicHost(req), port)),
+  );
 
   const indexPage = async (_req: FastifyRequest, reply: FastifyReply) => {
     if (staticDir) return reply.header('cache-control', 'no-cache').sendFile('index.html');

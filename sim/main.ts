@@ -10,11 +10,15 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
+const port = args.port ?? loadSettings().port;
 const sim = await startSim({
-  port: args.port ?? loadSettings().port,
+  port,
   db: args.db ?? ':memory:',
   auto: args.auto,
   quiet: args.quiet,
+}).catch((e: NodeJS.ErrnoException) => {
+  console.error(e.code === 'EADDRINUSE' ? `Portul ${port} este deja folosit; alegeți altul.` : e.message);
+  process.exit(1);
 });
 for (const line of banner(sim.url, false)) console.log(line);
 const stop = async () => {

@@ -35,7 +35,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT nu este un număr de port: ${process.env.PORT}`);
   process.exit(2);
 }
-const sim = await startSim({ port, host: settings.host, db: join(root, 'sim', 'data', 'sim.db'), staticDir: dist });
+const sim = await startSim({
+  port,
+  host: settings.host,
+  db: join(root, 'sim', 'data', 'sim.db'),
+  staticDir: dist,
+}).catch((e: NodeJS.ErrnoException) => {
+  console.error(e.code === 'EADDRINUSE' ? `Portul ${port} este deja folosit; alegeți altul.` : e.message);
+  process.exit(1);
+});
 for (const line of banner(sim.url, true)) console.log(line);
 const stop = async () => {
   await sim.close();
