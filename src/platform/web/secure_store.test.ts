@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSecureStore } from './secure_store';
 
 const DB = 'store-under-test';
@@ -114,5 +114,17 @@ describe('WebSecureStore', () => {
 
     // A failed read does not block the operations queued after it.
     expect(await store.read('phone')).toBe('+40712345678');
+  });
+
+  it('rejects every operation with the reason where the browser lacks encryption', async () => {
+    // Outside a secure context the browser has no crypto.subtle.
+    vi.stubGlobal('crypto', {});
+    try {
+      const store = new WebSecureStore({ dbName: DB, indexedDB: factory });
+      await expect(store.read('token')).rejects.toThrow(/secure context/);
+      await expect(store.write('token', 't')).rejects.toThrow(/secure context/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

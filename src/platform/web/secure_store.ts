@@ -40,8 +40,8 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 export class WebSecureStore implements SecureStore {
   private readonly dbName: string;
-  private readonly idb: IDBFactory;
-  private readonly subtle: SubtleCrypto;
+  private readonly idb: IDBFactory | undefined;
+  private readonly subtle: SubtleCrypto | undefined;
   private readonly random: (array: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
@@ -52,8 +52,9 @@ export class WebSecureStore implements SecureStore {
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.dbName = options.dbName ?? 'taxi-selvan-secure-store';
-    this.idb = options.indexedDB ?? indexedDB;
-    this.subtle = options.subtle ?? crypto.subtle;
+    this.idb = options.indexedDB ?? globalThis.indexedDB;
+    // Absent outside a secure context (plain http on a LAN address): every operation then rejects with a clear reason.
+    this.subtle = options.subtle ?? globalThis.crypto?.subtle;
     this.random = options.getRandomValues ?? ((a) => crypto.getRandomValues(a));
   }
 
@@ -104,7 +105,13 @@ export class WebSecureStore implements SecureStore {
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(operation, operation);
+    const guarded = () => {
+      if (!this.idb) return Promise.reject(new Error('secure store: this browser offers no IndexedDB'));
+      if (!this.subtle)
+        return Promise.reject(new Error('secure store: encryption needs a secure context (HTTPS or localhost)'));
+      return operation();
+    };
+    const run = this.tail.then(guarded, guarded);
     this.tail = run.catch(() => undefined);
     return run;
   }
@@ -112,7 +119,7 @@ export class WebSecureStore implements SecureStore {
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this.idb.open(this.dbName, DB_VERSION);
+        const request = this.idb!.open(this.dbName, DB_VERSION);
         request.onupgradeneeded = () => {
           const db = request.result;
           if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
@@ -158,7 +165,7 @@ export class WebSecureStore implements SecureStore {
       | CryptoKey
       | undefined;
     if (existing) return existing;
-    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await this.subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // The page and the service worker may both get here first: the check and the
     // `add` share one read-write transaction, so exactly one key wins and the other
     // context takes it.
@@ -179,7 +186,7 @@ export class WebSecureStore implements SecureStore {
     const cryptoKey = await this.cryptoKey();
     const iv = this.random(new Uint8Array(12));
     // The entry's name is bound in as additional data, so a ciphertext moved to another name does not decrypt.
-    const data = await this.subtle.encrypt(
+    const data = await this.subtle!.encrypt(
       { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
       cryptoKey,
       this.encoder.encode(value),
@@ -190,7 +197,7 @@ export class WebSecureStore implements SecureStore {
   private async unseal(key: string, sealed: SealedValue): Promise<string> {
     const cryptoKey = await this.cryptoKey();
     try {
-      const plain = await this.subtle.decrypt(
+      const plain = await this.subtle!.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: this.encoder.encode(key) },
         cryptoKey,
         sealed.data,
