@@ -5,7 +5,34 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { type AppConfig, defaultConfig } from '../src/config';
+import type { PushMessage } from '../src/platform/types';
+import type { WebConnectivity } from '../src/platform/web/connectivity';
+import type { WebGeolocation } from '../src/platform/web/geolocation';
+import type { WebLifecycle } from '../src/platform/web/lifecycle';
+import type { WebPermissions } from '../src/platform/web/permissions';
+import type { createWebPush } from '../src/platform/web/push';
+import type { WebSecureStore } from '../src/platform/web/secure_store';
+import type { createWebSocketOpener } from '../src/platform/web/websocket';
 import { expect, test } from './sim_fixture';
+
+// What the tests keep on the page's window.
+type TestWindow = Window & {
+  platformUnderTest: {
+    WebSecureStore: typeof WebSecureStore;
+    WebConnectivity: typeof WebConnectivity;
+    WebGeolocation: typeof WebGeolocation;
+    WebPermissions: typeof WebPermissions;
+    WebLifecycle: typeof WebLifecycle;
+    createWebPush: typeof createWebPush;
+    createWebSocketOpener: typeof createWebSocketOpener;
+  };
+  received: PushMessage[];
+  states: string[];
+  fixes: number[][];
+  geo: WebGeolocation;
+  stopWatch: () => void;
+};
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let bundle = '';
@@ -21,7 +48,7 @@ test.beforeAll(async () => {
         import { WebLifecycle } from './src/platform/web/lifecycle';
         import { createWebPush } from './src/platform/web/push';
         import { createWebSocketOpener } from './src/platform/web/websocket';
-        window.platformUnderTest = {
+        (window as unknown as TestWindow).platformUnderTest = {
           WebSecureStore, WebConnectivity, WebGeolocation, WebPermissions, WebLifecycle, createWebPush,
           createWebSocketOpener,
         };`,
@@ -54,24 +81,26 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 test('secure store: encrypted in IndexedDB with a non-extractable key, kept across a reload', async ({ page, sim }) => {
   await blankPage(page, sim.url);
   const first = await page.evaluate(async () => {
-    const { WebSecureStore } = (window as any).platformUnderTest;
+    const { WebSecureStore } = (window as unknown as TestWindow).platformUnderTest;
     const page = new WebSecureStore();
     const worker = new WebSecureStore();
     await page.write('token', 'plain-secret-token');
     const seenByOther = await worker.read('token');
-    const raw: any = await new Promise((resolve) => {
-      const open = indexedDB.open('taxi-selvan-secure-store');
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction(['keys', 'values'], 'readonly');
-        const key = tx.objectStore('keys').get('main');
-        const value = tx.objectStore('values').get('token');
-        tx.oncomplete = () => {
-          db.close();
-          resolve({ key: key.result, value: value.result });
+    const raw = await new Promise<{ key: CryptoKey | undefined; value: { iv: Uint8Array; data: ArrayBuffer } }>(
+      (resolve) => {
+        const open = indexedDB.open('taxi-selvan-secure-store');
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['keys', 'values'], 'readonly');
+          const key = tx.objectStore('keys').get('main');
+          const value = tx.objectStore('values').get('token');
+          tx.oncomplete = () => {
+            db.close();
+            resolve({ key: key.result, value: value.result });
+          };
         };
-      };
-    });
+      },
+    );
     const stored = new TextDecoder('latin1').decode(raw.value.data);
     return {
       seenByOther,
@@ -92,7 +121,7 @@ test('secure store: encrypted in IndexedDB with a non-extractable key, kept acro
   await page.reload();
   await page.addScriptTag({ content: bundle });
   const afterReload = await page.evaluate(async () => {
-    const { WebSecureStore } = (window as any).platformUnderTest;
+    const { WebSecureStore } = (window as unknown as TestWindow).platformUnderTest;
     const store = new WebSecureStore();
     const token = await store.read('token');
     await store.deleteAll();
@@ -110,8 +139,8 @@ test('connectivity probe: reachable through the server, unreachable when the pro
     page.evaluate(
       (h) =>
         new Promise<boolean>((resolve) => {
-          const { WebConnectivity } = (window as any).platformUnderTest;
-          const stop = new WebConnectivity(h).watch((v: boolean) => {
+          const { WebConnectivity } = (window as unknown as TestWindow).platformUnderTest;
+          const stop = new WebConnectivity(h).watch((v) => {
             stop();
             resolve(v);
           });
@@ -142,14 +171,14 @@ test('geolocation: heading from the fix, the last known fix, and the permission 
     } as never);
   await override(46.7712, 90);
   const first = await page.evaluate(async () => {
-    const { WebGeolocation, WebPermissions } = (window as any).platformUnderTest;
-    const w = window as any;
+    const { WebGeolocation, WebPermissions } = (window as unknown as TestWindow).platformUnderTest;
+    const w = window as unknown as TestWindow;
     const geo = new WebGeolocation();
     w.geo = geo;
     w.fixes = [];
     const before = await geo.getLastKnownPosition();
     const fresh = await geo.getCurrentPosition();
-    w.stopWatch = geo.watchPosition((p: any) => w.fixes.push([p.latitude, p.heading]));
+    w.stopWatch = geo.watchPosition((p) => w.fixes.push([p.latitude, p.heading]));
     return {
       before,
       fresh: [fresh.latitude, fresh.longitude, fresh.heading],
@@ -161,11 +190,11 @@ test('geolocation: heading from the fix, the last known fix, and the permission 
 
   // The car moves: the watch gets the new fix with its heading, and it becomes the last known one.
   await override(46.78, 180);
-  await expect.poll(() => page.evaluate(() => (window as any).fixes.at(-1))).toEqual([46.78, 180]);
+  await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).fixes.at(-1))).toEqual([46.78, 180]);
   const last = await page.evaluate(async () => {
-    const w = window as any;
+    const w = window as unknown as TestWindow;
     w.stopWatch();
-    return (await w.geo.getLastKnownPosition()).latitude;
+    return (await w.geo.getLastKnownPosition())?.latitude;
   });
   expect(last).toBe(46.78);
 });
@@ -177,19 +206,20 @@ test('dev push: an offer pushed while the page is hidden reaches the background 
 }) => {
   await context.grantPermissions(['notifications'], { origin: sim.url });
   await blankPage(page, sim.url);
-  const token: string = await page.evaluate(async (url) => {
-    const { createWebPush, WebLifecycle } = (window as any).platformUnderTest;
-    const push = createWebPush({ push: null, devPushUrl: `${url}/sim/push` });
-    const w = window as any;
+  const config: AppConfig = { ...defaultConfig, devPushUrl: `${sim.url}/sim/push` };
+  const token = await page.evaluate(async (config) => {
+    const { createWebPush, WebLifecycle } = (window as unknown as TestWindow).platformUnderTest;
+    const push = createWebPush(config);
+    const w = window as unknown as TestWindow;
     w.received = [];
     w.states = [];
-    new WebLifecycle().subscribe((s: string) => w.states.push(s));
-    push.onBackgroundMessage(async (m: unknown) => {
+    new WebLifecycle().subscribe((s) => w.states.push(s));
+    push.onBackgroundMessage(async (m) => {
       w.received.push(m);
     });
     await push.initialize();
     return push.getToken();
-  }, sim.url);
+  }, config);
   expect(token).toMatch(/^dev-/);
   expect(await page.evaluate(() => localStorage.getItem('devPushToken'))).toBe(token);
 
@@ -201,17 +231,17 @@ test('dev push: an offer pushed while the page is hidden reaches the background 
   // Visible: the app has its WebSocket and ignores push messages.
   expect((await sim.offer({ places: [place] })).delivered).toBe('push');
   await page.waitForTimeout(500);
-  expect(await page.evaluate(() => (window as any).received.length)).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).received.length)).toBe(0);
 
   await setHidden(page, true);
   const offer = await sim.offer({ places: [place] });
   expect(offer.delivered).toBe('push');
-  await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(1);
-  const message = await page.evaluate(() => (window as any).received[0]);
+  await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).received.length)).toBe(1);
+  const message = await page.evaluate(() => (window as unknown as TestWindow).received[0]);
   const event = JSON.parse(message.data.message);
   expect(event.event).toBe('order_available');
   expect(JSON.stringify(event)).toContain(String(offer.order.id));
-  expect(await page.evaluate(() => (window as any).states)).toEqual(['background']);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).states)).toEqual(['background']);
 });
 
 test('websocket channel: opens to the server with the token and receives "connected"', async ({ page, sim }) => {
@@ -227,11 +257,11 @@ test('websocket channel: opens to the server with the token and receives "connec
   const log = await page.evaluate(
     (url) =>
       new Promise<string[]>((resolve) => {
-        const { createWebSocketOpener } = (window as any).platformUnderTest;
+        const { createWebSocketOpener } = (window as unknown as TestWindow).platformUnderTest;
         const channel = createWebSocketOpener()(url);
         const seen: string[] = [];
         channel.listen({
-          onMessage: (text: string) => {
+          onMessage: (text) => {
             seen.push(JSON.parse(text).event);
             channel.close();
           },
