@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 export const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -129,7 +129,12 @@ export interface Fix {
  */
 export async function emulateGeolocation(page: Page, fix: Fix, origin?: string): Promise<void> {
   await page.context().grantPermissions(['geolocation'], origin ? { origin } : undefined);
-  const cdp = await page.context().newCDPSession(page);
+  // The override lives as long as the session that set it: keep one session per page.
+  let cdp = geoSessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    geoSessions.set(page, cdp);
+  }
   await cdp.send('Emulation.setGeolocationOverride', {
     latitude: fix.latitude,
     longitude: fix.longitude,
@@ -137,8 +142,9 @@ export async function emulateGeolocation(page: Page, fix: Fix, origin?: string):
     heading: fix.heading,
     speed: fix.speed,
   } as { latitude: number; longitude: number; accuracy: number });
-  await cdp.detach();
 }
+
+const geoSessions = new WeakMap<Page, CDPSession>();
 
 /**
  * Makes the page believe it was hidden or shown again, as when the driver
@@ -150,16 +156,4 @@ export async function setPageVisibility(page: Page, state: 'hidden' | 'visible')
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
   }, state);
-}
-
-/** Keeps service workers out of a context, so that page.route sees every request. */
-export async function withoutServiceWorkers(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    if ('serviceWorker' in navigator) {
-      Object.defineProperty(navigator.serviceWorker, 'register', {
-        configurable: true,
-        value: () => Promise.reject(new Error('service workers are off in this test')),
-      });
-    }
-  });
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { localConfig, type StaticServer, startStaticServer } from './harness';
+import { emulateGeolocation, localConfig, type StaticServer, setPageVisibility, startStaticServer } from './harness';
 
 let server: StaticServer;
 
@@ -54,4 +54,54 @@ test('a missing /config.json leaves the defaults and the app still starts', asyn
   } finally {
     server.setConfig(localConfig(server.url));
   }
+});
+
+test('the browser back button pops one page at a time without changing the URL', async ({ page }) => {
+  await page.goto(server.url);
+  await page.waitForFunction(() => Boolean(window.taxiSelvan?.navigator));
+  const url = page.url();
+  await page.evaluate(() => {
+    window.taxiSelvan?.navigator.pushNamed('/prima');
+    window.taxiSelvan?.navigator.pushNamed('/a-doua');
+  });
+  await expect(page.getByText('No route defined for /a-doua')).toBeVisible();
+  expect(page.url()).toBe(url);
+  await page.goBack();
+  await expect(page.getByText('No route defined for /a-doua')).toHaveCount(0);
+  await expect(page.getByText('No route defined for /prima')).toBeVisible();
+  expect(page.url()).toBe(url);
+
+  // After the whole stack is replaced there is nothing to go back to inside the app.
+  await page.evaluate(() => window.taxiSelvan?.navigator.pushNamedAndRemoveAll('/singura'));
+  await expect(page.getByText('No route defined for /singura')).toBeVisible();
+  await expect(page.getByText('No route defined for /prima')).toHaveCount(0);
+  expect(await page.evaluate(() => window.taxiSelvan?.navigator.canPop())).toBe(false);
+  expect(await page.evaluate(() => history.state)).toBeNull();
+});
+
+test('the harness emulates a heading and a hidden page', async ({ page }) => {
+  await page.goto(server.url);
+  await emulateGeolocation(page, { latitude: 47.1585, longitude: 27.6014, heading: 90 }, server.url);
+  const fix = await page.evaluate(
+    () =>
+      new Promise<{ lat: number; heading: number | null }>((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ lat: p.coords.latitude, heading: p.coords.heading }),
+          reject,
+        ),
+      ),
+  );
+  expect(fix).toEqual({ lat: 47.1585, heading: 90 });
+
+  const seen = page.evaluate(
+    () =>
+      new Promise<string>((resolve) =>
+        document.addEventListener('visibilitychange', () => resolve(document.visibilityState), { once: true }),
+      ),
+  );
+  await setPageVisibility(page, 'hidden');
+  expect(await seen).toBe('hidden');
+  expect(await page.evaluate(() => document.hidden)).toBe(true);
+  await setPageVisibility(page, 'visible');
+  expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 });
