@@ -41,7 +41,7 @@ describe('parseConfig', () => {
     socketHost: '127.0.0.1',
     socketPort: 4100,
     socketSecure: false,
-    directionsBaseUrl: 'http://127.0.0.1:4100',
+    directionsBaseUrl: 'http://127.0.0.1:4100/',
     directionsApiKey: 'k',
     errorWebhookUrl: 'http://127.0.0.1:4100/hooks/error',
     confirmWebhookUrl: 'http://127.0.0.1:4100/hooks/confirm',
@@ -53,6 +53,7 @@ describe('parseConfig', () => {
   it('keeps plain ws/http and the port on a loopback host', () => {
     const c = parseConfig(sim);
     expect(c.apiBaseUrl).toBe('http://127.0.0.1:4100');
+    expect(c.directionsBaseUrl).toBe('http://127.0.0.1:4100');
     expect(c.errorWebhookUrl).toBe('http://127.0.0.1:4100/hooks/error');
     expect(socketOrigin(c, 'ws')).toBe('ws://127.0.0.1:4100');
     expect(socketOrigin(c, 'http')).toBe('http://127.0.0.1:4100');

@@ -83,6 +83,7 @@ export function parseConfig(raw: unknown): AppConfig {
     }
   }
   c.apiBaseUrl = c.apiBaseUrl.replace(/\/+$/, '');
+  c.directionsBaseUrl = c.directionsBaseUrl.replace(/\/+$/, '');
   return c;
 }
 

@@ -99,5 +99,7 @@ describe('failure texts', () => {
     expect(() => decode('<html>')).toThrow(SyntaxError);
     expect(errorText(new TypeError('Failed to fetch'))).toBe('TypeError: Failed to fetch');
     expect(errorText('plain')).toBe('plain');
+    expect(errorText({ message: 'Unauthenticated.' })).toBe('{"message":"Unauthenticated."}');
+    expect(errorText(null)).toBe('null');
   });
 });

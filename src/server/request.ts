@@ -87,6 +87,14 @@ export function urlBodyFailureText(
 /** Text form of a caught error, as reports and result maps carry it. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === 'object' && error !== null) {
+    // A decoded error body: its JSON says more to the operators than "[object Object]".
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return String(error);
+    }
+  }
   return String(error);
 }
 
