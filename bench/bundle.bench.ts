@@ -20,14 +20,21 @@ interface ManifestChunk {
 }
 
 if (process.env.BENCH_USE_DIST !== '1' || !existsSync(join(dist, '.vite', 'manifest.json'))) {
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  ManifestChunk
+>;
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -65,7 +72,9 @@ for (const k of first) {
 }
 const firstCss = [...first].flatMap((k) => manifest[k].css ?? []);
 const cssTotal = firstCss.reduce((n, f) => n + gz(f), 0);
-console.log(`first-screen JS: ${kb(firstTotal)} gzip (budget ${BUDGET_KB} KB: ${firstTotal <= BUDGET_KB * 1024 ? 'within' : 'OVER'})`);
+console.log(
+  `first-screen JS: ${kb(firstTotal)} gzip (budget ${BUDGET_KB} KB: ${firstTotal <= BUDGET_KB * 1024 ? 'within' : 'OVER'})`,
+);
 console.log(`first-screen CSS: ${kb(cssTotal)} gzip`);
 
 const heavy = [...first].filter((k) => /maplibre|firebase/.test(k));
