@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WebAppUpdate } from './app_update';
 
-function serviceWorker(options: { waitingAfterUpdate: boolean; controlled?: boolean }) {
+function serviceWorker(options: { waitingAfterUpdate: boolean; controlled?: boolean; firstInstall?: boolean }) {
   const container = new EventTarget() as EventTarget & Record<string, unknown>;
   const waiting = { postMessage: vi.fn() };
   const registration = {
     waiting: null as typeof waiting | null,
     installing: null,
+    active: options.firstInstall ? null : {},
     update: vi.fn(async () => {
       if (options.waitingAfterUpdate) registration.waiting = waiting;
     }),
@@ -32,6 +33,13 @@ describe('WebAppUpdate', () => {
     const update = new WebAppUpdate({ serviceWorker: sw.container, reload: vi.fn(), openAppAddress: vi.fn() });
     expect(await update.checkForUpdate()).toBe(expected);
     expect(sw.registration.update).toHaveBeenCalled();
+  });
+
+  it('does not check while the first version is still installing', async () => {
+    const sw = serviceWorker({ waitingAfterUpdate: true, controlled: false, firstInstall: true });
+    const update = new WebAppUpdate({ serviceWorker: sw.container, reload: vi.fn(), openAppAddress: vi.fn() });
+    expect(await update.checkForUpdate()).toBe(false);
+    expect(sw.registration.update).not.toHaveBeenCalled();
   });
 
   it('activates the waiting version and reloads once when it takes control', async () => {

@@ -44,7 +44,9 @@ export class WebAppUpdate implements AppUpdate {
 
   async checkForUpdate(): Promise<boolean> {
     const registration = await this.registration();
-    if (!registration) return false;
+    // On a first start the only worker is still installing: there is nothing
+    // to update, and update() would throw InvalidStateError.
+    if (!registration?.active) return false;
     await registration.update();
     if (registration.installing) await installed(registration.installing);
     return registration.waiting !== null && this.env.serviceWorker?.controller != null;

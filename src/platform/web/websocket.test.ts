@@ -42,13 +42,27 @@ describe('createWebSocketOpener', () => {
       socket.on('message', (data) => {
         const text = data.toString();
         if (text === 'bye') socket.close();
-        else socket.send(`echo ${text}`);
+        else if (text === 'binary') {
+          socket.send(Buffer.from('{"event":"connected","payload":{}}'), { binary: true });
+          socket.send('after binary');
+        } else socket.send(`echo ${text}`);
       });
     });
   });
 
   afterAll(async () => {
     await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('drops binary frames and keeps the socket open', async () => {
+    const channel = open(url);
+    const { log } = record(channel);
+    await until(() => channel.readyState === SOCKET_OPEN);
+    channel.send('binary');
+    await until(() => log.includes('message:after binary'));
+    expect(log.filter((l) => l.startsWith('message:'))).toHaveLength(2);
+    expect(channel.readyState).toBe(SOCKET_OPEN);
+    channel.close();
   });
 
   it('keeps frames that arrive before listen, then carries text both ways', async () => {

@@ -25,7 +25,6 @@ class WebSocketChannel implements SocketChannel {
   private done = false;
   private closedByUs = false;
   private readonly socket: WebSocketLike | null;
-  private readonly decoder = new TextDecoder();
 
   constructor(url: string, Ctor: WebSocketConstructor) {
     let socket: WebSocketLike | null = null;
@@ -84,7 +83,7 @@ class WebSocketChannel implements SocketChannel {
 
   private textOf(data: unknown): string | null {
     if (typeof data === 'string') return data;
-    if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return this.decoder.decode(data);
+    // The dispatch protocol is text frames only; a binary frame is dropped.
     console.debug('websocket: ignoring a frame that is not text', data);
     return null;
   }
