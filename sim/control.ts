@@ -7,6 +7,7 @@ import { body, intParam } from './api';
 import type { SimContext } from './context';
 import { Refusal } from './context';
 import type { UserRow } from './db';
+import type { FailRule } from './faults';
 import { cancelOrder, createOffer, deliverMessage } from './orders';
 import { hashPassword } from './passwords';
 import { messageRecord, orderRecord } from './records';
@@ -66,8 +67,9 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
 
   app.post('/sim/offers', async (req, reply) => reply.code(201).send(createOffer(ctx, req.body)));
 
+  // Offers still waiting for an answer are listed too, so that the dispatcher can withdraw them.
   app.get('/sim/orders', async () =>
-    store.users().flatMap((u) => store.activeOrdersOf(u.id).map((o) => orderRecord(store, o))),
+    store.openOrders(50).map((o) => ({ ...orderRecord(store, o), offered_to: o.offered_to })),
   );
 
   app.get('/sim/orders/:id', async (req) => {
@@ -228,19 +230,25 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
         throw new Refusal(400, `${k} trebuie să fie un număr de milisecunde.`);
       return b[k] as number;
     };
-    if ('confirmAccept' in b) faults.confirmAccept = bool('confirmAccept');
-    if ('confirmDelayMs' in b) faults.confirmDelayMs = ms('confirmDelayMs');
-    if ('cardPaymentFails' in b) faults.cardPaymentFails = bool('cardPaymentFails');
-    if ('latencyMs' in b) faults.latencyMs = ms('latencyMs');
+    // Everything is checked before anything is switched: a refused body changes nothing.
+    const confirmAccept = 'confirmAccept' in b ? bool('confirmAccept') : faults.confirmAccept;
+    const confirmDelayMs = 'confirmDelayMs' in b ? ms('confirmDelayMs') : faults.confirmDelayMs;
+    const cardPaymentFails = 'cardPaymentFails' in b ? bool('cardPaymentFails') : faults.cardPaymentFails;
+    const latencyMs = 'latencyMs' in b ? ms('latencyMs') : faults.latencyMs;
+    const rules: FailRule[] = [];
     if ('failNext' in b) {
       if (!Array.isArray(b.failNext)) throw new Refusal(400, 'failNext este o listă.');
       for (const r of b.failNext as Record<string, unknown>[]) {
-        if (typeof r?.method !== 'string' || typeof r.path !== 'string' || !Number.isInteger(r.status)) {
+        const status = r?.status as number;
+        if (typeof r?.method !== 'string' || typeof r.path !== 'string' || !Number.isInteger(status)) {
           throw new Refusal(400, 'Fiecare regulă failNext are "method", "path" și "status".');
         }
-        faults.failNext.push({ method: r.method, path: r.path, status: r.status as number, body: r.body ?? null });
+        if (status < 200 || status > 599) throw new Refusal(400, '"status" din failNext este între 200 și 599.');
+        rules.push({ method: r.method, path: r.path, status, body: r.body ?? null });
       }
     }
+    Object.assign(faults, { confirmAccept, confirmDelayMs, cardPaymentFails, latencyMs });
+    faults.failNext.push(...rules);
     if (b.dropSockets === true) hub.closeSockets(true);
     return reply.code(204).send();
   });

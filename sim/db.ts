@@ -389,6 +389,9 @@ export function openStore(file: string) {
     activeOrdersOf: db.prepare<[number], OrderRow>(
       `SELECT * FROM orders WHERE driver_id = ? AND state NOT IN ('finished', 'canceled') ORDER BY id`,
     ),
+    openOrders: db.prepare<[number], OrderRow>(
+      `SELECT * FROM orders WHERE state IN ('pending', 'assigned') ORDER BY id DESC LIMIT ?`,
+    ),
     ordersOfInState: db.prepare<[number, string], OrderRow>(
       'SELECT * FROM orders WHERE driver_id = ? AND state = ? ORDER BY id',
     ),
@@ -558,6 +561,8 @@ export function openStore(file: string) {
       })();
     },
     activeOrdersOf: (driverId: number) => s.activeOrdersOf.all(driverId),
+    /** Offers not yet taken and assigned orders, newest first. */
+    openOrders: (limit: number) => s.openOrders.all(limit),
     ordersOfInState: (driverId: number, state: string) => s.ordersOfInState.all(driverId, state),
     historyOf: (driverId: number) => s.historyOf.all(driverId),
     ordersCreatedSince: (since: string) => s.ordersCreatedSince.get(since)?.n ?? 0,

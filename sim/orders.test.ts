@@ -75,6 +75,7 @@ describe('offer and acceptance', () => {
   it.each([
     ['no places', { places: [] }],
     ['a place without coordinates', { places: [{ name: 'X' }] }],
+    ['a place off the map', { places: [{ name: 'X', lat: 146.77, long: 23.59 }] }],
     ['an unknown payment type', { payment_type: 'bitcoin' }],
     ['a driver who is no driver', { driverId: 4 }],
   ])('refuses an offer with %s', async (_case, body) => {
@@ -221,12 +222,25 @@ describe('cancellation', () => {
     ['an accepted order', true],
   ])('lets the dispatcher cancel %s', async (_case, accept) => {
     const order = accept ? await acceptedOrder() : (await sim.offer()).order;
+    const open = (await sim.call('GET', '/sim/orders')).json as any[];
+    expect(open.map((o) => [o.id, o.driver_id, o.offered_to])).toEqual([[order.id, accept ? 1 : null, 1]]);
     const r = await sim.call('POST', `/sim/orders/${order.id}/cancel`);
     expect(r.status).toBe(204);
     await socket.next('order_canceled');
     socket.send({ event: 'accept_order', payload: { clientId: 4, orderId: order.id } });
     await pause(100);
     expect(socket.events().filter((e) => e === 'order_accept_confirmed')).toHaveLength(accept ? 1 : 0);
+  });
+
+  it('withdraws an offer silently while the driver serves an order of his own', async () => {
+    const inHand = await acceptedOrder();
+    const { order: offer } = await sim.offer();
+    await socket.next('order_available');
+    expect((await sim.call('POST', `/sim/orders/${offer.id}/cancel`)).status).toBe(204);
+    await pause(100);
+    expect(socket.events()).not.toContain('order_canceled');
+    expect((await sim.call('GET', `/sim/orders/${offer.id}`)).json.state).toBe('canceled');
+    expect((await assigned()).map((o) => o.id)).toEqual([inHand.id]);
   });
 });
 
@@ -239,6 +253,21 @@ describe('faults', () => {
     expect(first).toMatchObject({ status: 500, json: { message: 'boom' } });
     const second = await sim.call('GET', '/api/user-balance', { token });
     expect(second).toMatchObject({ status: 200, json: { balance: 125.5 } });
+  });
+
+  it('refuses a failNext status that no reply can carry, and arms nothing', async () => {
+    const r = await sim.call('POST', '/sim/faults', {
+      body: {
+        cardPaymentFails: true,
+        failNext: [
+          { method: 'GET', path: '/api/user-balance', status: 503 },
+          { method: 'GET', path: '/api/user-balance', status: 1000 },
+        ],
+      },
+    });
+    expect(r.status).toBe(400);
+    expect((await sim.call('GET', '/api/user-balance', { token })).status).toBe(200);
+    expect((await sim.call('GET', '/sim/faults')).json).toMatchObject({ cardPaymentFails: false, failNext: [] });
   });
 
   it('drops every socket with dropSockets', async () => {

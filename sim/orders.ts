@@ -44,6 +44,9 @@ export function createOffer(ctx: SimContext, raw: unknown): { order: Json; deliv
     if (typeof o.name !== 'string' || typeof o.lat !== 'number' || typeof o.long !== 'number') {
       throw new Refusal(422, `Locul ${i} are nevoie de "name", "lat" și "long".`);
     }
+    if (!Number.isFinite(o.lat) || Math.abs(o.lat) > 90 || !Number.isFinite(o.long) || Math.abs(o.long) > 180) {
+      throw new Refusal(422, `Locul ${i} are coordonate în afara hărții.`);
+    }
     if (o.comment !== undefined && o.comment !== null && typeof o.comment !== 'string') {
       throw new Refusal(422, `Comentariul locului ${i} trebuie să fie text.`);
     }
@@ -105,6 +108,9 @@ export function cancelOrder(ctx: SimContext, o: OrderRow, by: 'driver' | 'dispat
   const target = o.driver_id ?? o.offered_to;
   if (target === null) return;
   if (o.driver_id !== null) ctx.store.setBusy(o.driver_id, false);
+  // The client drops an offer while it serves an order, and takes "order_canceled"
+  // as the end of whatever it holds: withdrawing such an offer must stay silent.
+  else if (ctx.store.activeOrdersOf(target).length > 0) return;
   const announce = () => ctx.hub.send(target, 'order_canceled', { order_id: o.id });
   if (delayMs > 0) ctx.later(delayMs, announce);
   else announce();

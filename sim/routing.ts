@@ -6,6 +6,8 @@ export type LonLat = [number, number];
 
 const earthRadius = 6_371_008.8;
 const spacingMetres = 50;
+// A route across a country keeps a bounded size: its points thin out beyond this count.
+const maxPoints = 4000;
 const speedMetresPerSecond = 30 / 3.6;
 
 export function haversine(a: LonLat, b: LonLat): number {
@@ -39,10 +41,11 @@ function corners(start: LonLat, end: LonLat): LonLat[] {
 export function routeLine(start: LonLat, end: LonLat): LonLat[] {
   const pts: LonLat[] = [[round6(start[0]), round6(start[1])]];
   const cs = corners(start, end);
+  const spacing = Math.max(spacingMetres, lineLength(cs) / maxPoints);
   for (let i = 1; i < cs.length; i++) {
     const a = cs[i - 1];
     const b = cs[i];
-    const n = Math.ceil(haversine(a, b) / spacingMetres);
+    const n = Math.ceil(haversine(a, b) / spacing);
     for (let k = 1; k <= n; k++) {
       const t = k / n;
       pts.push([round6(a[0] + (b[0] - a[0]) * t), round6(a[1] + (b[1] - a[1]) * t)]);
@@ -73,9 +76,13 @@ export function directions(start: LonLat, end: LonLat): Record<string, unknown> 
   const coordinates = routeLine(start, end);
   const distance = Math.round(lineLength(coordinates) * 10) / 10;
   const duration = Math.round((distance / speedMetresPerSecond) * 10) / 10;
-  const lons = coordinates.map((c) => c[0]);
-  const lats = coordinates.map((c) => c[1]);
-  const bbox = [Math.min(...lons), Math.min(...lats), Math.max(...lons), Math.max(...lats)];
+  const bbox = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  for (const [lon, lat] of coordinates) {
+    bbox[0] = Math.min(bbox[0], lon);
+    bbox[1] = Math.min(bbox[1], lat);
+    bbox[2] = Math.max(bbox[2], lon);
+    bbox[3] = Math.max(bbox[3], lat);
+  }
   return {
     type: 'FeatureCollection',
     bbox,

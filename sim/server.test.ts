@@ -163,6 +163,15 @@ describe('routing', () => {
     expect(r.json.features[0].geometry.coordinates.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('answers a route across the world with a line of bounded size', async () => {
+    const r = await route('-179,-80', '179,80');
+    expect(r.status).toBe(200);
+    const pts = r.json.features[0].geometry.coordinates as LonLat[];
+    expect(pts.length).toBeLessThanOrEqual(4100);
+    expect(pts[pts.length - 1]).toEqual([179, 80]);
+    expect(r.json.bbox).toEqual([-179, -80, 179, 80]);
+  });
+
   it.each([
     ['a wrong key', '23.59,46.77', '23.6,46.78', 'wrong', 403],
     ['a missing end', '23.59,46.77', '', key, 400],

@@ -19,7 +19,7 @@ function newest(path: string): number {
 const root = process.cwd();
 const dist = join(root, 'dist');
 const built = existsSync(join(dist, 'index.html')) ? newest(dist) : 0;
-const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'public')), newest(join(root, 'index.html')));
+const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newest(join(root, p))));
 if (built === 0 || built < sources) {
   console.log('Construiesc aplicația (npx vite build)...');
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', cwd: root });

@@ -618,6 +618,25 @@ describe('map type and zones', () => {
     expect(s.bloc.mapType).toBe('dark');
   });
 
+  it('a failed store of the default map type is not an unhandled rejection', async () => {
+    const s = setup();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      vi.spyOn(s.fake.store, 'write').mockRejectedValue(new Error('store locked'));
+      expect(await s.bloc.getMapType()).toBe('light');
+      expect(s.bloc.mapType).toBe('light');
+      await vi.runAllTimersAsync();
+      // The rejection tracker runs on the real event loop.
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('mirrors the zone list of its updater and notifies', async () => {
     const s = setup();
     await s.bloc.statisticsUpdater.getRegions();
@@ -641,4 +660,22 @@ it('dispose leaves no timer, subscription, listener or connection behind', async
   expect(s.bloc.listenerCount).toBe(0);
   expect(s.bloc.statisticsUpdater.listenerCount).toBe(0);
   expect(s.fake.sockets.live).toEqual([]);
+});
+
+it('a token check or parked offer that completes after dispose opens no connection and starts no countdown', async () => {
+  const s = setup();
+  await s.bloc.subscript();
+  await online(s);
+  let answer: (v: { data: unknown; error: unknown }) => void = () => {};
+  s.authStatus.checkUser.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  await s.fake.store.write('order', OFFER);
+  s.fake.lifecycle.go('foreground');
+  await vi.advanceTimersByTimeAsync(1500);
+  s.bloc.dispose();
+  const opened = s.fake.sockets.opened.length;
+  answer({ data: { user: { id: 1, is_online: true, ban_until: null } }, error: null });
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(s.fake.sockets.opened.length).toBe(opened);
+  expect(s.fake.sockets.live).toEqual([]);
+  expect(vi.getTimerCount()).toBe(0);
 });

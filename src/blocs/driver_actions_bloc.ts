@@ -82,6 +82,8 @@ export class DriverBloc extends ChangeNotifier {
   readonly driverChat: DriverChat;
 
   private savedOfferTimer: Timer | null = null;
+  /** Set by `dispose`: a server answer that arrives later opens no connection and starts no timer. */
+  private disposed = false;
   private unsubscribeLifecycle: (() => void) | null = null;
   private readonly onRegions = () => {
     this.regions = this.statisticsUpdater.regions;
@@ -119,6 +121,7 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Opens the real-time connection with the held token; an earlier one still opening or open is closed first. */
   async connectSocket(): Promise<void> {
+    if (this.disposed) return;
     this.cancelReconnect();
     const previous = this.socketChannel;
     if (previous && (previous.readyState === SOCKET_CONNECTING || previous.readyState === SOCKET_OPEN)) {
@@ -261,6 +264,7 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Starts the one-second offer countdown: 9 with the offer, 8 … 0 on the ticks, expiry on the tenth. */
   orderTimeoutFunc(): void {
+    if (this.disposed) return;
     this.offerTimer = setInterval(() => {
       if (this.offerCountdown !== 0) {
         this.status = 'timeout';
@@ -345,7 +349,8 @@ export class DriverBloc extends ChangeNotifier {
       this.mapType = stored;
       return stored;
     }
-    void this.setMapType('light');
+    // Not waited for; a failed write only means "light" is asked for again next time.
+    this.setMapType('light').catch((error) => console.debug('map type not stored:', error));
     this.mapType = 'light';
     return 'light';
   }
@@ -529,6 +534,7 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Releases the connection, every timer, the lifecycle subscription and the listeners. */
   override dispose(): void {
+    this.disposed = true;
     this.cancelReconnect();
     this.cancelSavedOfferCheck();
     this.stopOfferTimer();

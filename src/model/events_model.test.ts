@@ -56,6 +56,10 @@ describe('outgoing messages', () => {
     );
   });
 
+  it('keeps the clientId key, as null, for an offer without a client id', () => {
+    expect(acceptOrderText({ id: 42 })).toBe('{"event":"accept_order","payload":{"clientId":null,"orderId":42}}');
+  });
+
   it('writes the position report with its keys in order and a null order id', () => {
     const text = JSON.stringify(currentPositionMessage({ orderId: null, lat: 46.77, long: 23.59, heading: 90.5 }));
     expect(text).toBe('{"event":"currentPosition","payload":{"orderId":null,"lat":46.77,"long":23.59,"heading":90.5}}');

@@ -134,9 +134,12 @@ export interface OrderRecord {
   [key: string]: unknown;
 }
 
-/** The offer acceptance, keys in the order the server reads them. */
+/** The offer acceptance, keys in the order the server reads them; a missing id travels as null, never as a missing key. */
 export function acceptOrderText(order: Pick<OrderRecord, 'id' | 'client_id'>): string {
-  return JSON.stringify({ event: 'accept_order', payload: { clientId: order.client_id, orderId: order.id } });
+  return JSON.stringify({
+    event: 'accept_order',
+    payload: { clientId: order.client_id ?? null, orderId: order.id ?? null },
+  });
 }
 
 export interface PositionFacts {
