@@ -13,7 +13,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function setup(reply?: (h: ReturnType<typeof renderScreen>) => void) {
-  const subscript = vi.fn();
+  const subscript = vi.fn(async () => {});
   const h = renderScreen(
     <PhoneVerification />,
     { phone: '+40712345678' },

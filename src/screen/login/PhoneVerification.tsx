@@ -7,8 +7,8 @@ import { EnumAuthStatus } from '../../enum/auth_status';
 import { useScreen } from '../../hooks/use_screen';
 import { User } from '../../model/user_model';
 import { useNavigator } from '../../navigation/navigator';
+import { BackTitleBar } from './BackTitleBar';
 import { closeKeyboardOutsideFields } from './keyboard';
-import { RoundBackButton } from './RoundBackButton';
 import { refusalText } from './refusal_text';
 
 const CODE_LENGTH = 5;
@@ -55,8 +55,7 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
     try {
       if (result.status === EnumAuthStatus.authentificated) {
         if (User.fromJson(result.user).hasRole('driver')) {
-          const subscript = (driverBloc as { subscript?: () => unknown }).subscript;
-          if (typeof subscript === 'function') subscript.call(driverBloc);
+          driverBloc.subscript().catch((error) => void reporter.sendToSlack(error, '_confirm'));
           nav.pushNamedAndRemoveAll('/home');
         } else {
           // Signed in, but not as a driver: sign out again at once (this clears the store).
@@ -96,33 +95,13 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
       <style>{CSS}</style>
-      <header
-        style={{
-          position: 'relative',
-          height: 56,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: '#fff',
-          boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
-        }}
-      >
-        <div style={{ position: 'absolute', left: 12, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
-          <RoundBackButton size={20 * k} onPressed={() => nav.pushReplacementNamed('/login')} />
-        </div>
-        <h1
-          style={{
-            margin: 0,
-            fontFamily: '"Inter-SemiBold", Inter, sans-serif',
-            fontWeight: 600,
-            fontSize: 18,
-            color: '#000',
-          }}
-        >
-          Verificare număr
-        </h1>
-      </header>
+      <BackTitleBar
+        title="Verificare număr"
+        titleStyle={{ fontFamily: '"Inter-SemiBold", Inter, sans-serif', fontWeight: 600, fontSize: 18, color: '#000' }}
+        backSize={20 * k}
+        onBack={() => nav.pushReplacementNamed('/login')}
+        shadow
+      />
       <main style={{ flex: 1, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
         <div
           style={{

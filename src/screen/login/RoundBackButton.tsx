@@ -1,13 +1,22 @@
 /** The round white back button with a left arrow that several top bars carry. */
-export function RoundBackButton({ size, onPressed }: { size: number; onPressed: () => void }) {
+export function RoundBackButton({
+  size,
+  diameter = size * 2,
+  onPressed,
+}: {
+  /** Size of the arrow. */
+  size: number;
+  diameter?: number;
+  onPressed: () => void;
+}) {
   return (
     <button
       type="button"
       aria-label="Înapoi"
       onClick={onPressed}
       style={{
-        width: size * 2,
-        height: size * 2,
+        width: diameter,
+        height: diameter,
         borderRadius: '50%',
         border: 0,
         background: '#fff',

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
-import { RoundBackButton } from './RoundBackButton';
+import { BackTitleBar } from './BackTitleBar';
 
 const CSS = `
 .terms-content { font-family: Inter, sans-serif; font-size: 15px; color: #000; line-height: 1.4; overflow-wrap: anywhere; }
@@ -49,37 +49,19 @@ export function TermsScreen({ id }: { id: number }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
       <style>{CSS}</style>
-      <header
-        style={{
-          position: 'relative',
-          height: 56,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: 'transparent',
-          paddingTop: 'env(safe-area-inset-top)',
+      <BackTitleBar
+        title={page ? page.title : 'Loading...'}
+        titleStyle={{
+          color: '#3E4958',
+          fontFamily: '"Inter-Bold", Inter, sans-serif',
+          fontWeight: 700,
+          fontSize: 20 * k,
         }}
-      >
-        <div style={{ position: 'absolute', left: 12, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
-          <RoundBackButton size={20} onPressed={() => nav.pop()} />
-        </div>
-        <h1
-          style={{
-            margin: '0 64px',
-            color: '#3E4958',
-            fontFamily: '"Inter-Bold", Inter, sans-serif',
-            fontWeight: 700,
-            fontSize: 20 * k,
-            textAlign: 'center',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {page ? page.title : 'Loading...'}
-        </h1>
-      </header>
+        backSize={20}
+        onBack={() => nav.pop()}
+        background="transparent"
+        safeAreaTop
+      />
       {page && (
         <main
           className="terms-content"

@@ -9,32 +9,32 @@ export function WrongRole() {
   const nav = useNavigator();
   const { k } = useScreen();
   return (
-    <div
-      style={{
-        height: '100%',
-        background: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 35,
-        boxSizing: 'border-box',
-      }}
-    >
-      <NotAllowedIcon size={100 * k} />
-      <p
+    // Scrolls rather than shrinking the icon when a landscape screen is too low for the column.
+    <div style={{ height: '100%', background: '#fff', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      <div
         style={{
-          margin: '25px 0',
-          textAlign: 'center',
-          color: RED,
-          fontSize: 20,
-          fontFamily: '"Inter-Medium", Inter, sans-serif',
-          fontWeight: 500,
+          margin: 'auto 0',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: 35,
         }}
       >
-        Nu aveți acces la această aplicație
-      </p>
-      <CustomButton text="Închide" onPressed={() => nav.pushNamedAndRemoveAll('/login')} />
+        <NotAllowedIcon size={100 * k} />
+        <p
+          style={{
+            margin: '25px 0',
+            textAlign: 'center',
+            color: RED,
+            fontSize: 20,
+            fontFamily: '"Inter-Medium", Inter, sans-serif',
+            fontWeight: 500,
+          }}
+        >
+          Nu aveți acces la această aplicație
+        </p>
+        <CustomButton text="Închide" onPressed={() => nav.pushNamedAndRemoveAll('/login')} />
+      </div>
     </div>
   );
 }

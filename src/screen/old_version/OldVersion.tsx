@@ -1,7 +1,7 @@
 import { useServices } from '../../app_context';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
-import { RoundBackButton } from '../login/RoundBackButton';
+import { BackTitleBar } from '../login/BackTitleBar';
 
 const RED = '#D8394C';
 const GREEN = '#27AE60';
@@ -18,32 +18,17 @@ export function OldVersion() {
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>
-      <header
-        style={{
-          position: 'relative',
-          height: 56,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: '#fff',
+      <BackTitleBar
+        title="Eroare Versiune"
+        titleStyle={{
+          color: '#3E4958',
+          fontFamily: '"Inter-Bold", Inter, sans-serif',
+          fontWeight: 700,
+          fontSize: 20 * k,
         }}
-      >
-        <div style={{ position: 'absolute', left: 12, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
-          <RoundBackButton size={20} onPressed={() => nav.pop()} />
-        </div>
-        <h1
-          style={{
-            margin: 0,
-            color: '#3E4958',
-            fontFamily: '"Inter-Bold", Inter, sans-serif',
-            fontWeight: 700,
-            fontSize: 20 * k,
-          }}
-        >
-          Eroare Versiune
-        </h1>
-      </header>
+        backSize={20}
+        onBack={() => nav.pop()}
+      />
       <main style={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 25px' }}>
         <p style={{ margin: 0, color: RED, fontSize: 20, textAlign: 'center', fontFamily: 'Inter, sans-serif' }}>
           Aplicația Dvs. nu este actualizată, vă rugăm să verificați în Magazinul Play sau App Store.

@@ -45,7 +45,7 @@ describe('SplashScreen start-up', () => {
     ['a token', { token: 't' }, '/home'],
   ])('accepted earlier and %s: no dialog, %s after the permissions', async (_n, store, route) => {
     const h = renderScreen(<SplashScreen />, { wasClosed: 'true', ...store });
-    const subscript = vi.fn();
+    const subscript = vi.fn(async () => {});
     Object.assign(h.services.driverBloc, { subscript });
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -66,6 +66,14 @@ describe('SplashScreen start-up', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Acceptă și continuă!' }));
     await afterSeconds(1);
     expect(h.stack()).toEqual(['/home']);
+  });
+
+  it('a failing lifecycle subscription still leads home, without an unhandled rejection', async () => {
+    const h = renderScreen(<SplashScreen />, { wasClosed: 'true', token: 't' });
+    Object.assign(h.services.driverBloc, { subscript: () => Promise.reject(new Error('no lifecycle')) });
+    await afterSeconds(1);
+    expect(h.stack()).toEqual(['/home']);
+    expect(console.debug).toHaveBeenCalledWith('subscript failed:', expect.any(Error));
   });
 
   it('a token that cannot be read sends the driver to sign in', async () => {

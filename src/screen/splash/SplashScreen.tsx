@@ -115,14 +115,8 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
     }
     if (disposed.current) return;
     if (status === EnumAuthStatus.authentificated) {
-      const subscript = (driverBloc as { subscript?: () => unknown }).subscript;
-      if (typeof subscript === 'function') {
-        try {
-          subscript.call(driverBloc);
-        } catch (error) {
-          console.debug('subscript failed:', error);
-        }
-      }
+      // Started, not awaited: the home screen does not wait for the lifecycle subscription.
+      driverBloc.subscript().catch((error) => console.debug('subscript failed:', error));
       navRef.current.pushNamedAndRemoveAll('/home');
     } else {
       navRef.current.pushNamedAndRemoveAll('/login');
