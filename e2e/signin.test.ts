@@ -131,6 +131,25 @@ test('driver 1 signs in with the SMS code, lands home for good, and a reload goe
   expect(await page.evaluate(() => (window as unknown as { __disclosureSeen: number }).__disclosureSeen)).toBe(0);
 });
 
+test('"Retrimite codul" starts the sign-in again over the code page; the new code signs in', async ({ page, sim }) => {
+  await openToSignIn(page);
+  await signIn(page, '712345678', 'parola123');
+  await expect(page.getByText('Verificare număr')).toBeVisible();
+  await sim.sms('+40712345678');
+  await page.getByText('Retrimite codul', { exact: true }).click();
+  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  expect(await canPop(page)).toBe(true);
+
+  const resent = page.waitForResponse('**/api/client/init-sign-in');
+  await signIn(page, '712345678', 'parola123');
+  expect((await resent).status()).toBe(200);
+  // A fresh code page: the countdown starts over.
+  await expect(page.getByText('Așteaptă codul de confirmare - 00:30')).toBeVisible();
+  expect(await canPop(page)).toBe(false);
+  await enterCode(page, await sim.sms('+40712345678'));
+  await expect(page.locator('[data-drawer-key]')).toBeVisible();
+});
+
 test('a user without the role "driver" is turned away with the store cleared', async ({ page, sim }) => {
   await openToSignIn(page);
   await signIn(page, '700000000', 'client123');
