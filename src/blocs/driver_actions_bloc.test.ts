@@ -666,8 +666,9 @@ it('a token check or parked offer that completes after dispose opens no connecti
   const s = setup();
   await s.bloc.subscript();
   await online(s);
-  let answer: (v: { data: unknown; error: unknown }) => void = () => {};
-  s.authStatus.checkUser.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  type Answer = Awaited<ReturnType<typeof s.authStatus.checkUser>>;
+  let answer: (v: Answer) => void = () => {};
+  s.authStatus.checkUser.mockImplementationOnce(() => new Promise<Answer>((resolve) => (answer = resolve)));
   await s.fake.store.write('order', OFFER);
   s.fake.lifecycle.go('foreground');
   await vi.advanceTimersByTimeAsync(1500);
