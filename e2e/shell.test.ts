@@ -105,3 +105,39 @@ test('the harness emulates a heading and a hidden page', async ({ page }) => {
   await setPageVisibility(page, 'visible');
   expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 });
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the worker installs, takes the page and starts the app without a network', async ({ page, context }) => {
+    const workerErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('service worker not registered')) workerErrors.push(m.text());
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => Boolean(window.taxiSelvan?.navigator));
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      null,
+      { timeout: 15_000 },
+    );
+    expect(workerErrors).toEqual([]);
+
+    // The page that registered the worker is not yet its client; the next load is.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        return page.evaluate(() => navigator.serviceWorker.controller !== null);
+      })
+      .toBe(true);
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page).toHaveTitle('Taxi Selvan');
+      await page.waitForFunction(() => Boolean(window.taxiSelvan?.navigator));
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
