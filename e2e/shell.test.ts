@@ -34,9 +34,38 @@ test('the red banner shows while the internet is unreachable and goes away when 
   await page.route('**/generate_204', (r) => r.abort());
   // One probe cycle: 3 s of waiting plus the probe itself.
   await expect(banner).toBeVisible({ timeout: 7_000 });
+  // No safe-area inset in this browser: the box starts 50 px from the top, centred.
   const box = await banner.boundingBox();
-  expect(box?.y).toBeGreaterThanOrEqual(50);
-  expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(235, 87, 87)');
+  expect(box?.y).toBe(50);
+  expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(375 / 2, 0);
+  const look = await banner.evaluate(async (el) => {
+    await document.fonts.ready;
+    const cs = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return {
+      background: cs.backgroundColor,
+      radius: cs.borderRadius,
+      padding: cs.padding,
+      color: cs.color,
+      size: cs.fontSize,
+      align: cs.textAlign,
+      font: cs.fontFamily.split(',')[0].replaceAll('"', ''),
+      fontLoaded: document.fonts.check('15px "Inter-Bold"'),
+      // Beside the box the page below takes the taps.
+      besideIsBanner: el.contains(document.elementFromPoint(5, r.top + r.height / 2)),
+    };
+  });
+  expect(look).toEqual({
+    background: 'rgb(235, 87, 87)',
+    radius: '15px',
+    padding: '10px 35px',
+    color: 'rgb(255, 255, 255)',
+    size: '15px',
+    align: 'center',
+    font: 'Inter-Bold',
+    fontLoaded: true,
+    besideIsBanner: false,
+  });
   await page.screenshot({ path: testInfo.outputPath('no-internet-banner.png') });
   await page.screenshot({ path: 'test-results/no-internet-banner.png' });
 

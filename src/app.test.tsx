@@ -145,6 +145,22 @@ describe('MyApp', () => {
     expect(screen.queryByText(NO_INTERNET_TEXT)).toBeNull();
   });
 
+  it('sets up messaging once per start, however often the root is rendered', async () => {
+    const fake = createFakePlatform();
+    const services = createServices(fake.platform, defaultConfig);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const view = render(<MyApp services={services} initialPage={<p>Prima pagină</p>} />);
+    view.rerender(<MyApp services={services} initialPage={<p>Prima pagină</p>} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fake.push.permissionRequests).toHaveLength(1);
+    expect(fake.push.tokenRequests).toBe(1);
+    expect(fake.push.openedListenerCount).toBe(1);
+    view.unmount();
+    debug.mockRestore();
+  });
+
   it('stops the probe and the tap listener when the root goes', async () => {
     const { fake, view } = start();
     await act(async () => {

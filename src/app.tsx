@@ -14,6 +14,9 @@ import { Fonts, fontFamily } from './theme/theme';
 
 type Log = (...args: unknown[]) => void;
 
+// One function for the life of the page: the messaging set-up depends on it and must run once per start.
+const debugLog: Log = (...args) => console.debug(...args);
+
 function firstPage(): ReactNode {
   return <SplashScreen />;
 }
@@ -109,7 +112,7 @@ declare global {
 export function MyApp({
   services,
   initialPage,
-  log = (...a) => console.debug(...a),
+  log = debugLog,
 }: {
   services: Services;
   initialPage?: ReactNode;

@@ -82,7 +82,7 @@ describe('navigator', () => {
     act(() => controller.pushNamed('/nu-exista'));
     const page = pageOf('No route defined for /nu-exista');
     expect(page.dataset.pagePhase).toBe('entering');
-    expect(page.style.animation).toMatch(/taxiNavFadeIn 300ms/);
+    expect(page.style.animation).toMatch(/taxiNavFadeIn 300ms linear/);
     expect(pageOf('first 1').style.visibility).toBe('visible');
     advance(300);
     expect(page.dataset.pagePhase).toBe('shown');

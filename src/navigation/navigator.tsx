@@ -247,8 +247,9 @@ function ensureStyle() {
 function animationOf(entry: PageEntry): string | undefined {
   const { transitionDuration: ms, fullscreenDialog, enter } = entry.route;
   if (entry.phase === 'entering') {
-    const name = fullscreenDialog ? 'taxiNavRiseIn' : enter === 'fade' ? 'taxiNavFadeIn' : 'taxiNavSlideIn';
-    return `${name} ${ms}ms ease-out both`;
+    // The fade follows the route's progress as it is, without an easing curve.
+    if (!fullscreenDialog && enter === 'fade') return `taxiNavFadeIn ${ms}ms linear both`;
+    return `${fullscreenDialog ? 'taxiNavRiseIn' : 'taxiNavSlideIn'} ${ms}ms ease-out both`;
   }
   if (entry.phase === 'leaving')
     return `${fullscreenDialog ? 'taxiNavSinkOut' : 'taxiNavSlideOut'} ${ms}ms ease-in both`;
