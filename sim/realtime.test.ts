@@ -172,7 +172,10 @@ describe('chat', () => {
 
   it('finds users by id and by call sign', async () => {
     const maria = await sim.call('GET', '/api/users/2', { token });
-    expect(maria.json).toMatchObject({ id: 2, name: 'Maria Ionescu', fcm_token: null });
+    expect(maria.json).toMatchObject({ id: 2, name: 'Maria Ionescu', roles: ['driver'], fcm_token: null });
+    // A peer's money and payment account stay private; the keys are there, empty.
+    expect(maria.json).toMatchObject({ balance: null, viva_account_number: null });
+    expect((await sim.call('GET', '/api/users/1', { token })).json.balance).toBe(125.5);
     expect((await sim.call('GET', '/api/users/indicativ/102', { token })).json).toEqual({ user_id: 2 });
     expect((await sim.call('GET', '/api/users/indicativ/999', { token })).status).toBe(404);
     expect((await sim.call('GET', '/api/users/77', { token })).status).toBe(404);

@@ -6,7 +6,7 @@ export type Json = Record<string, unknown>;
 
 /**
  * The driver record. `self` is false when the record describes someone else
- * (a chat peer): their push token is not handed out.
+ * (a chat peer): their push token, balance and payment account are not handed out.
  */
 export function userRecord(store: Store, u: UserRow, self = true): Json {
   const car = store.carOfUser(u.id);
@@ -23,8 +23,8 @@ export function userRecord(store: Store, u: UserRow, self = true): Json {
     current_location: u.lat === null || u.long === null ? null : { type: 'Point', coordinates: [u.long, u.lat] },
     idle_from: u.idle_from,
     is_busy: u.is_busy === 1,
-    balance: u.balance,
-    viva_account_number: u.viva_account_number,
+    balance: self ? u.balance : null,
+    viva_account_number: self ? u.viva_account_number : null,
     fcm_token: self ? u.fcm_token : null,
     ban_until: u.ban_until,
     ban_reason: u.ban_reason,
