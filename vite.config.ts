@@ -20,6 +20,9 @@ export default defineConfig({
       filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
+      // The icons are already in the precache through the asset patterns; listing
+      // them twice makes the worker fail while it loads.
+      includeManifestIcons: false,
       manifest: {
         name: 'Taxi Selvan',
         short_name: 'Taxi Selvan',

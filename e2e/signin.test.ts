@@ -135,6 +135,8 @@ test('"Retrimite codul" starts the sign-in again over the code page; the new cod
   await openToSignIn(page);
   await signIn(page, '712345678', 'parola123');
   await expect(page.getByText('Verificare număr')).toBeVisible();
+  // The replaced sign-in page fades out first; wait until it has left.
+  await expect(page.getByText('CONT ȘOFER')).toHaveCount(0);
   await sim.sms('+40712345678');
   await page.getByText('Retrimite codul', { exact: true }).click();
   await expect(page.getByText('CONT ȘOFER')).toBeVisible();
@@ -143,8 +145,9 @@ test('"Retrimite codul" starts the sign-in again over the code page; the new cod
   const resent = page.waitForResponse('**/api/client/init-sign-in');
   await signIn(page, '712345678', 'parola123');
   expect((await resent).status()).toBe(200);
-  // A fresh code page: the countdown starts over.
-  await expect(page.getByText('Așteaptă codul de confirmare - 00:30')).toBeVisible();
+  // A fresh code page, once the replaced ones have left: the countdown starts over.
+  await expect(page.getByText('Verificare număr')).toHaveCount(1);
+  await expect(page.getByText(/^Așteaptă codul de confirmare - 00:(30|29|28)$/)).toBeVisible();
   expect(await canPop(page)).toBe(false);
   await enterCode(page, await sim.sms('+40712345678'));
   await expect(page.locator('[data-drawer-key]')).toBeVisible();

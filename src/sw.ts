@@ -5,14 +5,13 @@ import { precacheAndRoute } from 'workbox-precaching';
 import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
 import { createPackageInfo } from './platform/web/package_info';
-import { uniquePrecacheEntries } from './platform/web/precache_entries';
 import { handlePushNotificationClick, registerBackgroundPush } from './platform/web/push_sw';
 import { createSecureStore } from './platform/web/secure_store';
 import { Reporter } from './server/slackError';
 
 declare const self: ServiceWorkerGlobalScope;
 
-precacheAndRoute(uniquePrecacheEntries(self.__WB_MANIFEST));
+precacheAndRoute(self.__WB_MANIFEST);
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
