@@ -1,0 +1,35 @@
+// Shared steps of the end-to-end tests: the sign-in a driver goes through
+// before anything else can be tested.
+import type { Page } from '@playwright/test';
+import { expect, type Sim } from './sim_fixture';
+
+export const DRIVER1 = { digits: '712345678', phone: '+40712345678', password: 'parola123' } as const;
+
+/** Opens the client on a first start and accepts the location disclosure. */
+export async function openToSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
+  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+}
+
+export async function signIn(page: Page, digits: string, password: string): Promise<void> {
+  await page.getByLabel('TELEFON', { exact: true }).fill(digits);
+  await page.getByLabel('PAROLA', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'INTRĂ' }).click();
+}
+
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await expect(page.getByText('Verificare număr')).toBeVisible();
+  await page.getByLabel('Cod de confirmare').pressSequentially(code);
+}
+
+/**
+ * Driver 1 from a first start to "/home" (the drawer frame on screen). Grant the
+ * 'geolocation' and 'notifications' permissions and set a position first.
+ */
+export async function signInAsDriver1(page: Page, sim: Sim): Promise<void> {
+  await openToSignIn(page);
+  await signIn(page, DRIVER1.digits, DRIVER1.password);
+  await enterCode(page, await sim.sms(DRIVER1.phone));
+  await expect(page.locator('[data-drawer-key]')).toBeVisible();
+}
