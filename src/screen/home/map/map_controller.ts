@@ -1,10 +1,10 @@
 // The camera of the home map as the home view's state drives it. Zoom levels
 // are those of 256-px raster tile maps (18 = street level); an adapter whose
-// map library counts differently converts on its own side. Rotation is the
-// map's bearing in degrees clockwise: rotating the map by minus the heading
-// means `rotate(heading)` on a library whose bearing turns the map the other
-// way — adapters document their own convention and the state always passes
-// the value it wants shown as "north-up minus heading".
+// map library counts differently converts on its own side. `rotation` is the
+// map's rotation in degrees as the state thinks of it: to show the direction
+// of travel up, the state rotates the map by minus the heading, so an adapter
+// over a library with a compass bearing sets bearing = -rotation (= heading)
+// and reports rotation() = -bearing.
 import type { LatLng } from '../../../server/directions';
 
 export type { LatLng };
