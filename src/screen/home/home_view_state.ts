@@ -1,0 +1,656 @@
+// The home view's state: the order state machine driven by the dispatch
+// holder's notification words, the order steps of the trip pages, the map
+// camera, markers and route line, the device position and the position cycle.
+// Plain TypeScript: the React host renders from these fields and re-renders
+// on every notification.
+
+import { ChangeNotifier } from '../../blocs/change_notifier';
+import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import type { OrderInfoBloc } from '../../blocs/order_info';
+import type { AppConfig } from '../../config';
+import {
+  acceptOrderText,
+  currentPositionMessage,
+  isJsonObject,
+  type OrderRecord,
+  type PlaceRecord,
+} from '../../model/events_model';
+import type {
+  Audio,
+  AudioPlayer,
+  Geolocation,
+  Permissions,
+  Position,
+  SecureStore,
+  WakeLock,
+} from '../../platform/types';
+import { type LatLng, routePointsOf } from '../../server/directions';
+import type { DriverActions } from '../../server/driver_actions';
+import type { Reporter } from '../../server/slackError';
+import { StoreKeys } from '../../server/store_keys';
+import type { EdgePadding, MapController, MapMarker } from './map/map_controller';
+
+export type HomeDriverBloc = Pick<
+  DriverBloc,
+  | 'status'
+  | 'isOnline'
+  | 'currentOrderMessage'
+  | 'addListener'
+  | 'removeListener'
+  | 'acceptOrder'
+  | 'removeOrderHandler'
+  | 'finishOrder'
+  | 'userActivityFunc'
+  | 'updateUserActivity'
+  | 'getMapType'
+  | 'resumeOrder'
+  | 'handlingPeriodicTasks'
+>;
+
+export type HomeOrderInfoBloc = Pick<
+  OrderInfoBloc,
+  | 'orderPayload'
+  | 'directions'
+  | 'waitingTime'
+  | 'addOrderFunc'
+  | 'addResumedOrderFunc'
+  | 'confirmOrder'
+  | 'removeOrderFunc'
+  | 'generateToDestination'
+  | 'driverArrivedFunc'
+  | 'driverStartTripFunc'
+  | 'driverFinishOrderFunc'
+>;
+
+export type PaymentChoice = 'cash' | 'retry' | null;
+
+export interface HomeViewDeps {
+  driverBloc: HomeDriverBloc;
+  orderInfoBloc: HomeOrderInfoBloc;
+  driverActions: Pick<DriverActions, 'setWaitingDriverTime'>;
+  reporter: Pick<Reporter, 'sendToSlack'>;
+  store: Pick<SecureStore, 'delete'>;
+  geolocation: Geolocation;
+  audio: Audio;
+  wakeLock: WakeLock;
+  config: Pick<AppConfig, 'dayTilesUrl' | 'nightTilesUrl'>;
+  navigator: { pushReplacementNamed(name: string): void; pushNamedAndRemoveAll(name: string): void };
+  toast(text: string, durationMs: number, position?: 'top' | 'bottom'): void;
+  /** The payment failure dialog: "Continua Numerar" → 'cash', "Incearca din nou" → 'retry', dismissed → null. */
+  confirmPaymentDialog(): Promise<PaymentChoice>;
+  /** Asked for the permission to use the location at all times; without it only the service status is read. */
+  permissions?: Pick<Permissions, 'request'>;
+  now?: () => number;
+}
+
+export const INITIAL_CENTER: LatLng = { latitude: 46.7941289020797, longitude: 23.572464054676033 };
+export const INITIAL_ZOOM = 18;
+export const MAX_ZOOM = 18;
+export const FIT_MAX_ZOOM = 17;
+/** Where the car stands before the first fix. */
+export const FALLBACK_CAR_POINT: LatLng = { latitude: 46.7712, longitude: 23.6236 };
+export const POSITION_CYCLE_MS = 3000;
+export const GESTURE_QUIET_MS = 3000;
+export const CAMERA_MOVE_MS = 500;
+export const OFFER_SOUND = 'asset:///assets/sounds/taxi.mp3';
+export const OFFER_SOUND_END_MS = 2000;
+export const CANCELED_TOAST = 'Comanda a fost anulata';
+export const SERVER_ERROR_TOAST = 'Eroare de Server,  Reconectare... ';
+
+const CAR_IMAGE = 'assets/image/marker/car_top.png';
+const PICK_IMAGE = 'assets/image/marker/ic_pick.png';
+/** Accepted order: pickup and driver, the bottom kept clear of the page. */
+const ACCEPTED_PADDING: EdgePadding = { left: 40, right: 40, top: 0, bottom: 100 };
+const OFFER_PADDING: EdgePadding = { left: 40, right: 40, top: 100, bottom: 100 };
+
+export const Tags = {
+  arrived: 'home_view --> driverArrived',
+  startTrip: 'home_view --> driverStartTrip',
+  playerPlay: 'home_view --> playerPlay',
+  listener: 'home_view --> driverBlocListener',
+  resumeOrder: 'home_view --> resumeOrder',
+} as const;
+
+const pointOf = (place: PlaceRecord): LatLng => ({ latitude: place.lat, longitude: place.long });
+const latLngOf = (p: Position): LatLng => ({ latitude: p.latitude, longitude: p.longitude });
+
+export function carMarkerAt(point: LatLng): MapMarker {
+  return {
+    key: String(point.latitude + point.longitude),
+    point: { latitude: point.latitude, longitude: point.longitude },
+    width: 30,
+    height: 50,
+    image: CAR_IMAGE,
+  };
+}
+
+function pickMarker(key: 'destination' | 'origin', point: LatLng): MapMarker {
+  return { key, point, width: 30, height: 30, image: PICK_IMAGE, boxHeight: key === 'destination' ? 80 : undefined };
+}
+
+const present = (v: unknown): boolean => v !== null && v !== undefined;
+
+export class HomeViewState extends ChangeNotifier {
+  pageIndex = 0;
+  hasOrder = false;
+  tilesUrl: string;
+  position: Position | null = null;
+  locationServiceEnabled = false;
+  positionTimer: ReturnType<typeof setTimeout> | null = null;
+  positionSubscription: (() => void) | null = null;
+  player: AudioPlayer | null = null;
+  routePoints: LatLng[] = [];
+  followPosition = true;
+  lastGestureAt: number | null = null;
+  carMarker: MapMarker | null = null;
+  destinationMarker: MapMarker | null = null;
+  originMarker: MapMarker | null = null;
+  readonly initialCenter = INITIAL_CENTER;
+  readonly initialZoom = INITIAL_ZOOM;
+  readonly maxZoom = MAX_ZOOM;
+
+  private disposed = false;
+  /** Set when a trip is finished: a cycle step still under way arms no further step. */
+  private cycleStopped = false;
+  private routeRefreshPending = false;
+
+  constructor(
+    private readonly deps: HomeViewDeps,
+    public mapController: MapController,
+  ) {
+    super();
+    this.tilesUrl = deps.config.dayTilesUrl;
+  }
+
+  private get driverBloc(): HomeDriverBloc {
+    return this.deps.driverBloc;
+  }
+
+  private get orderInfoBloc(): HomeOrderInfoBloc {
+    return this.deps.orderInfoBloc;
+  }
+
+  private get order(): OrderRecord | null {
+    return this.orderInfoBloc.orderPayload?.order ?? null;
+  }
+
+  private get places(): PlaceRecord[] {
+    return this.order?.places ?? [];
+  }
+
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  /** True while the order `id` is still the one held: a late answer for another order is dropped. */
+  private holds(id: number | undefined): boolean {
+    return !this.disposed && id !== undefined && this.order?.id === id;
+  }
+
+  private redraw(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private report(error: unknown, tag: string): void {
+    this.deps.reporter.sendToSlack(error, tag).catch((e) => console.debug('error report not sent:', e));
+  }
+
+  // ---- Life
+
+  initState(): void {
+    void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+    this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
+    this.armPositionTimer();
+    this.driverBloc.addListener(this.driverBlocListener);
+    // The screen stays awake for as long as the app runs.
+    this.deps.wakeLock.enable().catch((error) => console.debug('wake lock refused:', error));
+    this.initPlayer();
+    void this.getInitialPosition();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.positionSubscription?.();
+    this.positionSubscription = null;
+    this.cancelPositionTimer();
+    this.driverBloc.removeListener(this.driverBlocListener);
+    this.player?.dispose();
+    this.player = null;
+    super.dispose();
+  }
+
+  // ---- Notification words
+
+  readonly driverBlocListener = (): void => {
+    this.react().catch((error) => this.report(error, Tags.listener));
+  };
+
+  /** Each comparison reads `status` anew: after an await it holds the empty text again. */
+  private async react(): Promise<void> {
+    const bloc = this.driverBloc;
+    if (bloc.status === 'banned') this.deps.navigator.pushReplacementNamed('/block');
+    if (bloc.status === 'update_order') {
+      void this.fetchLocation();
+      void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+    }
+    if (bloc.status === 'order_canceled') {
+      this.deps.toast(CANCELED_TOAST, 8000, 'top');
+      void this.fetchLocation();
+      this.removeOrder();
+      this.pageIndex = 7;
+      this.redraw();
+    }
+    if (bloc.status === 'order_accept_confirmed') await this.orderAcceptConfirmed();
+    if (bloc.status === 'order_available') await this.orderAvailable();
+    if (bloc.status === 'map_type') {
+      const type = await bloc.getMapType();
+      this.tilesUrl = type === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
+      this.redraw();
+    }
+    if (bloc.status === 'timeout_expired') {
+      if (this.pageIndex === 1) this.moveCameraToMyLocation();
+      this.removeOrder();
+    }
+  }
+
+  private async orderAcceptConfirmed(): Promise<void> {
+    await this.orderInfoBloc.confirmOrder();
+    const order = this.order;
+    const pickup = this.places[0];
+    if (!order || !pickup) return;
+    this.routePoints = [];
+    this.hasOrder = true;
+    this.redraw();
+    const position = this.position;
+    if (!position) return;
+    this.fitBounds(latLngOf(position), pointOf(pickup), ACCEPTED_PADDING);
+    this.orderInfoBloc
+      .generateToDestination(latLngOf(position), 2)
+      .then((route) => {
+        const points = routePointsOf(route);
+        if (points.length === 0 || !this.holds(order.id)) return;
+        this.routePoints = points;
+        this.redraw();
+      })
+      .catch((error) => console.debug('route to the pickup not drawn:', error));
+    this.addDestination(pointOf(pickup), 6);
+  }
+
+  private async orderAvailable(): Promise<void> {
+    void this.playerPlay();
+    this.followPosition = false;
+    this.lastGestureAt = null;
+    this.pageIndex = 1;
+    this.redraw();
+    const message = this.driverBloc.currentOrderMessage;
+    if (message === null) return;
+    await this.orderInfoBloc.addOrderFunc(message);
+    // Declined, expired or cancelled while its route was computed: nothing left to frame.
+    const order = this.order;
+    if (this.disposed || !order) return;
+    const places = this.places;
+    if (places.length === 0) return;
+    const pickup = pointOf(places[0]);
+    const final = pointOf(places.length > 1 ? places[1] : places[0]);
+    this.fitBounds(final, pickup, OFFER_PADDING);
+    this.routePoints = routePointsOf(this.orderInfoBloc.directions);
+    this.addDestination(final, 1);
+    this.addOrigin(pickup);
+  }
+
+  // ---- Order steps
+
+  acceptOrder(): void {
+    this.followPosition = true;
+    const order = this.order;
+    if (!order) return;
+    this.driverBloc.acceptOrder(acceptOrderText(order));
+  }
+
+  async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<void> {
+    const result = await this.driverBloc.resumeOrder();
+    const answer = result?.data;
+    const list = isJsonObject(answer) && Array.isArray(answer.data) ? (answer.data as unknown[]) : null;
+    if (this.disposed || list === null) return;
+    if (list.length === 0) {
+      if (acceptOrderCalback) {
+        this.pageIndex = 8;
+        this.redraw();
+        return;
+      }
+      await this.deps.store.delete(StoreKeys.orderId);
+      this.removeOrder();
+      return;
+    }
+    const first = list[0];
+    if (!isJsonObject(first)) return;
+    const order = first as OrderRecord;
+    if (order.trip_state === 'finished') return;
+    this.orderInfoBloc.addResumedOrderFunc(order).catch((error) => this.report(error, Tags.resumeOrder));
+    if (this.driverBloc.isOnline !== true) await this.driverBloc.userActivityFunc();
+    if (this.disposed) return;
+    switch (order.trip_state) {
+      case 'waiting_driver':
+        this.pageIndex = present(order.waiting_driver_time) ? 2 : 6;
+        break;
+      case 'waiting_client':
+        this.pageIndex = 3;
+        break;
+      case 'started':
+        this.pageIndex = 4;
+        if ((order.places ?? []).length < 2) this.routePoints = [];
+        break;
+      default:
+        return;
+    }
+    this.hasOrder = true;
+    this.redraw();
+  }
+
+  removeOrder(): void {
+    this.followPosition = true;
+    this.pageIndex = 0;
+    this.destinationMarker = null;
+    this.originMarker = null;
+    this.routePoints = [];
+    this.redraw();
+    this.driverBloc.removeOrderHandler();
+    this.orderInfoBloc.removeOrderFunc();
+    this.deps.store.delete(StoreKeys.order).catch((error) => console.debug('parked offer not deleted:', error));
+  }
+
+  async setWaitingTime(seconds: number): Promise<void> {
+    const minutes = Math.trunc(seconds / 60);
+    const answer = await this.deps.driverActions.setWaitingDriverTime(minutes);
+    if (this.disposed || !answer || !present(answer.data)) return;
+    const order = this.order;
+    this.orderInfoBloc.waitingTime = minutes;
+    this.pageIndex = 2;
+    this.hasOrder = true;
+    this.redraw();
+    const position = this.position;
+    const pickup = this.places[0];
+    if (!position || !order || !pickup) return;
+    this.animatedMapMove(latLngOf(position), -position.heading);
+    const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 2);
+    if (!this.holds(order.id)) return;
+    this.routePoints = routePointsOf(route);
+    this.addDestination(pointOf(pickup), 2);
+    this.moveCameraToMyLocation();
+  }
+
+  async driverArrived(): Promise<void> {
+    this.followPosition = true;
+    try {
+      const order = this.order;
+      if (!order) return;
+      const answer = await this.orderInfoBloc.driverArrivedFunc(order.id);
+      if (present(answer?.error)) {
+        await this.serverErrorResume();
+        return;
+      }
+      const position = this.position;
+      if (!position) {
+        // The server took the arrival; without a fix there is no route to draw,
+        // so the stage is read back from the server instead.
+        await this.resumeOrder();
+        return;
+      }
+      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 3);
+      if (!this.holds(order.id)) return;
+      this.routePoints = routePointsOf(route);
+      const places = order.places ?? [];
+      if (places.length > 1) {
+        this.addDestination(pointOf(places[1]), 3);
+      } else {
+        this.pageIndex = 3;
+        this.redraw();
+      }
+    } catch (error) {
+      this.report(error, Tags.arrived);
+    }
+  }
+
+  async driverStartTrip(): Promise<void> {
+    this.followPosition = true;
+    try {
+      const order = this.order;
+      if (!order) return;
+      const answer = await this.orderInfoBloc.driverStartTripFunc(order.id);
+      if (present(answer?.error)) {
+        await this.serverErrorResume();
+      } else {
+        this.pageIndex = 4;
+      }
+      if ((order.places ?? []).length < 2) this.routePoints = [];
+      this.redraw();
+    } catch (error) {
+      this.report(error, Tags.startTrip);
+    }
+  }
+
+  async driverFinishTrip(amount: number, paymentType: string | null = null): Promise<void> {
+    const order = this.order;
+    if (!order) return;
+    if ((order.payment_type === 'card' || order.payment_type === 'protocol') && amount === 0) {
+      this.pageIndex = 5;
+      this.redraw();
+      return;
+    }
+    const answer = await this.orderInfoBloc.driverFinishOrderFunc(order.id, amount, paymentType);
+    if (this.disposed) return;
+    if (answer && present(answer.error)) {
+      const error = answer.error;
+      const common = isJsonObject(error) ? error.common : undefined;
+      if (isJsonObject(common) && present(common.payment)) {
+        const choice = await this.deps.confirmPaymentDialog();
+        if (choice === 'cash') await this.driverFinishTrip(amount, 'cash');
+        else if (choice === 'retry') await this.driverFinishTrip(amount, null);
+        return;
+      }
+      await this.serverErrorResume();
+      return;
+    }
+    this.cycleStopped = true;
+    this.cancelPositionTimer();
+    this.driverBloc.finishOrder();
+    this.driverBloc.removeListener(this.driverBlocListener);
+    this.deps.navigator.pushNamedAndRemoveAll('/finish_order');
+  }
+
+  private async serverErrorResume(): Promise<void> {
+    this.deps.toast(SERVER_ERROR_TOAST, 3000, 'top');
+    await this.resumeOrder();
+  }
+
+  // ---- Offer sound
+
+  initPlayer(): void {
+    this.player = this.deps.audio.createPlayer();
+    this.player.stop().catch((error) => console.debug('player not stopped:', error));
+  }
+
+  async playerPlay(): Promise<void> {
+    const player = this.player;
+    if (!player) return;
+    try {
+      await player.stop();
+      await player.play(OFFER_SOUND, { endMs: OFFER_SOUND_END_MS });
+      await player.stop();
+    } catch (error) {
+      this.report(error, Tags.playerPlay);
+    }
+  }
+
+  // ---- Camera and markers
+
+  private animatedMapMove(target: LatLng, rotation: number): void {
+    if (this.disposed) return;
+    this.mapController.animateTo({ center: target, zoom: MAX_ZOOM, rotation, durationMs: CAMERA_MOVE_MS });
+  }
+
+  private fitBounds(a: LatLng, b: LatLng, padding: EdgePadding): void {
+    if (this.disposed) return;
+    this.mapController.fitBounds(a, b, padding, FIT_MAX_ZOOM);
+  }
+
+  moveCameraToMyLocation = (): void => {
+    this.followPosition = true;
+    const position = this.position;
+    if (position) this.animatedMapMove(latLngOf(position), -position.heading);
+  };
+
+  private addOrigin(point: LatLng): void {
+    this.originMarker = pickMarker('origin', point);
+    this.pageIndex = 1;
+    this.redraw();
+  }
+
+  private addDestination(point: LatLng, pageIndex: number): void {
+    this.destinationMarker = pickMarker('destination', point);
+    this.pageIndex = pageIndex;
+    this.redraw();
+  }
+
+  /** Camera changes reported by the map; a gesture of the driver stops the camera from following him. */
+  onCameraChanged(byGesture: boolean): void {
+    if (!byGesture) return;
+    this.followPosition = false;
+    this.lastGestureAt = this.now();
+    this.redraw();
+  }
+
+  // ---- Location
+
+  async checkPermission(): Promise<void> {
+    try {
+      await this.deps.permissions?.request('locationAlways');
+    } catch (error) {
+      console.debug('location permission not asked:', error);
+    }
+    try {
+      this.locationServiceEnabled = await this.deps.geolocation.isLocationServiceEnabled();
+    } catch (error) {
+      console.debug('location service status unknown:', error);
+      this.locationServiceEnabled = false;
+    }
+  }
+
+  async getInitialPosition(): Promise<void> {
+    await this.checkPermission();
+    if (!this.locationServiceEnabled) return;
+    try {
+      const last = await this.deps.geolocation.getLastKnownPosition();
+      // A fix that came meanwhile from the stream is newer than the last known one.
+      if (last && !this.position) this.position = last;
+      this.redraw();
+    } catch (error) {
+      console.debug('no last known position:', error);
+    }
+  }
+
+  async fetchLocation(): Promise<void> {
+    await this.checkPermission();
+    if (this.locationServiceEnabled) await this.initCurrentLocation();
+  }
+
+  private async initCurrentLocation(): Promise<void> {
+    try {
+      const fix = await this.deps.geolocation.getCurrentPosition();
+      if (this.disposed) return;
+      this.position = fix;
+      this.moveCameraToMyLocation();
+      this.redraw();
+    } catch (error) {
+      console.debug('no fresh position:', error);
+    }
+  }
+
+  /** The map is ready: its tiles, a fresh fix, the position stream and the car. */
+  async onMapCreated(): Promise<void> {
+    try {
+      const type = await this.driverBloc.getMapType();
+      this.tilesUrl = type === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
+    } catch (error) {
+      console.debug('map type not read:', error);
+    }
+    if (this.disposed) return;
+    void this.fetchLocation();
+    this.positionSubscription?.();
+    this.positionSubscription = this.deps.geolocation.watchPosition(
+      (fix) => this.onFix(fix),
+      (error) => console.debug('position stream:', error),
+    );
+    this.carMarker = carMarkerAt(this.position ? latLngOf(this.position) : FALLBACK_CAR_POINT);
+    this.redraw();
+  }
+
+  private onFix(fix: Position): void {
+    if (this.disposed) return;
+    this.position = fix;
+    if (this.lastGestureAt !== null && this.now() - this.lastGestureAt > GESTURE_QUIET_MS) this.followPosition = true;
+    this.carMarker = carMarkerAt(latLngOf(fix));
+    if (this.followPosition) this.animatedMapMove(latLngOf(fix), -fix.heading);
+    this.redraw();
+  }
+
+  // ---- Position cycle
+
+  private armPositionTimer(): void {
+    if (this.disposed || this.cycleStopped) return;
+    this.cancelPositionTimer();
+    this.positionTimer = setTimeout(() => {
+      this.positionTimer = null;
+      void this.sendDriverPosition();
+    }, POSITION_CYCLE_MS);
+  }
+
+  private cancelPositionTimer(): void {
+    if (this.positionTimer !== null) clearTimeout(this.positionTimer);
+    this.positionTimer = null;
+  }
+
+  async sendDriverPosition(): Promise<void> {
+    try {
+      const fix = await this.deps.geolocation.getCurrentPosition();
+      if (this.disposed) return;
+      this.position = fix;
+      const order = this.order;
+      const orderId = this.hasOrder && order ? order.id : null;
+      await this.driverBloc.handlingPeriodicTasks(
+        currentPositionMessage({ orderId, lat: fix.latitude, long: fix.longitude, heading: fix.heading }),
+      );
+      this.carMarker = carMarkerAt(latLngOf(fix));
+      this.redraw();
+    } catch (error) {
+      console.debug('position not reported:', error);
+    }
+    if (this.disposed) return;
+    // Not waited for, so a slow routing server never delays the next report;
+    // a refresh still under way is not doubled.
+    if (this.order && this.position && !this.routeRefreshPending) {
+      this.routeRefreshPending = true;
+      void this.generateRoute().finally(() => {
+        this.routeRefreshPending = false;
+      });
+    }
+    this.armPositionTimer();
+  }
+
+  /** The route from the driver to the order's final point (the pickup of a one-place order). */
+  async generateRoute(): Promise<void> {
+    const position = this.position;
+    const order = this.order;
+    if (!position || !order) return;
+    try {
+      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 3);
+      if (!this.holds(order.id)) return;
+      this.routePoints = routePointsOf(route);
+      const places = order.places ?? [];
+      if (places.length > 1) this.addDestination(pointOf(places[1]), this.pageIndex);
+      else this.redraw();
+    } catch (error) {
+      console.debug('route not refreshed:', error);
+    }
+  }
+}
