@@ -1,0 +1,19 @@
+export { CircularProgress } from './CircularProgress';
+export { ClientSnack } from './ClientSnack';
+export { Comment } from './Comment';
+export { formatseconds } from './formatseconds';
+export { LocateButton } from './LocateButton';
+export { GoogleMapsNavigatorButton, WazeNavigatorButton } from './NavigatorButtons';
+export {
+  googleMapsAppLink,
+  googleMapsWebLink,
+  launchGoogleMaps,
+  launchWaze,
+  type TargetPoint,
+  wazeAppLink,
+  wazeWebLink,
+} from './navigation_links';
+export { OrderAdresses } from './OrderAdresses';
+export { OrderButton } from './OrderButton';
+export { type OrderValues, orderValuesOf } from './order_values';
+export { RoutePicture } from './RoutePicture';

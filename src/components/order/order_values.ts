@@ -1,0 +1,40 @@
+// What the order pages show of the order in hand, read afresh at each render.
+import type { OrderInfoBloc } from '../../blocs/order_info';
+import { metersToKm } from '../../config';
+import type { PlaceRecord } from '../../model/events_model';
+import { routeDistanceOf } from '../../server/directions';
+
+export interface OrderValues {
+  orderId: number | null;
+  clientName: string;
+  pickupName: string;
+  /** The destination's name; null for a one-place order. */
+  finalName: string | null;
+  paymentType: string;
+  /** The pickup's comment; null when there is none to show. */
+  pickupComment: string | null;
+  /** Driving distance of the last route from the driver's position, as "0.00 km". */
+  distanceText: string;
+  targetPlace: PlaceRecord | null;
+}
+
+export function orderValuesOf(orderInfoBloc: OrderInfoBloc): OrderValues {
+  const order = orderInfoBloc.orderPayload?.order ?? null;
+  const places = Array.isArray(order?.places) ? order.places : [];
+  const pickup = places[0];
+  const comment = pickup?.comment;
+  return {
+    orderId: typeof order?.id === 'number' ? order.id : null,
+    clientName: textOf(order?.client?.name),
+    pickupName: textOf(pickup?.name),
+    finalName: places.length > 1 ? textOf(places[1]?.name) : null,
+    paymentType: textOf(order?.payment_type),
+    pickupComment: typeof comment === 'string' && comment !== '' ? comment : null,
+    distanceText: metersToKm(routeDistanceOf(orderInfoBloc.directionsToDestinatination)),
+    targetPlace: orderInfoBloc.targetPlace,
+  };
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}

@@ -1,0 +1,104 @@
+import { useEffect } from 'react';
+import type { DriverBloc } from '../../../blocs/driver_actions_bloc';
+import { showToast } from '../../../components/toast';
+import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
+
+export const SERVER_ERROR_TEXT = 'Eroare de Server,  Reconectare... ';
+
+/**
+ * Asks the server to cancel the order. The page stays as it is: the server's
+ * "order_canceled" moves the home view on. A refusal is shown, since the driver
+ * would otherwise wait for a cancellation that never comes.
+ */
+export function cancelOrder(driverBloc: DriverBloc, orderId: number): void {
+  driverBloc.cancelOrderFunc(orderId).then(
+    (answer) => {
+      if (answer.error !== null && answer.error !== undefined) showToast(SERVER_ERROR_TEXT, 3000);
+    },
+    (error: unknown) => {
+      console.debug('cancel request failed:', error);
+      showToast(SERVER_ERROR_TEXT, 3000);
+    },
+  );
+}
+
+/** The cancel confirmation of the trip pages; a tap outside it closes it. */
+export function CancelOrderDialog({
+  driverBloc,
+  orderId,
+  onClose,
+}: {
+  driverBloc: DriverBloc;
+  orderId: number | null;
+  onClose: () => void;
+}) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  const textButton = (label: string, onTap: () => void) => (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        border: 0,
+        background: 'transparent',
+        color: AppColors.themeGreen,
+        fontSize: 15,
+        fontWeight: 600,
+        padding: '8px 12px',
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div
+      data-testid="dialog-barrier"
+      onClick={onClose}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 50,
+        background: 'rgba(0, 0, 0, 0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'auto',
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="cancel-order-title"
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          background: '#FFFFFF',
+          borderRadius: 4,
+          padding: '24px 24px 8px',
+          minWidth: 280,
+          maxWidth: 'calc(100% - 80px)',
+          boxShadow: '0 11px 15px rgba(0, 0, 0, 0.2)',
+          fontFamily: fontFamily(Fonts.inter),
+        }}
+      >
+        <h2 id="cancel-order-title" style={{ margin: 0, fontSize: 20, fontWeight: 500, color: '#000000' }}>
+          Anulare Comanda
+        </h2>
+        <p style={{ margin: '20px 0 24px', fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' }}>Confirma Anularea !!!</p>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          {textButton('Renunta', onClose)}
+          {textButton('Confirm', () => {
+            if (orderId !== null) cancelOrder(driverBloc, orderId);
+            onClose();
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}

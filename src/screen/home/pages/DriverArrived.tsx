@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import { formatseconds } from '../../../config';
+import type { DriverArrivedProps } from './page_props';
+import { TripLayout, useBusyAction } from './trip_layout';
+
+/** Page 2: driving to the pickup, the promised arrival time counting down. */
+export function DriverArrived({
+  driverBloc,
+  orderInfoBloc,
+  driverArrived,
+  moveCameraToMyLocation,
+}: DriverArrivedProps) {
+  // The countdown runs in the holder, from the announced minutes, while the page is shown.
+  useEffect(() => {
+    orderInfoBloc.startCountDownTimer();
+    return () => orderInfoBloc.stopCountDownTimer();
+  }, [orderInfoBloc]);
+  const main = useBusyAction(driverArrived, 'driverArrived');
+  return (
+    <TripLayout
+      driverBloc={driverBloc}
+      orderInfoBloc={orderInfoBloc}
+      moveCameraToMyLocation={moveCameraToMyLocation}
+      addressOf="pickup"
+      showComment
+      topGap={10}
+      statusText={formatseconds(orderInfoBloc.waitingTimeSeconds)}
+      mainLabel={main.label('AM SOSIT')}
+      onMain={main.run}
+    />
+  );
+}

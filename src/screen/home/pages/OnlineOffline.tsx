@@ -1,0 +1,211 @@
+import { useEffect, useRef } from 'react';
+import { LocateButton } from '../../../components/order/LocateButton';
+import { useScreen } from '../../../hooks/use_screen';
+import type { ChatMessage } from '../../../model/chat_message_model';
+import { useNavigator } from '../../../navigation/navigator';
+import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
+import { ChatIndicativScreenSlot } from './chat_slots';
+import type { OnlineOfflineProps } from './page_props';
+
+const ONLINE_GREEN = AppColors.accentGreen;
+const OFFLINE_RED = '#EB5757';
+
+/** Page 0: no order. The online switch, the drawer button and the driver's zone. */
+export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation }: OnlineOfflineProps) {
+  const { width, landscape, k } = useScreen();
+  const navigator = useNavigator();
+  const capturedMessage = useRef<ChatMessage | null>(null);
+
+  // The last chat message at its arrival; the banner's tap opens a chat with its sender.
+  useEffect(() => {
+    const subscription = () => {
+      if (driverBloc.status === 'message_received') capturedMessage.current = driverBloc.lastMessage ?? null;
+    };
+    driverBloc.addListener(subscription);
+    return () => driverBloc.removeListener(subscription);
+  }, [driverBloc]);
+
+  const changeUserActivity = () => {
+    // The holder reports refused requests itself; what is left is a lost connection.
+    driverBloc.userActivityFunc().catch((error: unknown) => console.debug('online switch failed:', error));
+  };
+
+  const openChat = () => {
+    const message = capturedMessage.current;
+    if (!message || typeof message.sender_id !== 'number' || ChatIndicativScreenSlot === null) return;
+    navigator.push(ChatIndicativScreenSlot(message.sender_id));
+    capturedMessage.current = null;
+    driverBloc.lastMessage = undefined;
+  };
+
+  const online = driverBloc.isOnline === true;
+  const showNotice = online && driverBloc.lastMessage !== undefined && driverBloc.lastMessage !== null;
+  const iconSize = (landscape ? 16 : 36) * k;
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <div
+        data-testid="offline-veil"
+        aria-hidden={online}
+        onClick={online ? undefined : changeUserActivity}
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: 0,
+          width: online ? 0 : width,
+          overflow: 'hidden',
+          background: 'rgba(0, 0, 0, 0.88)',
+          transition: 'width 400ms',
+          pointerEvents: online ? 'none' : 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {!online && (
+          <button
+            type="button"
+            onClick={(e) => {
+              e.stopPropagation();
+              changeUserActivity();
+            }}
+            style={{
+              border: 0,
+              background: 'transparent',
+              color: '#FFFFFF',
+              fontSize: 24,
+              fontWeight: 800,
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              cursor: 'pointer',
+            }}
+          >
+            {'Atinge pentru \n a începe'}
+          </button>
+        )}
+      </div>
+
+      <div style={{ position: 'absolute', top: 47, left: 15, right: 15, pointerEvents: 'auto' }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <button
+            type="button"
+            aria-label="Meniu"
+            onClick={() => toggleDrawer()}
+            style={{
+              background: '#FFFFFF',
+              border: 0,
+              borderRadius: 5,
+              boxShadow: '0 1px 4px rgba(0, 0, 0, 0.15)',
+              padding: 4,
+              display: 'inline-flex',
+              cursor: 'pointer',
+            }}
+          >
+            <img src="/assets/icons/ic_menu.svg" alt="" width={iconSize} height={iconSize} />
+          </button>
+          <button
+            type="button"
+            data-testid="status-pill"
+            onClick={changeUserActivity}
+            style={{
+              width: 174,
+              height: 43,
+              borderRadius: 5,
+              border: 0,
+              background: online ? ONLINE_GREEN : OFFLINE_RED,
+              transition: 'background-color 300ms',
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontFamily: fontFamily(Fonts.inter),
+              fontSize: (landscape ? 8 : 13) * k,
+              cursor: 'pointer',
+            }}
+          >
+            {online ? 'EȘTI ONLINE' : 'EȘTI OFFLINE'}
+          </button>
+        </div>
+        {showNotice && (
+          <button
+            type="button"
+            data-testid="message-notice"
+            onClick={openChat}
+            style={{
+              marginTop: 20,
+              width: '100%',
+              border: 0,
+              borderRadius: 5,
+              background: '#FF5252',
+              color: '#FFFFFF',
+              fontSize: 13,
+              fontWeight: 700,
+              fontFamily: fontFamily(Fonts.interBold),
+              padding: '10px 12px',
+              textAlign: 'left',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              cursor: 'pointer',
+            }}
+          >
+            {driverBloc.textLastMessage ?? ''}
+          </button>
+        )}
+      </div>
+
+      <div
+        data-testid="bottom-panel"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          width: 333 * k,
+          bottom: landscape ? 1 : 50,
+          transition: 'bottom 1s',
+          pointerEvents: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginBottom: 10 }}>
+          <LocateButton size={50} iconSize={25} onTap={() => moveCameraToMyLocation()} />
+        </div>
+        {online && (
+          <button
+            type="button"
+            data-testid="zone-card"
+            onClick={() => navigator.pushNamed('/statistics_screen')}
+            style={{
+              background: '#FFFFFF',
+              border: 0,
+              borderRadius: 10,
+              boxShadow: '0 5px 10px rgba(0, 0, 0, 0.2)',
+              padding: '12px 14px',
+              display: 'flex',
+              justifyContent: 'space-between',
+              alignItems: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <span style={{ color: '#000000', fontWeight: 900, fontSize: (landscape ? 10 : 18) * k }}>
+              {driverBloc.zoneName}
+            </span>
+            <span
+              style={{
+                background: '#000000',
+                borderRadius: 4,
+                color: '#FFFFFF',
+                fontSize: 18,
+                fontWeight: 900,
+                padding: '2px 8px',
+              }}
+            >
+              {driverBloc.zoneLoad}
+            </span>
+          </button>
+        )}
+        <div style={{ height: landscape ? 25 : 5 }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+import { AppColors } from '../../../theme/theme';
+import { ClosingNotice } from './closing_notice';
+import type { ClosingPageProps } from './page_props';
+
+/** Page 7: the order was cancelled; closes itself after 5 seconds. */
+export function OrderCanceled({ removeOrder }: ClosingPageProps) {
+  return (
+    <ClosingNotice
+      message="Comandă anulată"
+      color={AppColors.alarmRed}
+      closeLabel={(s) => `ÎNCHIDE - ${s} s`}
+      removeOrder={removeOrder}
+    />
+  );
+}

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+
+/**
+ * An order page over the map: a column at the top and one at the bottom, each
+ * inside the safe area; the map between them keeps its gestures.
+ */
+export function PageFrame({
+  top,
+  bottom,
+  topGap = 10,
+  children,
+}: {
+  top?: ReactNode;
+  bottom?: ReactNode;
+  /** Space between the top safe area and the top column. */
+  topGap?: number;
+  children?: ReactNode;
+}) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: `calc(env(safe-area-inset-top, 0px) + ${topGap}px)`,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div style={{ pointerEvents: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {top}
+        </div>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          bottom: 'env(safe-area-inset-bottom, 0px)',
+          left: 0,
+          right: 0,
+          padding: 8,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          pointerEvents: 'auto',
+        }}
+      >
+        {bottom}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+export function Gap({ height }: { height: number }) {
+  return <div style={{ height, flex: 'none' }} />;
+}
+
+/** A full-width row of order buttons. */
+export function ButtonRow({ height, children }: { height: number; children?: ReactNode }) {
+  return <div style={{ display: 'flex', width: '100%', height }}>{children}</div>;
+}
