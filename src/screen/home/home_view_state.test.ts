@@ -1,0 +1,761 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../blocs/change_notifier';
+import { OrderInfoBloc } from '../../blocs/order_info';
+import { defaultConfig } from '../../config';
+import { acceptOrderText, type OrderRecord, offerMessage } from '../../model/events_model';
+import { createFakePlatform, fixAt } from '../../platform/testing';
+import type { LatLng } from '../../server/directions';
+import type { ResultMap } from '../../server/request';
+import {
+  CANCELED_TOAST,
+  FALLBACK_CAR_POINT,
+  type HomeViewDeps,
+  HomeViewState,
+  type PaymentChoice,
+  SERVER_ERROR_TOAST,
+} from './home_view_state';
+import type { CameraAnimation, EdgePadding, MapController } from './map/map_controller';
+
+const PICKUP = { lat: 46.77, long: 23.6, name: 'Piata Unirii' };
+const FINAL = { lat: 46.75, long: 23.58, name: 'Gara' };
+const twoPlaces: OrderRecord = { id: 42, client_id: 4, driver_id: 1, payment_type: 'cash', places: [PICKUP, FINAL] };
+const onePlace: OrderRecord = { ...twoPlaces, id: 43, places: [PICKUP] };
+const route = (...pairs: number[][]) => ({ features: [{ geometry: { coordinates: pairs } }] });
+const ROUTE = route([23.6, 46.77], [23.59, 46.76]);
+const ROUTE_POINTS = [
+  { latitude: 46.77, longitude: 23.6 },
+  { latitude: 46.76, longitude: 23.59 },
+];
+const HERE = fixAt(46.78, 23.61, 90);
+const ll = (p: { lat: number; long: number }): LatLng => ({ latitude: p.lat, longitude: p.long });
+
+class FakeDriverBloc extends ChangeNotifier {
+  status = '';
+  isOnline = true;
+  currentOrderMessage: string | null = null;
+  mapType = 'light';
+  resumeAnswer: ResultMap | null = null;
+  readonly acceptOrder = vi.fn((_text: string) => {});
+  readonly removeOrderHandler = vi.fn(() => {});
+  readonly finishOrder = vi.fn(() => {});
+  readonly userActivityFunc = vi.fn(async (): Promise<ResultMap<boolean>> => {
+    this.isOnline = true;
+    return { data: true, error: null };
+  });
+  readonly updateUserActivity = vi.fn(async () => {});
+  readonly getMapType = vi.fn(async () => this.mapType);
+  readonly resumeOrder = vi.fn(async () => this.resumeAnswer);
+  readonly handlingPeriodicTasks = vi.fn(async (_message: unknown) => {});
+
+  publish(word: string): void {
+    this.status = word;
+    this.notifyListeners();
+    this.status = '';
+  }
+
+  offer(order: OrderRecord): void {
+    this.currentOrderMessage = offerMessage(order);
+    this.publish('order_available');
+  }
+}
+
+class FakeMap implements MapController {
+  readonly animations: CameraAnimation[] = [];
+  readonly fits: Array<{ a: LatLng; b: LatLng; padding: EdgePadding; maxZoom: number }> = [];
+  moveTo(): void {}
+  rotate(): void {}
+  animateTo(animation: CameraAnimation): void {
+    this.animations.push(animation);
+  }
+  fitBounds(a: LatLng, b: LatLng, padding: EdgePadding, maxZoom: number): void {
+    this.fits.push({ a, b, padding, maxZoom });
+  }
+  center(): LatLng {
+    return { latitude: 0, longitude: 0 };
+  }
+  zoom(): number {
+    return 18;
+  }
+  rotation(): number {
+    return 0;
+  }
+}
+
+const assigned = (...orders: OrderRecord[]): ResultMap => ({ data: { data: orders }, error: null });
+const ok = (): ResultMap<string> => ({ data: '{}', error: null });
+const refused = (): ResultMap => ({ data: null, error: { message: 'refused' } });
+
+function setup() {
+  const fake = createFakePlatform({ order: 'parked offer' });
+  const driverBloc = new FakeDriverBloc();
+  const trip = {
+    driverArrivedServer: vi.fn(async (_id: number): Promise<ResultMap> => ok()),
+    driverStartTripServer: vi.fn(async (_id: number): Promise<ResultMap> => ok()),
+    driverFinishOrderServer: vi.fn(
+      async (_id: number, _cost: number, _type?: string | null): Promise<ResultMap | null> => null,
+    ),
+  };
+  const getDirections = vi.fn(async (_end: LatLng, _start: LatLng): Promise<Record<string, unknown> | null> => ROUTE);
+  const orderInfoBloc = new OrderInfoBloc({ driverActions: trip, store: fake.store, directions: { getDirections } });
+  const driverActions = {
+    setWaitingDriverTime: vi.fn(
+      async (_minutes: number): Promise<ResultMap<string> | null> => ({
+        data: '',
+        error: null,
+      }),
+    ),
+  };
+  const reports: Array<{ error: unknown; tag: string }> = [];
+  const toasts: Array<[string, number, string | undefined]> = [];
+  const routes: string[] = [];
+  const map = new FakeMap();
+  let clock = 1_000_000;
+  const deps: HomeViewDeps = {
+    driverBloc,
+    orderInfoBloc,
+    driverActions,
+    reporter: { sendToSlack: async (error, tag) => void reports.push({ error, tag }) },
+    store: fake.store,
+    geolocation: fake.geolocation,
+    audio: fake.audio,
+    wakeLock: fake.wakeLock,
+    config: defaultConfig,
+    navigator: {
+      pushReplacementNamed: (name) => void routes.push(`replace ${name}`),
+      pushNamedAndRemoveAll: (name) => void routes.push(`all ${name}`),
+    },
+    toast: (text, ms, position) => void toasts.push([text, ms, position]),
+    confirmPaymentDialog: vi.fn(async (): Promise<PaymentChoice> => null),
+    permissions: fake.permissions,
+    now: () => clock,
+  };
+  const state = new HomeViewState(deps, map);
+  const tick = (ms: number) => {
+    clock += ms;
+    return vi.advanceTimersByTimeAsync(ms);
+  };
+  return {
+    fake,
+    driverBloc,
+    orderInfoBloc,
+    trip,
+    getDirections,
+    driverActions,
+    reports,
+    toasts,
+    routes,
+    map,
+    state,
+    deps,
+    tick,
+  };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** The home view started with nothing assigned on the server. */
+async function started(s: Setup): Promise<void> {
+  s.state.initState();
+  await flush();
+}
+
+/** An accepted order held the way a resumed one is: the payload set and `hasOrder` on. */
+async function holding(s: Setup, order: OrderRecord, tripState = 'started'): Promise<void> {
+  s.driverBloc.resumeAnswer = assigned({ ...order, trip_state: tripState });
+  await s.state.resumeOrder();
+  s.driverBloc.resumeAnswer = null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('notification words', () => {
+  it('leaves for the block screen on "banned" and ignores words it has no branch for', async () => {
+    const s = setup();
+    await started(s);
+    for (const word of ['', 'timeout', 'connected', 'unbanned', 'cancel_order']) s.driverBloc.publish(word);
+    await flush();
+    expect(s.routes).toEqual([]);
+    expect(s.state.pageIndex).toBe(0);
+    s.driverBloc.publish('banned');
+    expect(s.routes).toEqual(['replace /block']);
+  });
+
+  it('on "update_order" takes a fresh fix and restores the stage from the server', async () => {
+    const s = setup();
+    await started(s);
+    s.fake.geolocation.currentFix = HERE;
+    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
+    s.driverBloc.publish('update_order');
+    await flush();
+    expect(s.state.position).toEqual(HERE);
+    expect(s.map.animations.at(-1)).toMatchObject({ center: ll({ lat: 46.78, long: 23.61 }), rotation: -90 });
+    expect(s.state.pageIndex).toBe(3);
+  });
+
+  it('switches the tiles with the stored map type', async () => {
+    const s = setup();
+    await started(s);
+    s.driverBloc.mapType = 'dark';
+    s.driverBloc.publish('map_type');
+    await flush();
+    expect(s.state.tilesUrl).toBe(defaultConfig.nightTilesUrl);
+    s.driverBloc.mapType = 'light';
+    s.driverBloc.publish('map_type');
+    await flush();
+    expect(s.state.tilesUrl).toBe(defaultConfig.dayTilesUrl);
+  });
+});
+
+describe('an offer', () => {
+  it('shows page 1 at once, plays the sound, then frames both places with the order route and markers', async () => {
+    const s = setup();
+    await started(s);
+    let answer: (v: Record<string, unknown>) => void = () => {};
+    s.getDirections.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    s.state.onCameraChanged(true);
+    s.driverBloc.offer(twoPlaces);
+    expect(s.state.pageIndex).toBe(1);
+    expect(s.state.followPosition).toBe(false);
+    expect(s.state.lastGestureAt).toBeNull();
+    await flush();
+    expect(s.fake.audio.plays).toEqual([{ assetPath: 'asset:///assets/sounds/taxi.mp3', clip: { endMs: 2000 } }]);
+    expect(s.map.fits).toEqual([]);
+    answer(ROUTE);
+    await flush();
+    expect(s.map.fits).toEqual([
+      { a: ll(FINAL), b: ll(PICKUP), padding: { left: 40, right: 40, top: 100, bottom: 100 }, maxZoom: 17 },
+    ]);
+    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+    expect(s.state.destinationMarker).toMatchObject({ key: 'destination', point: ll(FINAL), width: 30, height: 30 });
+    expect(s.state.originMarker).toMatchObject({ key: 'origin', point: ll(PICKUP) });
+    expect(s.state.pageIndex).toBe(1);
+  });
+
+  it('puts both markers on the pickup of a one-place order', async () => {
+    const s = setup();
+    await started(s);
+    s.driverBloc.offer(onePlace);
+    await flush();
+    expect(s.state.destinationMarker?.point).toEqual(ll(PICKUP));
+    expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
+  });
+
+  it('declined while its route is computed, it does not come back when the route arrives', async () => {
+    const s = setup();
+    await started(s);
+    let answer: (v: Record<string, unknown>) => void = () => {};
+    s.getDirections.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    s.state.removeOrder();
+    answer(ROUTE);
+    await flush();
+    expect(s.state.pageIndex).toBe(0);
+    expect(s.state.destinationMarker).toBeNull();
+    expect(s.state.routePoints).toEqual([]);
+  });
+
+  it('reports a failing sound and still shows the offer', async () => {
+    const s = setup();
+    await started(s);
+    const failure = new Error('no audio');
+    s.fake.audio.last!.playError = failure;
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(s.reports).toEqual([{ error: failure, tag: 'home_view --> playerPlay' }]);
+    expect(s.state.originMarker).not.toBeNull();
+  });
+
+  it('accepting sends the accept message, follows the driver and keeps page 1', async () => {
+    const s = setup();
+    await started(s);
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    s.state.acceptOrder();
+    expect(s.driverBloc.acceptOrder).toHaveBeenCalledWith(acceptOrderText(twoPlaces));
+    expect(JSON.parse(s.driverBloc.acceptOrder.mock.calls[0][0])).toEqual({
+      event: 'accept_order',
+      payload: { clientId: 4, orderId: 42 },
+    });
+    expect(s.state.followPosition).toBe(true);
+    expect(s.state.pageIndex).toBe(1);
+  });
+
+  it('on "timeout_expired" brings the camera back to the driver and drops the offer and the parked one', async () => {
+    const s = setup();
+    await started(s);
+    s.state.position = HERE;
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    s.driverBloc.publish('timeout_expired');
+    await flush();
+    expect(s.map.animations).toEqual([
+      { center: ll({ lat: 46.78, long: 23.61 }), zoom: 18, rotation: -90, durationMs: 500 },
+    ]);
+    expect(s.state).toMatchObject({ pageIndex: 0, destinationMarker: null, originMarker: null, routePoints: [] });
+    expect(s.orderInfoBloc.orderPayload).toBeNull();
+    expect(s.driverBloc.removeOrderHandler).toHaveBeenCalled();
+    expect(await s.fake.store.read('order')).toBeNull();
+  });
+});
+
+describe('acceptance confirmed', () => {
+  it('remembers the order, frames driver and pickup, shows page 6 and draws the route toward the pickup', async () => {
+    const s = setup();
+    await started(s);
+    s.state.position = HERE;
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    let answer: (v: Record<string, unknown>) => void = () => {};
+    s.getDirections.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    s.driverBloc.publish('order_accept_confirmed');
+    await flush();
+    expect(await s.fake.store.read('order_id')).toBe('42');
+    expect(s.state).toMatchObject({ pageIndex: 6, hasOrder: true, routePoints: [] });
+    expect(s.state.destinationMarker?.point).toEqual(ll(PICKUP));
+    expect(s.map.fits.at(-1)).toEqual({
+      a: ll({ lat: 46.78, long: 23.61 }),
+      b: ll(PICKUP),
+      padding: { left: 40, right: 40, top: 0, bottom: 100 },
+      maxZoom: 17,
+    });
+    expect(s.getDirections).toHaveBeenLastCalledWith(ll(PICKUP), ll({ lat: 46.78, long: 23.61 }));
+    answer(route([23.61, 46.78], [23.6, 46.77]));
+    await flush();
+    expect(s.state.routePoints).toEqual([
+      { latitude: 46.78, longitude: 23.61 },
+      { latitude: 46.77, longitude: 23.6 },
+    ]);
+  });
+
+  it('without a position keeps page 1 and leaves the camera alone', async () => {
+    const s = setup();
+    await started(s);
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    const fits = s.map.fits.length;
+    s.driverBloc.publish('order_accept_confirmed');
+    await flush();
+    expect(s.state.pageIndex).toBe(1);
+    expect(s.state.hasOrder).toBe(true);
+    expect(s.map.fits.length).toBe(fits);
+  });
+});
+
+describe('restoring the stage', () => {
+  it.each([
+    ['waiting_driver', { waiting_driver_time: null }, 6],
+    ['waiting_driver', {}, 6],
+    ['waiting_driver', { waiting_driver_time: 5 }, 2],
+    ['waiting_client', {}, 3],
+    ['started', {}, 4],
+  ])('trip_state %s %j shows page %i and marks the order as held', async (tripState, extra, page) => {
+    const s = setup();
+    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, ...extra, trip_state: tripState });
+    await s.state.resumeOrder();
+    expect(s.state.pageIndex).toBe(page);
+    expect(s.state.hasOrder).toBe(true);
+    expect(s.orderInfoBloc.orderPayload?.order.id).toBe(42);
+    expect(await s.fake.store.read('order_id')).toBe('42');
+  });
+
+  it.each([
+    ['a finished order', assigned({ ...twoPlaces, trip_state: 'finished' })],
+    ['an unknown trip state', assigned({ ...twoPlaces, trip_state: 'paused' })],
+    ['no answer', null],
+    ['an answer without a list', { data: { message: 'x' }, error: null }],
+    ['a refusal', { data: null, error: 'statusCode: 403' }],
+  ])('changes no page for %s', async (_name, answer) => {
+    const s = setup();
+    s.state.pageIndex = 3;
+    s.driverBloc.resumeAnswer = answer;
+    await s.state.resumeOrder();
+    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.hasOrder).toBe(false);
+  });
+
+  it('empties the route of a started one-place order', async () => {
+    const s = setup();
+    s.state.routePoints = ROUTE_POINTS;
+    s.driverBloc.resumeAnswer = assigned({ ...onePlace, trip_state: 'started' });
+    await s.state.resumeOrder();
+    expect(s.state.routePoints).toEqual([]);
+  });
+
+  it('puts an offline driver online before showing the stage', async () => {
+    const s = setup();
+    s.driverBloc.isOnline = false;
+    let online: () => void = () => {};
+    s.driverBloc.userActivityFunc.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          online = () => resolve({ data: true, error: null });
+        }),
+    );
+    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
+    const done = s.state.resumeOrder();
+    await flush();
+    expect(s.state.pageIndex).toBe(0);
+    online();
+    await done;
+    expect(s.driverBloc.userActivityFunc).toHaveBeenCalledTimes(1);
+    expect(s.state.pageIndex).toBe(3);
+  });
+
+  it('with nothing assigned forgets the order id and shows page 0, or page 8 after an unconfirmed accept', async () => {
+    const s = setup();
+    await s.fake.store.write('order_id', '42');
+    s.driverBloc.resumeAnswer = assigned();
+    s.state.pageIndex = 1;
+    await s.state.resumeOrder({ acceptOrderCalback: true });
+    expect(s.state.pageIndex).toBe(8);
+    expect(await s.fake.store.read('order_id')).toBe('42');
+    await s.state.resumeOrder();
+    expect(s.state.pageIndex).toBe(0);
+    expect(await s.fake.store.read('order_id')).toBeNull();
+    expect(await s.fake.store.read('order')).toBeNull();
+  });
+
+  it('runs at start with the user activity refresh and the wake lock', async () => {
+    const s = setup();
+    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
+    await started(s);
+    expect(s.state.pageIndex).toBe(3);
+    expect(s.driverBloc.updateUserActivity).toHaveBeenCalledTimes(1);
+    expect(s.fake.wakeLock.enabled).toBe(true);
+  });
+});
+
+describe('arrival time', () => {
+  it.each([
+    [330, 5],
+    [600, 10],
+    [59, 0],
+  ])('%i s is sent as %i minutes', async (seconds, minutes) => {
+    const s = setup();
+    await s.state.setWaitingTime(seconds);
+    expect(s.driverActions.setWaitingDriverTime).toHaveBeenCalledWith(minutes);
+  });
+
+  it('accepted by the server: page 2, camera on the driver, route and marker toward the pickup', async () => {
+    const s = setup();
+    await holding(s, twoPlaces, 'waiting_driver');
+    s.state.position = HERE;
+    await s.state.setWaitingTime(300);
+    expect(s.orderInfoBloc.waitingTime).toBe(5);
+    expect(s.state).toMatchObject({ pageIndex: 2, hasOrder: true, routePoints: ROUTE_POINTS });
+    expect(s.state.destinationMarker?.point).toEqual(ll(PICKUP));
+    expect(s.getDirections).toHaveBeenLastCalledWith(ll(PICKUP), ll({ lat: 46.78, long: 23.61 }));
+    expect(s.map.animations).toHaveLength(2);
+    expect(s.map.animations[0]).toEqual({
+      center: ll({ lat: 46.78, long: 23.61 }),
+      zoom: 18,
+      rotation: -90,
+      durationMs: 500,
+    });
+  });
+
+  it.each([
+    ['an answer without data', { data: null, error: { message: 'late' } }],
+    ['no answer', null],
+  ])('keeps page 6 for %s', async (_name, answer) => {
+    const s = setup();
+    await holding(s, twoPlaces, 'waiting_driver');
+    s.driverActions.setWaitingDriverTime.mockResolvedValueOnce(answer);
+    await s.state.setWaitingTime(300);
+    expect(s.state.pageIndex).toBe(6);
+    expect(s.orderInfoBloc.waitingTime).toBe(0);
+  });
+});
+
+describe('trip steps', () => {
+  it('arrived: route toward the final point and page 3 with the destination marker on it', async () => {
+    const s = setup();
+    await holding(s, twoPlaces, 'waiting_driver');
+    s.state.position = HERE;
+    await s.state.driverArrived();
+    expect(s.trip.driverArrivedServer).toHaveBeenCalledWith(42);
+    expect(s.getDirections).toHaveBeenLastCalledWith(ll(FINAL), ll({ lat: 46.78, long: 23.61 }));
+    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.destinationMarker?.point).toEqual(ll(FINAL));
+    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+  });
+
+  it('arrived at a one-place order: page 3 and no destination marker', async () => {
+    const s = setup();
+    await holding(s, onePlace, 'waiting_driver');
+    s.state.position = HERE;
+    await s.state.driverArrived();
+    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.destinationMarker).toBeNull();
+  });
+
+  it('arrived without a fix reads the stage back from the server', async () => {
+    const s = setup();
+    await holding(s, twoPlaces, 'waiting_driver');
+    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
+    await s.state.driverArrived();
+    expect(s.getDirections).not.toHaveBeenCalled();
+    expect(s.state.pageIndex).toBe(3);
+  });
+
+  it.each([
+    ['driverArrived', 'driverArrivedServer'],
+    ['driverStartTrip', 'driverStartTripServer'],
+  ] as const)('%s refused: error toast, then the server stage wins', async (step, call) => {
+    const s = setup();
+    await holding(s, twoPlaces, 'waiting_driver');
+    s.state.position = HERE;
+    s.trip[call].mockResolvedValueOnce(refused());
+    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
+    await s.state[step]();
+    expect(s.toasts).toEqual([[SERVER_ERROR_TOAST, 3000, 'top']]);
+    expect(s.state.pageIndex).toBe(3);
+  });
+
+  it.each([
+    ['driverArrived', 'driverArrivedServer', 'home_view --> driverArrived'],
+    ['driverStartTrip', 'driverStartTripServer', 'home_view --> driverStartTrip'],
+  ] as const)('%s that throws is reported and leaves the page', async (step, call, tag) => {
+    const s = setup();
+    await holding(s, twoPlaces, 'waiting_client');
+    const failure = new Error('boom');
+    s.trip[call].mockRejectedValueOnce(failure);
+    await s.state[step]();
+    expect(s.reports).toEqual([{ error: failure, tag }]);
+    expect(s.state.pageIndex).toBe(3);
+  });
+
+  it('start shows page 4 and empties the route of a one-place order', async () => {
+    const s = setup();
+    await holding(s, onePlace, 'waiting_client');
+    s.state.routePoints = ROUTE_POINTS;
+    await s.state.driverStartTrip();
+    expect(s.trip.driverStartTripServer).toHaveBeenCalledWith(43);
+    expect(s.state.pageIndex).toBe(4);
+    expect(s.state.routePoints).toEqual([]);
+  });
+});
+
+describe('finishing', () => {
+  it.each(['card', 'protocol'])('a %s order without an amount asks for it on page 5', async (paymentType) => {
+    const s = setup();
+    await holding(s, { ...twoPlaces, payment_type: paymentType });
+    await s.state.driverFinishTrip(0);
+    expect(s.state.pageIndex).toBe(5);
+    expect(s.trip.driverFinishOrderServer).not.toHaveBeenCalled();
+    await s.state.driverFinishTrip(25.5);
+    expect(s.trip.driverFinishOrderServer).toHaveBeenCalledWith(42, 25.5, null);
+    expect(s.routes).toEqual(['all /finish_order']);
+  });
+
+  it('a cash order goes straight to the finish screen and stops the position cycle and the listener', async () => {
+    const s = setup();
+    await started(s);
+    await holding(s, twoPlaces);
+    await s.state.driverFinishTrip(0);
+    expect(s.trip.driverFinishOrderServer).toHaveBeenCalledWith(42, 0, null);
+    expect(s.driverBloc.finishOrder).toHaveBeenCalled();
+    expect(s.routes).toEqual(['all /finish_order']);
+    expect(s.driverBloc.listenerCount).toBe(0);
+    expect(s.state.positionTimer).toBeNull();
+    await s.tick(10_000);
+    expect(s.fake.geolocation.currentRequests).toBe(0);
+  });
+
+  it('a server error shows the toast and restores the stage', async () => {
+    const s = setup();
+    await holding(s, twoPlaces);
+    s.trip.driverFinishOrderServer.mockResolvedValueOnce(refused());
+    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'started' });
+    await s.state.driverFinishTrip(0);
+    expect(s.toasts).toEqual([[SERVER_ERROR_TOAST, 3000, 'top']]);
+    expect(s.driverBloc.resumeOrder).toHaveBeenCalled();
+    expect(s.routes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'cash',
+      [
+        [42, 30, null],
+        [42, 30, 'cash'],
+      ],
+      ['all /finish_order'],
+    ],
+    [
+      'retry',
+      [
+        [42, 30, null],
+        [42, 30, null],
+      ],
+      ['all /finish_order'],
+    ],
+    [null, [[42, 30, null]], []],
+  ] as const)('a refused payment asks the driver; answer %s', async (choice, calls, routes) => {
+    const s = setup();
+    await holding(s, { ...twoPlaces, payment_type: 'card' });
+    s.trip.driverFinishOrderServer.mockResolvedValueOnce({
+      data: null,
+      error: { common: { payment: 'card declined' } },
+    });
+    vi.mocked(s.deps.confirmPaymentDialog).mockResolvedValueOnce(choice);
+    await s.state.driverFinishTrip(30);
+    expect(s.deps.confirmPaymentDialog).toHaveBeenCalledTimes(1);
+    expect(s.trip.driverFinishOrderServer.mock.calls).toEqual(calls);
+    expect(s.routes).toEqual(routes);
+    expect(s.toasts).toEqual([]);
+  });
+});
+
+describe('cancellation', () => {
+  it('"order_canceled" during the trip ends on page 7 with the order dropped', async () => {
+    const s = setup();
+    await started(s);
+    await holding(s, twoPlaces);
+    s.state.routePoints = ROUTE_POINTS;
+    const pages: number[] = [];
+    s.state.addListener(() => pages.push(s.state.pageIndex));
+    s.driverBloc.publish('order_canceled');
+    expect(s.toasts).toEqual([[CANCELED_TOAST, 8000, 'top']]);
+    expect(pages.at(-1)).toBe(7);
+    await flush();
+    expect(s.state).toMatchObject({ pageIndex: 7, routePoints: [], destinationMarker: null, hasOrder: true });
+    expect(s.orderInfoBloc.orderPayload).toBeNull();
+    expect(await s.fake.store.read('order')).toBeNull();
+  });
+});
+
+describe('map and position', () => {
+  it('takes the night tiles from the stored map type when the map is ready, and puts the car at the fallback', async () => {
+    const s = setup();
+    s.driverBloc.mapType = 'dark';
+    await s.state.onMapCreated();
+    expect(s.state.tilesUrl).toBe(defaultConfig.nightTilesUrl);
+    expect(s.state.carMarker).toMatchObject({ point: FALLBACK_CAR_POINT, width: 30, height: 50 });
+    expect(s.state.carMarker?.key).toBe(String(46.7712 + 23.6236));
+  });
+
+  it('follows each fix, stops after a gesture and follows again on the first fix more than 3 s later', async () => {
+    const s = setup();
+    s.fake.geolocation.serviceEnabled = false;
+    await s.state.onMapCreated();
+    s.fake.geolocation.emit(fixAt(46.7, 23.5, 30));
+    expect(s.state.carMarker?.point).toEqual({ latitude: 46.7, longitude: 23.5 });
+    expect(s.map.animations).toEqual([
+      { center: { latitude: 46.7, longitude: 23.5 }, zoom: 18, rotation: -30, durationMs: 500 },
+    ]);
+    s.state.onCameraChanged(false);
+    expect(s.state.followPosition).toBe(true);
+    s.state.onCameraChanged(true);
+    expect(s.state.followPosition).toBe(false);
+    await s.tick(3000);
+    s.fake.geolocation.emit(fixAt(46.71, 23.5, 30));
+    expect(s.map.animations).toHaveLength(1);
+    expect(s.state.carMarker?.point).toEqual({ latitude: 46.71, longitude: 23.5 });
+    await s.tick(1);
+    s.fake.geolocation.emit(fixAt(46.72, 23.5, 30));
+    expect(s.state.followPosition).toBe(true);
+    expect(s.map.animations).toHaveLength(2);
+  });
+
+  it('reports the position every 3 s after the previous report, with the order id only while an order is held', async () => {
+    const s = setup();
+    s.fake.geolocation.currentFix = HERE;
+    await started(s);
+    await s.tick(3000);
+    expect(s.driverBloc.handlingPeriodicTasks).toHaveBeenLastCalledWith({
+      event: 'currentPosition',
+      payload: { orderId: null, lat: 46.78, long: 23.61, heading: 90 },
+    });
+    s.fake.geolocation.holdCurrent = true;
+    await s.tick(3000);
+    expect(s.fake.geolocation.pendingRequests).toBe(1);
+    await s.tick(9000);
+    expect(s.fake.geolocation.currentRequests).toBe(2);
+    s.fake.geolocation.holdCurrent = false;
+    await holding(s, twoPlaces, 'waiting_client');
+    s.fake.geolocation.emit(fixAt(46.79, 23.62, 10));
+    await flush();
+    expect(s.driverBloc.handlingPeriodicTasks).toHaveBeenLastCalledWith({
+      event: 'currentPosition',
+      payload: { orderId: 42, lat: 46.79, long: 23.62, heading: 10 },
+    });
+    await s.tick(2999);
+    expect(s.fake.geolocation.currentRequests).toBe(2);
+    await s.tick(1);
+    expect(s.fake.geolocation.currentRequests).toBe(3);
+  });
+
+  it('goes on after a failed fix', async () => {
+    const s = setup();
+    await started(s);
+    await s.tick(3000);
+    expect(s.driverBloc.handlingPeriodicTasks).not.toHaveBeenCalled();
+    s.fake.geolocation.currentFix = HERE;
+    await s.tick(3000);
+    expect(s.driverBloc.handlingPeriodicTasks).toHaveBeenCalledTimes(1);
+  });
+
+  it('an offer alone is reported without its id', async () => {
+    const s = setup();
+    s.fake.geolocation.currentFix = HERE;
+    await started(s);
+    s.driverBloc.offer(twoPlaces);
+    await s.tick(3000);
+    expect(s.driverBloc.handlingPeriodicTasks).toHaveBeenLastCalledWith(
+      expect.objectContaining({ payload: expect.objectContaining({ orderId: null }) }),
+    );
+  });
+
+  it('refreshes the route toward the final point and moves only the destination marker, page unchanged', async () => {
+    const s = setup();
+    s.fake.geolocation.currentFix = HERE;
+    await started(s);
+    await holding(s, twoPlaces, 'waiting_driver');
+    const page = s.state.pageIndex;
+    await s.tick(3000);
+    expect(s.getDirections).toHaveBeenLastCalledWith(ll(FINAL), ll({ lat: 46.78, long: 23.61 }));
+    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+    expect(s.state.destinationMarker?.point).toEqual(ll(FINAL));
+    expect(s.state.pageIndex).toBe(page);
+    expect(s.orderInfoBloc.directionsToDestinatination).toEqual(ROUTE);
+  });
+
+  it('for a one-place order the refresh leads to the pickup and places no marker; an empty answer clears the line', async () => {
+    const s = setup();
+    s.fake.geolocation.currentFix = HERE;
+    await started(s);
+    await holding(s, onePlace, 'started');
+    s.state.routePoints = ROUTE_POINTS;
+    s.getDirections.mockResolvedValueOnce(null);
+    await s.tick(3000);
+    expect(s.getDirections).toHaveBeenLastCalledWith(ll(PICKUP), ll({ lat: 46.78, long: 23.61 }));
+    expect(s.state.destinationMarker).toBeNull();
+    expect(s.state.routePoints).toEqual([]);
+  });
+
+  it('dispose leaves no timer, no position watcher, no listener and releases the player', async () => {
+    const s = setup();
+    await started(s);
+    await s.state.onMapCreated();
+    expect(s.fake.geolocation.watcherCount).toBe(1);
+    s.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.fake.geolocation.watcherCount).toBe(0);
+    expect(s.driverBloc.listenerCount).toBe(0);
+    expect(s.fake.audio.last?.disposed).toBe(true);
+    s.driverBloc.publish('banned');
+    await s.tick(10_000);
+    expect(s.routes).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
