@@ -21,6 +21,8 @@ function page(build: () => ReactNode): PageRoute {
 // Screens after sign-in load on first use, so that the splash and sign-in screens
 // do not wait for them (nor for the map they bring).
 const HomeScreens = lazy(() => import('./screen/home/HomeScreens').then((m) => ({ default: m.HomeScreens })));
+const FinishOrder = lazy(() => import('./screen/finish_order/FinishOrder').then((m) => ({ default: m.FinishOrder })));
+const BlockScreen = lazy(() => import('./screen/block/BlockScreen').then((m) => ({ default: m.BlockScreen })));
 
 function lazyPage(build: () => ReactNode): PageRoute {
   return page(() => <Suspense fallback={<PageLoading />}>{build()}</Suspense>);
@@ -40,7 +42,7 @@ export const AppRoute = {
       case '/home':
         return lazyPage(() => <HomeScreens drawerKey={newDrawerKey()} />);
       case '/finish_order':
-        return page(() => <PlaceholderPage title="Finalizare comandă" />);
+        return lazyPage(() => <FinishOrder />);
       case '/statistics_screen':
         return page(() => <PlaceholderPage title="Statistici" />);
       case '/historyList':
@@ -58,7 +60,7 @@ export const AppRoute = {
       case '/settings':
         return page(() => <PlaceholderPage title="Setări" />);
       case '/block':
-        return page(() => <PlaceholderPage title="Cont blocat" />);
+        return lazyPage(() => <BlockScreen />);
       default:
         return page(() => <NoRoutePage name={name} />);
     }

@@ -1,0 +1,44 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { User } from '../../model/user_model';
+import { renderScreen, settle } from '../login/testing/harness';
+import { BlockScreen } from './BlockScreen';
+
+function openBlocked(ban: { ban_until?: string; ban_reason?: string | null }) {
+  return renderScreen(<BlockScreen />, { token: 'tok' }, undefined, (services) => {
+    services.driverBloc.driver = User.fromJson({ id: 1, name: 'Ion Popescu', ...ban });
+  });
+}
+
+describe('block screen', () => {
+  it('shows the ban reason and end as the driver record holds them', async () => {
+    openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: 'Comportament neadecvat' });
+    await settle();
+    expect(screen.getByText('CONT BLOCAT')).toBeTruthy();
+    expect(screen.getByTestId('ban-reason').textContent).toBe('Comportament neadecvat');
+    expect(screen.getByTestId('ban-until').textContent).toBe('2026-12-24 18:30:00.000');
+  });
+
+  it('a ban without a reason shows an empty white box', async () => {
+    openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: null });
+    await settle();
+    expect(screen.getByTestId('ban-reason').textContent).toBe('');
+  });
+
+  it('replaces itself with "/home" on "unbanned" only, and its connection ends with the screen', async () => {
+    const h = openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: 'x' });
+    await settle();
+    const own = h.sockets.last;
+    expect(own?.url).toContain('token=tok');
+    act(() => own?.receiveJson('order_available', { order: { id: 3 } }));
+    expect(h.routes).toEqual([]);
+    act(() => own?.receiveJson('unbanned', {}));
+    expect(h.stack()).toEqual(['/home']);
+    expect(own?.closedByClient).toBe(true);
+
+    const again = openBlocked({});
+    await settle();
+    again.view.unmount();
+    expect(again.sockets.live).toHaveLength(0);
+  });
+});

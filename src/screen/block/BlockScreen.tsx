@@ -1,0 +1,83 @@
+import { useEffect } from 'react';
+import { useServices } from '../../app_context';
+import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { useBloc } from '../../hooks/use_bloc';
+import { useScreen } from '../../hooks/use_screen';
+import { useNavigator } from '../../navigation/navigator';
+import { AppColors, Fonts, fontFamily } from '../../theme/theme';
+import { BlockChannel } from './block_channel';
+
+/** "/block": shown while the driver's account is banned. */
+export function BlockScreen() {
+  const { driverBloc } = useServices();
+  return <BlockScreenView driverBloc={driverBloc} />;
+}
+
+function shownText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The ban's reason and end; its own connection waits for "unbanned" and then opens "/home". */
+export function BlockScreenView({ driverBloc }: { driverBloc: DriverBloc }) {
+  const { platform, config } = useServices();
+  const nav = useNavigator();
+  const { width, height } = useScreen();
+  useBloc(driverBloc);
+
+  useEffect(() => {
+    const channel = new BlockChannel({
+      store: platform.secureStore,
+      openWebSocket: platform.openWebSocket,
+      config,
+      onUnbanned: () => nav.pushReplacementNamed('/home'),
+    });
+    void channel.connectSocket();
+    return () => channel.dispose();
+  }, [platform, config, nav]);
+
+  // Design units: widths follow the 375-wide design, heights the 812-high one.
+  const dx = width / 375;
+  const dy = height / 812;
+  const light = { fontFamily: fontFamily(Fonts.interLight), fontWeight: 300, fontSize: 20 };
+  const bold = { fontFamily: fontFamily(Fonts.interBold), fontWeight: 700, fontSize: 20 };
+  const driver = driverBloc.driver;
+  return (
+    <div
+      data-testid="block-screen"
+      style={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        background: AppColors.alarmRed,
+        color: '#FFFFFF',
+        padding: `calc(env(safe-area-inset-top, 0px) + ${60 * dy}px) ${40 * dx}px 24px`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+      }}
+    >
+      <h1 style={{ ...bold, fontSize: 36, margin: 0 }}>CONT BLOCAT</h1>
+      <p style={{ ...light, margin: `${62 * dy}px 0 0` }}>Motiv: </p>
+      <div
+        data-testid="ban-reason"
+        style={{
+          marginTop: 14 * dy,
+          width: 285 * dx,
+          maxWidth: '100%',
+          height: 102 * dy,
+          boxSizing: 'border-box',
+          padding: `${11 * dy}px ${13 * dx}px`,
+          background: '#FFFFFF',
+          color: AppColors.alarmRed,
+          overflow: 'auto',
+          ...bold,
+        }}
+      >
+        {shownText(driver?.banReason)}
+      </div>
+      <p style={{ ...light, margin: `${22 * dy}px 0 0` }}>Termen</p>
+      <p data-testid="ban-until" style={{ ...bold, margin: `${8 * dy}px 0 0` }}>
+        {shownText(driver?.banUntil)}
+      </p>
+    </div>
+  );
+}

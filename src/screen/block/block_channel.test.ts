@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultConfig } from '../../config';
+import { FakeSockets, MemorySecureStore } from '../../platform/testing';
+import { BlockChannel } from './block_channel';
+
+function setup() {
+  const sockets = new FakeSockets();
+  const onUnbanned = vi.fn();
+  const channel = new BlockChannel({
+    store: new MemorySecureStore({ token: 'tok 1' }),
+    openWebSocket: sockets.open,
+    config: { ...defaultConfig, socketHost: 'dispatch.test' },
+    onUnbanned,
+  });
+  return { sockets, onUnbanned, channel };
+}
+
+/** Lets the awaited store read finish. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('block screen channel', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens its own connection with the stored token and goes home on "unbanned" only', async () => {
+    const { sockets, onUnbanned, channel } = setup();
+    await channel.connectSocket();
+    expect(sockets.opened).toHaveLength(1);
+    expect(sockets.last?.url).toBe('wss://dispatch.test/?token=tok%201');
+    sockets.last?.receiveJson('connected', {});
+    sockets.last?.receiveJson('order_available', { order: { id: 1 } });
+    sockets.last?.receive('not json');
+    expect(onUnbanned).not.toHaveBeenCalled();
+    sockets.last?.receiveJson('unbanned', {});
+    sockets.last?.receiveJson('unbanned', {});
+    expect(onUnbanned).toHaveBeenCalledTimes(1);
+    // Nothing is left behind once the ban is over.
+    expect(sockets.live).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('re-connects one second after each error, without limit, with one timer at a time', async () => {
+    const { sockets, channel } = setup();
+    await channel.connectSocket();
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const failing = sockets.last;
+      failing?.fail();
+      failing?.fail();
+      // The browser closes a failed socket right after the error.
+      failing?.end();
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(sockets.opened).toHaveLength(attempt);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(sockets.opened).toHaveLength(attempt + 1);
+    }
+    // Only the newest connection is open.
+    expect(sockets.live).toEqual([sockets.last]);
+  });
+
+  it('a clean close by the server ends the waiting and cancels a pending retry', async () => {
+    const { sockets, channel } = setup();
+    await channel.connectSocket();
+    sockets.last?.end();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sockets.opened).toHaveLength(1);
+
+    const second = setup();
+    await second.channel.connectSocket();
+    const first = second.sockets.last;
+    first?.fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    // The replaced connection's late close is not taken for the new one's.
+    first?.end();
+    second.sockets.last?.end();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(second.sockets.opened).toHaveLength(2);
+  });
+
+  it('dispose closes the connection and no pending retry or late store read opens another', async () => {
+    const { sockets, channel } = setup();
+    await channel.connectSocket();
+    sockets.last?.fail();
+    channel.dispose();
+    expect(sockets.live).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sockets.opened).toHaveLength(1);
+
+    const late = setup();
+    const opening = late.channel.connectSocket();
+    late.channel.dispose();
+    await opening;
+    expect(late.sockets.opened).toHaveLength(0);
+  });
+});

@@ -1,0 +1,93 @@
+import { useEffect, useRef, useState } from 'react';
+import { useServices } from '../../../app_context';
+import { useScreen } from '../../../hooks/use_screen';
+import { isJsonObject } from '../../../model/events_model';
+import { useNavigator } from '../../../navigation/navigator';
+import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
+
+const NOT_LOADED = '-----';
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
+
+/** The drawer's header: the signed-in driver's name and phone, and the logout link. */
+export function InfoDriver() {
+  const { authStatus, driverBloc } = useServices();
+  const nav = useNavigator();
+  const { k, landscape } = useScreen();
+  const [who, setWho] = useState({ name: NOT_LOADED, phone: NOT_LOADED });
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    authStatus
+      .checkUser()
+      .then((answer) => {
+        if (!live || (answer.error !== null && answer.error !== undefined)) return;
+        const user = isJsonObject(answer.data) ? answer.data.user : undefined;
+        if (!isJsonObject(user)) return;
+        setWho({ name: textOf(user.name) ?? NOT_LOADED, phone: textOf(user.phone) ?? NOT_LOADED });
+      })
+      // Only an unreadable store rejects; the header then keeps its dashes.
+      .catch((error) => console.debug('driver info not loaded:', error));
+    return () => {
+      live = false;
+    };
+  }, [authStatus]);
+
+  const logout = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await driverBloc.userActivityFalseFunc();
+    } catch (error) {
+      // The driver leaves whatever the server says about going offline.
+      console.debug('going offline at logout failed:', error);
+    }
+    authStatus.logout().catch((error) => console.debug('logout failed:', error));
+    nav.pushReplacementNamed('/login');
+  };
+
+  const size = (landscape ? 10 : 18) * k;
+  return (
+    <div style={{ padding: `0 ${20 * k}px` }}>
+      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 }}>
+        <span
+          data-testid="driver-name"
+          style={{ fontFamily: fontFamily(Fonts.interBold), fontWeight: 700, fontSize: size, color: '#000000' }}
+        >
+          {who.name}
+        </span>
+        <button
+          type="button"
+          onClick={() => void logout()}
+          style={{
+            border: 0,
+            background: 'transparent',
+            padding: 4,
+            cursor: 'pointer',
+            color: AppColors.alarmRed,
+            textDecoration: 'underline',
+            fontFamily: fontFamily(Fonts.interMedium),
+            fontWeight: 500,
+            fontSize: (landscape ? 9 : 15) * k,
+          }}
+        >
+          Logout
+        </button>
+      </div>
+      <div
+        data-testid="driver-phone"
+        style={{
+          marginTop: 4,
+          color: '#8A8A8F',
+          fontFamily: fontFamily(Fonts.inter),
+          fontSize: (landscape ? 9 : 14) * k,
+        }}
+      >
+        {who.phone}
+      </div>
+    </div>
+  );
+}
