@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { CustomButton } from '../../components/common/CustomButton';
+import { RoutePicture } from '../../components/order/RoutePicture';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
@@ -81,7 +82,7 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
               {clockText(trip.trip_finished_at)}
             </p>
           </div>
-          <TripGlyph height={(landscape ? 50 : 65) * k * s} />
+          <RoutePicture />
           <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 8 }}>
             {names && (
               <>
@@ -142,17 +143,6 @@ function PaymentIcon({ symbol, size }: { symbol: PaymentSymbol; size: number }) 
       <circle cx="12" cy="8" r="4" fill={AppColors.darkText} />
       <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7z" fill={AppColors.darkText} />
     </svg>
-  );
-}
-
-/** Pickup dot, line and destination arrow between the two addresses. */
-function TripGlyph({ height }: { height: number }) {
-  return (
-    <div aria-hidden style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '0 5px' }}>
-      <div style={{ width: 8, height: 8, borderRadius: 4, background: AppColors.themeGreen }} />
-      <div style={{ width: 1, height, background: AppColors.darkText, margin: '5px 0' }} />
-      <img src="/assets/image/triangle.png" alt="" width={10} />
-    </div>
   );
 }
 
