@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useState } from 'react';
-import { PlaceholderPage } from '../placeholder/PlaceholderPage';
+import { useServices } from '../../app_context';
 import { ProfileView } from './drawer/ProfileView';
+import { HomeView } from './HomeView';
 
 /** Duration of the drawer's slide; the curve is quadratic in and out. */
 export const DRAWER_SLIDE_MS = 800;
@@ -60,12 +61,6 @@ export function HomeScreens({
 }
 
 function HomeSlot({ toggleDrawer }: { toggleDrawer: () => void }) {
-  return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PlaceholderPage title="Acasă" />
-      <button type="button" onClick={toggleDrawer}>
-        Meniu
-      </button>
-    </div>
-  );
+  const { driverBloc, orderInfoBloc } = useServices();
+  return <HomeView driverBloc={driverBloc} orderInfoBloc={orderInfoBloc} toggleDrawer={toggleDrawer} />;
 }
