@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect, useReducer } from 'react';
 import { formatseconds } from '../../../config';
 import type { DriverArrivedProps } from './page_props';
 import { TripLayout, useBusyAction } from './trip_layout';
@@ -11,8 +11,11 @@ export function DriverArrived({
   moveCameraToMyLocation,
 }: DriverArrivedProps) {
   // The countdown runs in the holder, from the announced minutes, while the page is shown.
-  useEffect(() => {
+  // Starting it sets the seconds without a notification: redraw before the first paint.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
     orderInfoBloc.startCountDownTimer();
+    redraw();
     return () => orderInfoBloc.stopCountDownTimer();
   }, [orderInfoBloc]);
   const main = useBusyAction(driverArrived, 'driverArrived');

@@ -125,7 +125,6 @@ export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: Driver
           ref={field}
           className="finish-amount"
           aria-label="Suma"
-          // biome-ignore lint/a11y/noAutofocus: the driver came here only to type the amount
           autoFocus
           type="text"
           inputMode="decimal"

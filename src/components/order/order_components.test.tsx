@@ -1,0 +1,138 @@
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../../app_context';
+import { defaultConfig } from '../../config';
+import { AppSettings } from '../../model/settings_model';
+import { createFakePlatform } from '../../platform/testing';
+import type { UrlLauncher } from '../../platform/types';
+import { createServices } from '../../services';
+import { ClientSnack } from './ClientSnack';
+import { Comment } from './Comment';
+import { formatseconds } from './formatseconds';
+import { launchGoogleMaps, launchWaze } from './navigation_links';
+import { OrderAdresses } from './OrderAdresses';
+
+function setWindowSize(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function renderWithServices(ui: React.ReactNode) {
+  const fakes = createFakePlatform();
+  const services = createServices(fakes.platform, defaultConfig);
+  const view = render(<ServicesProvider services={services}>{ui}</ServicesProvider>);
+  return { ...fakes, services, view };
+}
+
+const size = (testId: string) => screen.getAllByTestId(testId).map((e) => e.style.fontSize);
+
+beforeEach(() => {
+  setWindowSize(375, 812);
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+describe('order card text sizes', () => {
+  it.each([
+    [24, '18px', '20px', '18px', '15px'],
+    [16, '10px', '12px', '10px', '7px'],
+    [30, '24px', '26px', '24px', '21px'],
+  ])(
+    'base size %i: addresses %s, client %s, distance %s, comment %s, redrawn at once',
+    (fs, address, name, distance, comment) => {
+      const h = renderWithServices(
+        <>
+          <OrderAdresses first="Str. Unirii 1" second="Aeroport" />
+          <ClientSnack name="Ion" paymentType="cash" distance="1.20 km" />
+          <Comment text="Scara B" />
+        </>,
+      );
+      act(() => h.services.settingsBloc.changeSettings(new AppSettings(fs, true)));
+      expect(size('address-text')).toEqual([address, address]);
+      expect(size('client-name')).toEqual([name]);
+      expect(size('client-distance')).toEqual([distance]);
+      expect(size('order-comment')).toEqual([comment]);
+    },
+  );
+});
+
+describe('OrderAdresses', () => {
+  it.each([
+    ['two places upright', 375, 812, 'Aeroport', ['Str. Unirii 1', 'Aeroport'], '341px', '158px'],
+    ['two places on its side', 812, 375, 'Aeroport', ['Str. Unirii 1   -->    Aeroport'], '752px', '60px'],
+    ['one place upright', 375, 812, null, ['Str. Unirii 1'], '341px', '80px'],
+    ['one place on its side', 812, 375, null, ['Str. Unirii 1'], '752px', '60px'],
+  ])('%s', (_name, w, h, second, lines, width, height) => {
+    setWindowSize(w, h);
+    renderWithServices(<OrderAdresses first="Str. Unirii 1" second={second} />);
+    expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(lines);
+    const card = screen.getByTestId('order-addresses');
+    expect([card.style.width, card.style.height]).toEqual([width, height]);
+  });
+});
+
+it('ClientSnack without a trailing element shows name, payment tag and distance only', () => {
+  renderWithServices(<ClientSnack name="Ion" paymentType="protocol" distance="0.00 km" />);
+  const strip = screen.getByTestId('client-snack');
+  expect(strip.textContent).toBe('Ionprotocol0.00 km');
+  expect(strip.querySelectorAll('img, button')).toHaveLength(0);
+});
+
+it.each([
+  [0, '00:00'],
+  [9, '00:09'],
+  [75, '01:15'],
+  [6000, '100:00'],
+])('the unsigned wait formatter gives %i seconds as %s', (seconds, text) => {
+  expect(formatseconds(seconds)).toBe(text);
+});
+
+describe('navigation hand-off', () => {
+  const point = { latitude: 46.77, longitude: 23.6 };
+  const GOOGLE = ['google.navigation:q=46.77,23.6', 'https://www.google.com/maps/search/?api=1&query=46.77,23.6'];
+  const WAZE = ['waze://?ll=46.77,23.6', 'https://www.waze.com/ul?ll=46.77,23.6&navigate=yes'];
+
+  /** A launcher whose answer to each link is scripted: true, false or a failure. */
+  function launcher(answers: Array<boolean | Error>) {
+    const tried: string[] = [];
+    const l: UrlLauncher = {
+      canLaunch: async () => true,
+      launch: async (url) => {
+        tried.push(url);
+        const a = answers.shift();
+        if (a instanceof Error) throw a;
+        return a ?? false;
+      },
+    };
+    return { l, tried };
+  }
+
+  it.each([
+    ['Google Maps', launchGoogleMaps, GOOGLE],
+    ['Waze', launchWaze, WAZE],
+  ])(
+    '%s: the app link when it opens; else, or when it fails, the web link of the same point',
+    async (_n, launch, [app, web]) => {
+      const cases: Array<[Array<boolean | Error>, string[]]> = [
+        [[true], [app]],
+        [
+          [false, true],
+          [app, web],
+        ],
+        [
+          [new Error('no handler'), true],
+          [app, web],
+        ],
+        [
+          [false, new Error('blocked')],
+          [app, web],
+        ],
+      ];
+      for (const [answers, expected] of cases) {
+        const { l, tried } = launcher(answers);
+        await expect(launch(l, point)).resolves.toBeUndefined();
+        expect(tried).toEqual(expected);
+      }
+    },
+  );
+});
