@@ -1,0 +1,113 @@
+// The home frame as driver 1 lives through it: the profile drawer with his
+// name, phone and balance, the map's day and night look, the logout, and a ban
+// by the dispatcher that holds him on the block screen until it is lifted.
+import type { Page } from '@playwright/test';
+import { DRIVER1, openToSignIn, signInAsDriver1 } from './flows';
+import { emulateGeolocation } from './harness';
+import { expect, type Sim, test } from './sim_fixture';
+
+const START = { latitude: 46.77, longitude: 23.59, heading: 0 };
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/home-frame-${name}.png` });
+const frame = (page: Page) => page.locator('[data-drawer-key]');
+const drawerOpen = (page: Page, open: boolean) => expect(frame(page)).toHaveAttribute('data-drawer-open', String(open));
+
+test.beforeEach(async ({ page, context }) => {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await emulateGeolocation(page, START);
+});
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Meniu' }).click();
+  await drawerOpen(page, true);
+}
+
+/** Tile requests of one look of the map, counted from now on. */
+function tileRequests(page: Page) {
+  const seen = { day: 0, night: 0 };
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/tiles/day/')) seen.day++;
+    if (path.startsWith('/tiles/night/')) seen.night++;
+  });
+  return seen;
+}
+
+test('the drawer shows the driver, his phone and his balance', async ({ page, sim }) => {
+  await signInAsDriver1(page, sim);
+  await openDrawer(page);
+  await expect(page.getByText('Ion Popescu')).toBeVisible();
+  await expect(page.getByText(DRIVER1.phone)).toBeVisible();
+  const balance = page.getByTestId('balance');
+  await expect(balance).toHaveText(/125\.5 RON/);
+  expect(await balance.textContent()).toBe('Balanta:       125.5 RON');
+  await shot(page, 'drawer');
+  await page.getByRole('button', { name: 'Închide meniul' }).click();
+  await drawerOpen(page, false);
+  await expect(page.getByText('Ion Popescu')).toBeHidden();
+});
+
+test('the map mode tile switches the map to night and back to day', async ({ page, sim }) => {
+  const tiles = tileRequests(page);
+  await signInAsDriver1(page, sim);
+  await expect.poll(() => tiles.day).toBeGreaterThan(0);
+  await openDrawer(page);
+  await page.getByText('Mod nocturn').click();
+  // The switch closes the drawer and the map loads the dark tiles.
+  await drawerOpen(page, false);
+  await expect.poll(() => tiles.night).toBeGreaterThan(0);
+  await openDrawer(page);
+  await expect(page.getByText('Mod zi')).toBeVisible();
+  await expect(page.getByText('Mod nocturn')).toHaveCount(0);
+  await shot(page, 'night');
+  const dayBefore = tiles.day;
+  await page.getByText('Mod zi').click();
+  await drawerOpen(page, false);
+  await expect.poll(() => tiles.day).toBeGreaterThan(dayBefore);
+  await openDrawer(page);
+  await expect(page.getByText('Mod nocturn')).toBeVisible();
+});
+
+test('"Logout" takes the driver offline, signs him out and shows the sign-in screen', async ({ page, sim }) => {
+  await signInAsDriver1(page, sim);
+  await openDrawer(page);
+  await expect(page.getByText('Ion Popescu')).toBeVisible();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(frame(page)).toHaveCount(0);
+  expect((await sim.get('/sim/drivers/1')).is_online).toBe(false);
+  // The whole store was cleared: a new start is a first start again and ends on the sign-in.
+  await openToSignIn(page);
+  await expect(frame(page)).toHaveCount(0);
+});
+
+async function goOnline(page: Page, sim: Sim) {
+  const offline = page.getByText('EȘTI OFFLINE');
+  await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible();
+  if (await offline.isVisible()) await page.getByTestId('status-pill').click();
+  await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const d = await sim.get('/sim/drivers/1');
+      return d.is_online === true && d.connected > 0;
+    })
+    .toBe(true);
+}
+
+test('a ban holds the driver on the block screen and its end brings him home', async ({ page, sim }) => {
+  await signInAsDriver1(page, sim);
+  await goOnline(page, sim);
+  await sim.post('/sim/drivers/1/ban', { until: '2030-01-15T10:30:00', reason: 'Comportament neadecvat' });
+  await expect(page.getByText('CONT BLOCAT')).toBeVisible();
+  await expect(page.getByTestId('ban-reason')).toHaveText('Comportament neadecvat');
+  // The end in local time (Bucharest is UTC+2 in January).
+  await expect(page.getByTestId('ban-until')).toHaveText(/^2030-01-15 12:30:00/);
+  await expect(frame(page)).toHaveCount(0);
+  // The block screen waits on a connection of its own.
+  await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);
+  await shot(page, 'blocked');
+  await sim.post('/sim/drivers/1/unban');
+  await expect(frame(page)).toBeVisible();
+  await expect(page.getByText('CONT BLOCAT')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Meniu' })).toBeVisible();
+});
