@@ -7,6 +7,7 @@ import { useScreen } from '../../../hooks/use_screen';
 import { AppColors, bottomNotification, Fonts, fontFamily } from '../../../theme/theme';
 import { acceptedAmountChars, amountOf, formatAmount } from './amount_text';
 import { runAction } from './page_actions';
+import { PAGE_LAYER } from './page_frame';
 import type { DriverFinishTripCardProps } from './page_props';
 
 /** Height the on-screen keyboard takes from the bottom of the window. */
@@ -61,6 +62,7 @@ export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: Driver
   const sheet = {
     position: 'absolute',
     inset: 0,
+    zIndex: PAGE_LAYER,
     background: '#FFFFFF',
     display: 'flex',
     flexDirection: 'column',

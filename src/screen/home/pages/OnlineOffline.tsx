@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../../model/chat_message_model';
 import { useNavigator } from '../../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 import { ChatIndicativScreenSlot } from './chat_slots';
+import { PAGE_LAYER } from './page_frame';
 import type { OnlineOfflineProps } from './page_props';
 
 const ONLINE_GREEN = AppColors.accentGreen;
@@ -43,7 +44,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
   const iconSize = (landscape ? 16 : 36) * k;
 
   return (
-    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <div style={{ position: 'absolute', inset: 0, zIndex: PAGE_LAYER, pointerEvents: 'none' }}>
       <div
         data-testid="offline-veil"
         aria-hidden={online}

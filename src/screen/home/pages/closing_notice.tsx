@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useScreen } from '../../../hooks/use_screen';
 import { Fonts, fontFamily } from '../../../theme/theme';
 import { runAction } from './page_actions';
+import { PAGE_LAYER } from './page_frame';
 
 /** Seconds a notice page stays before it closes itself. */
 export const CLOSE_AFTER_SECONDS = 5;
@@ -61,7 +62,17 @@ export function ClosingNotice({
     color: '#FFFFFF',
   } as const;
   return (
-    <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: PAGE_LAYER,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ ...bar, background: color, fontSize: 20, fontFamily: fontFamily(Fonts.inter) }}>{message}</div>
       <button
         type="button"

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 
+/** Pages lie above the map's markers, which stack among themselves inside the map. */
+export const PAGE_LAYER = 5;
+
 /**
  * An order page over the map: a column at the top and one at the bottom, each
  * inside the safe area; the map between them keeps its gestures.
@@ -17,7 +20,7 @@ export function PageFrame({
   children?: ReactNode;
 }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <div style={{ position: 'absolute', inset: 0, zIndex: PAGE_LAYER, pointerEvents: 'none' }}>
       <div
         style={{
           position: 'absolute',
