@@ -111,3 +111,16 @@ test('a ban holds the driver on the block screen and its end brings him home', a
   await expect(page.getByText('CONT BLOCAT')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Meniu' })).toBeVisible();
 });
+
+test('the block screen re-opens a dropped connection and still hears the unban', async ({ page, sim }) => {
+  await signInAsDriver1(page, sim);
+  await goOnline(page, sim);
+  await sim.post('/sim/drivers/1/ban', { until: '2030-01-15T10:30:00', reason: null });
+  await expect(page.getByText('CONT BLOCAT')).toBeVisible();
+  await expect(page.getByTestId('ban-reason')).toHaveText('');
+  await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);
+  await sim.faults({ dropSockets: true });
+  await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 4000 }).toBe(1);
+  await sim.post('/sim/drivers/1/unban');
+  await expect(frame(page)).toBeVisible();
+});

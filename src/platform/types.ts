@@ -28,11 +28,17 @@ export const SOCKET_OPEN = 1;
 export const SOCKET_CLOSING = 2;
 export const SOCKET_CLOSED = 3;
 
+/** How a stream ended. */
+export interface SocketClose {
+  /** True after the closing handshake; false when the connection was lost without one. */
+  clean: boolean;
+}
+
 export interface SocketHandlers {
   onMessage(text: string): void;
   onError(error: unknown): void;
-  /** The stream ended: closed by either side, or failed to open. Called once. */
-  onDone(): void;
+  /** The stream ended: closed by either side, or failed to open (then without `close`). Called once. */
+  onDone(close?: SocketClose): void;
 }
 
 export interface SocketChannel {

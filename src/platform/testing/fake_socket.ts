@@ -4,6 +4,7 @@ import {
   SOCKET_CONNECTING,
   SOCKET_OPEN,
   type SocketChannel,
+  type SocketClose,
   type SocketHandlers,
 } from '../types';
 
@@ -59,10 +60,11 @@ export class FakeSocketChannel implements SocketChannel {
     this.emit((h) => h.onError(error));
   }
 
-  end(): void {
+  /** Ends the stream; `close` tells how, as the browser does (absent: not told). */
+  end(close?: SocketClose): void {
     if (this.readyState === SOCKET_CLOSED) return;
     this.readyState = SOCKET_CLOSED;
-    this.emit((h) => h.onDone());
+    this.emit((h) => h.onDone(close));
   }
 }
 

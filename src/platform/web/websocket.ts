@@ -1,7 +1,14 @@
 // The browser WebSocket as a SocketChannel. The constructor is injectable so
 // that Node tests can hand in `ws`, which has the same event-handler surface.
 
-import { type OpenWebSocket, SOCKET_CLOSED, SOCKET_OPEN, type SocketChannel, type SocketHandlers } from '../types';
+import {
+  type OpenWebSocket,
+  SOCKET_CLOSED,
+  SOCKET_OPEN,
+  type SocketChannel,
+  type SocketClose,
+  type SocketHandlers,
+} from '../types';
 
 /** The part of a WebSocket this wrapper uses. */
 export interface WebSocketLike {
@@ -47,7 +54,7 @@ class WebSocketChannel implements SocketChannel {
       if (this.closedByUs || this.done) return;
       this.emit((h) => h.onError(event));
     };
-    socket.onclose = () => this.finish();
+    socket.onclose = (event) => this.finish({ clean: (event as { wasClean?: unknown } | null)?.wasClean === true });
   }
 
   get readyState(): number {
@@ -75,10 +82,10 @@ class WebSocketChannel implements SocketChannel {
     else this.pending.push(delivery);
   }
 
-  private finish(): void {
+  private finish(close?: SocketClose): void {
     if (this.done) return;
     this.done = true;
-    this.emit((h) => h.onDone());
+    this.emit((h) => h.onDone(close));
   }
 
   private textOf(data: unknown): string | null {

@@ -63,25 +63,38 @@ describe('block screen channel', () => {
     expect(sockets.live).toEqual([sockets.last]);
   });
 
-  it('a clean close by the server ends the waiting and cancels a pending retry', async () => {
+  it('a connection lost without a closing handshake is re-opened after one second', async () => {
     const { sockets, channel } = setup();
     await channel.connectSocket();
-    sockets.last?.end();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(sockets.opened).toHaveLength(1);
-
-    const second = setup();
-    await second.channel.connectSocket();
-    const first = second.sockets.last;
-    first?.fail();
+    sockets.last?.end({ clean: false });
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
-    // The replaced connection's late close is not taken for the new one's.
-    first?.end();
-    second.sockets.last?.end();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(second.sockets.opened).toHaveLength(2);
+    expect(sockets.opened).toHaveLength(2);
+    expect(sockets.live).toEqual([sockets.last]);
   });
+
+  it.each([{ clean: true }, undefined])(
+    'a close by the server (%j) ends the waiting and cancels a pending retry',
+    async (close) => {
+      const { sockets, channel } = setup();
+      await channel.connectSocket();
+      sockets.last?.end(close);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(sockets.opened).toHaveLength(1);
+
+      const second = setup();
+      await second.channel.connectSocket();
+      const first = second.sockets.last;
+      first?.fail();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      // The replaced connection's late close is not taken for the new one's.
+      first?.end();
+      second.sockets.last?.end();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(second.sockets.opened).toHaveLength(2);
+    },
+  );
 
   it('dispose closes the connection and no pending retry or late store read opens another', async () => {
     const { sockets, channel } = setup();

@@ -58,8 +58,14 @@ export class BlockChannel {
         failed = true;
         this.retryLater();
       },
-      onDone: () => {
+      onDone: (close) => {
         if (channel !== this.channel || failed) return;
+        // A connection lost without a closing handshake is a failure like an error
+        // (the browser reports a dropped connection only this way).
+        if (close?.clean === false) {
+          this.retryLater();
+          return;
+        }
         // A clean close by the server ends the waiting.
         this.cancelRetry();
       },
