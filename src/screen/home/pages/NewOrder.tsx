@@ -50,6 +50,7 @@ export function NewOrder({ driverBloc, orderInfoBloc, removeOrder, acceptOrder, 
   const v = orderValuesOf(orderInfoBloc);
   return (
     <PageFrame
+      bottomGap={5}
       top={
         <>
           <OrderAdresses first={v.pickupName} second={v.finalName} />

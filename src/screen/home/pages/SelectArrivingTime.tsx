@@ -35,6 +35,7 @@ export function SelectArrivingTime({ driverBloc, orderInfoBloc, setWaitingTime }
   const showBanner = driverBloc.isOnline === true && driverBloc.lastMessage != null && NewMessageSlot !== null;
   return (
     <PageFrame
+      bottomGap={5}
       top={
         <>
           <OrderAdresses first={v.pickupName} second={v.finalName} />

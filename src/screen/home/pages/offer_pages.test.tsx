@@ -205,4 +205,15 @@ describe('OnlineOffline', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByTestId('route').textContent).toBe('/statistics_screen');
   });
+
+  it.each([
+    [true, 'Vino la dispecerat'],
+    [false, null],
+  ])('online %s: the last chat message notice shows %s', (online, shown) => {
+    const h = setup(online);
+    h.driverBloc.lastMessage = { sender_id: 5, message: 'Vino la dispecerat' };
+    h.driverBloc.textLastMessage = 'Vino la dispecerat';
+    h.notify();
+    expect(screen.queryByTestId('message-notice')?.textContent ?? null).toBe(shown);
+  });
 });

@@ -11,12 +11,15 @@ export function PageFrame({
   top,
   bottom,
   topGap = 10,
+  bottomGap = 0,
   children,
 }: {
   top?: ReactNode;
   bottom?: ReactNode;
   /** Space between the top safe area and the top column. */
   topGap?: number;
+  /** Space between the bottom column and the bottom safe area. */
+  bottomGap?: number;
   children?: ReactNode;
 }) {
   return (
@@ -39,7 +42,7 @@ export function PageFrame({
       <div
         style={{
           position: 'absolute',
-          bottom: 'env(safe-area-inset-bottom, 0px)',
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomGap}px)`,
           left: 0,
           right: 0,
           padding: 8,
