@@ -20,6 +20,9 @@ test.beforeEach(async ({ page, context }) => {
 async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Meniu' }).click();
   await drawerOpen(page, true);
+  // The home view ends fully aside once the slide is over.
+  const width = page.viewportSize()?.width ?? 0;
+  await expect.poll(async () => (await page.getByTestId('home-main').boundingBox())?.x).toBeGreaterThanOrEqual(width);
 }
 
 /** Tile requests of one look of the map, counted from now on. */
@@ -45,6 +48,18 @@ test('the drawer shows the driver, his phone and his balance', async ({ page, si
   await page.getByRole('button', { name: 'Închide meniul' }).click();
   await drawerOpen(page, false);
   await expect(page.getByText('Ion Popescu')).toBeHidden();
+
+  // On its side the menu is one row that scrolls sideways; the last tile is reached by scrolling.
+  await page.setViewportSize({ width: 812, height: 375 });
+  await openDrawer(page);
+  const menu = page.getByRole('navigation', { name: 'Meniu' });
+  const box = await menu.boundingBox();
+  expect(box?.height).toBeLessThan(120);
+  expect(await menu.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  await page.getByText('Mod nocturn').scrollIntoViewIfNeeded();
+  await expect(page.getByText('Mod nocturn')).toBeInViewport();
+  await expect(page.getByRole('button', { name: 'Închide meniul' })).toBeInViewport();
+  await shot(page, 'drawer-landscape');
 });
 
 test('the map mode tile switches the map to night and back to day', async ({ page, sim }) => {
@@ -121,6 +136,20 @@ test('the block screen re-opens a dropped connection and still hears the unban',
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);
   await sim.faults({ dropSockets: true });
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 4000 }).toBe(1);
+  await sim.post('/sim/drivers/1/unban');
+  await expect(frame(page)).toBeVisible();
+});
+
+test('a driver banned while away is held on the block screen at the next start', async ({ page, sim }) => {
+  await signInAsDriver1(page, sim);
+  // Offline: the ban reaches no connection, only the next token check.
+  expect((await sim.get('/sim/drivers/1')).connected).toBe(0);
+  await sim.post('/sim/drivers/1/ban', { until: '2030-06-01T08:00:00', reason: 'Documente expirate' });
+  await page.reload();
+  await expect(page.getByText('CONT BLOCAT')).toBeVisible();
+  await expect(page.getByTestId('ban-reason')).toHaveText('Documente expirate');
+  await expect(frame(page)).toHaveCount(0);
+  await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);
   await sim.post('/sim/drivers/1/unban');
   await expect(frame(page)).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../../platform/testing';
 import { renderScreen, settle } from '../../login/testing/harness';
 import { HomeScreens } from '../HomeScreens';
@@ -111,6 +111,28 @@ describe('profile drawer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await settle();
     expect(h.stack()).toEqual(['/login']);
+  });
+});
+
+describe('profile drawer on its side', () => {
+  const upright = { width: window.innerWidth, height: window.innerHeight };
+  const resize = (width: number, height: number) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+    window.dispatchEvent(new Event('resize'));
+  };
+  afterEach(() => resize(upright.width, upright.height));
+
+  it('lays the menu out as one sideways-scrolling row of tiles half the screen minus 40 wide', async () => {
+    resize(812, 375);
+    openDrawer();
+    await settle();
+    const menu = screen.getByRole('navigation', { name: 'Meniu' });
+    expect(menu.style.flexDirection).toBe('row');
+    expect(menu.style.overflowX).toBe('auto');
+    const tile = tileRow('Setari').closest('[style*="width"]') as HTMLElement;
+    expect(tile.style.width).toBe(`${812 / 2 - 40}px`);
+    expect(screen.getByTestId('balance').style.border).toContain('transparent');
   });
 });
 
