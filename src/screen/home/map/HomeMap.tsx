@@ -155,9 +155,18 @@ export function HomeMap(props: HomeMapProps) {
           maxPitch: 0,
         });
         const built = map;
+        const box = container.current;
+        // Marks on the element when the map has drawn everything it wants, for tests and screenshots.
+        const idle = (value: boolean) => {
+          box.dataset.idle = String(value);
+        };
         built.on('move', (e) => latest.current.onCameraChanged(e.originalEvent !== undefined));
+        built.on('movestart', () => idle(false));
+        built.on('dataloading', () => idle(false));
+        built.on('idle', () => idle(true));
         built.on('load', () => {
           if (gone) return;
+          box.dataset.ready = 'true';
           mapRef.current = { lib, map: built, shown: new Map(), tilesUrl: p.tilesUrl, routePoints: null };
           syncMap(mapRef.current, latest.current);
           latest.current.onMapCreated(new MaplibreMapController(built));

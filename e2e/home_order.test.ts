@@ -1,0 +1,193 @@
+// A whole order as driver 1 lives through it on the home screen, against the
+// local dispatch server: the offer with its countdown and sound, the arrival
+// time, the arrival, the trip and its finish; a card order with the amount
+// page and a refused payment; a cancellation by the dispatcher; an acceptance
+// the server never confirms.
+import type { Page } from '@playwright/test';
+import { signInAsDriver1 } from './flows';
+import { emulateGeolocation } from './harness';
+import { expect, type Sim, test } from './sim_fixture';
+
+const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
+const PICKUP = { name: 'Strada Memorandumului 28', lat: 46.7695, long: 23.5873, comment: 'Scara B' };
+const AIRPORT = { name: 'Aeroportul Cluj', lat: 46.7852, long: 23.6862 };
+
+async function shot(page: Page, name: string, { map = true } = {}) {
+  // Tiles and camera moves settle first where the map is on screen; a map still busy after 3 s is shot as it is.
+  if (map)
+    await page
+      .locator('[data-testid="home-map"][data-idle="true"]')
+      .waitFor({ timeout: 3000 })
+      .catch(() => console.log(`home-${name}: map still busy at the screenshot`));
+  await page.screenshot({ path: `test-results/home-${name}.png` });
+}
+const home = (page: Page) => page.getByTestId('home-view');
+const onPage = (page: Page, index: number, timeout?: number) =>
+  expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
+
+/** How many real-time connections the server has greeted with "connected" so far. */
+let greetings = 0;
+
+test.beforeEach(async ({ page, context }) => {
+  greetings = 0;
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      if (String(f.payload).includes('"event":"connected"')) greetings++;
+    }),
+  );
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude });
+  // Records every sound the page starts.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __played: string[] };
+    w.__played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__played.push(this.src);
+      return play.call(this);
+    };
+  });
+});
+
+const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+
+/** Signed in, online, with the real-time connection open: ready for an offer. */
+async function readyForOffers(page: Page, sim: Sim) {
+  await signInAsDriver1(page, sim);
+  // The heading only through the browser's own override, which lasts from the client's first page on.
+  await emulateGeolocation(page, START);
+  await onPage(page, 0);
+  await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
+  const start = page.getByRole('button', { name: /Atinge pentru/ });
+  if (await start.isVisible()) await start.click();
+  await connected(sim);
+}
+
+/** Online with an open real-time connection (it is opened anew when the home view is built again). */
+async function connected(sim: Sim) {
+  await expect
+    .poll(async () => {
+      const d = await sim.get('/sim/drivers/1');
+      return d.is_online === true && d.connected > 0;
+    })
+    .toBe(true);
+}
+
+async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
+  const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], ...extra });
+  expect(delivered).toBe('socket');
+  await onPage(page, 1);
+  return order;
+}
+
+/** From an offer to page 2: accepted, confirmed, arrival in 5 minutes. */
+async function acceptWithFiveMinutes(page: Page) {
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await onPage(page, 6);
+  await page.getByRole('button', { name: '5', exact: true }).click();
+  await onPage(page, 2);
+}
+
+test('a cash order from the offer to the finish screen and back home', async ({ page, sim }) => {
+  test.setTimeout(90_000);
+  await readyForOffers(page, sim);
+  await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
+  await shot(page, '0-online');
+
+  const order = await offer(page, sim);
+  await expect(page.getByText('Ana Pop')).toBeVisible();
+  await expect(page.getByText(PICKUP.name)).toBeVisible();
+  // The countdown runs on the accept button.
+  const accept = page.getByRole('button', { name: /ACCEPTĂ\s+-\s+\ds/ });
+  await expect(accept).toBeVisible();
+  const first = await accept.textContent();
+  await expect(accept).not.toHaveText(first ?? '', { timeout: 3000 });
+  expect((await played(page)).some((src) => src.endsWith('/assets/sounds/taxi.mp3'))).toBe(true);
+  await shot(page, '1-offer');
+
+  await accept.click();
+  await onPage(page, 6);
+  await shot(page, '6-arrival-time');
+  await page.getByRole('button', { name: '5', exact: true }).click();
+  await onPage(page, 2);
+  await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).waiting_driver_time).not.toBeNull();
+  await shot(page, '2-driving-to-pickup');
+
+  await page.getByRole('button', { name: 'AM SOSIT' }).click();
+  await onPage(page, 3);
+  await shot(page, '3-at-pickup');
+  await page.getByRole('button', { name: 'START' }).click();
+  await onPage(page, 4);
+  await shot(page, '4-trip');
+
+  const connectionsBefore = greetings;
+  await page.getByRole('button', { name: 'FINALIZARE' }).click();
+  await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeVisible();
+  await shot(page, 'finish-order', { map: false });
+  expect((await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('finished');
+
+  // The finish screen goes home by itself after 5 seconds, ready for the next offer once the
+  // new home view has opened its own connection (an offer sent to the one it replaces is lost).
+  await onPage(page, 0, 8000);
+  await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
+  await expect.poll(() => greetings).toBeGreaterThan(connectionsBefore);
+  await connected(sim);
+  await offer(page, sim);
+});
+
+test('a card order asks for the amount; a refused payment is closed as cash', async ({ page, sim }) => {
+  test.setTimeout(90_000);
+  await readyForOffers(page, sim);
+  const order = await offer(page, sim, { payment_type: 'card' });
+  await acceptWithFiveMinutes(page);
+  await page.getByRole('button', { name: 'AM SOSIT' }).click();
+  await onPage(page, 3);
+  await page.getByRole('button', { name: 'START' }).click();
+  await onPage(page, 4);
+  await page.getByRole('button', { name: 'FINALIZARE' }).click();
+  await onPage(page, 5);
+  await page.getByLabel('Suma').fill('42.5');
+  await shot(page, '5-amount');
+
+  await sim.faults({ cardPaymentFails: true });
+  await page.getByRole('button', { name: 'FINALIZAT' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Plata nu a putut fi procesata' });
+  await expect(dialog).toBeVisible();
+  await shot(page, '5-payment-refused');
+  expect((await sim.get(`/sim/orders/${order.id}`)).trip_state).not.toBe('finished');
+
+  await dialog.getByRole('button', { name: 'Continua Numerar' }).click();
+  await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeVisible();
+  const finished = await sim.get(`/sim/orders/${order.id}`);
+  expect(finished.trip_state).toBe('finished');
+  expect(finished.payment_type).toBe('cash');
+});
+
+test('an order the dispatcher cancels ends on the cancelled page, which closes itself after 5 s', async ({
+  page,
+  sim,
+}) => {
+  await readyForOffers(page, sim);
+  const order = await offer(page, sim);
+  await acceptWithFiveMinutes(page);
+  await sim.post(`/sim/orders/${order.id}/cancel`);
+  await onPage(page, 7);
+  await expect(page.getByText('Comanda a fost anulata')).toBeVisible();
+  await expect(page.getByText(/ÎNCHIDE - \d s/)).toBeVisible();
+  await shot(page, '7-cancelled');
+  await onPage(page, 0, 7000);
+  await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
+});
+
+test('an acceptance the server never confirms shows the unconfirmed page after 4 s', async ({ page, sim }) => {
+  await readyForOffers(page, sim);
+  await sim.faults({ confirmAccept: false });
+  await offer(page, sim);
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await onPage(page, 8, 7000);
+  await expect(page.getByText('Comanda nu a fost confirmată!')).toBeVisible();
+  await shot(page, '8-unconfirmed');
+  await page.getByRole('button', { name: /ÎNCHIDE/ }).click();
+  await onPage(page, 0);
+});
