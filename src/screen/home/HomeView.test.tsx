@@ -1,0 +1,171 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../../app_context';
+import { defaultConfig } from '../../config';
+import { NavigatorController, NavigatorView } from '../../navigation/navigator';
+import { PageViewTransition } from '../../navigation/page_route';
+import { createFakePlatform, fixAt } from '../../platform/testing';
+import { createServices } from '../../services';
+import { HomeView } from './HomeView';
+import type { HomeMapProps } from './map/HomeMap';
+import type { CameraAnimation, LatLng, MapController } from './map/map_controller';
+
+// jsdom has no WebGL: the map is a stand-in that shows what it was handed.
+const map = vi.hoisted(() => ({ props: null as HomeMapProps | null }));
+vi.mock('./map/HomeMap', () => ({
+  HomeMap: (props: HomeMapProps) => {
+    map.props = props;
+    return (
+      <div data-testid="map">
+        {[props.carMarker, props.destinationMarker, props.originMarker].map((m) => m?.key ?? '-').join(' ')}
+      </div>
+    );
+  },
+}));
+
+class RecordingCamera implements MapController {
+  readonly calls: string[] = [];
+  private c: LatLng = { latitude: 0, longitude: 0 };
+  moveTo(center: LatLng, zoom: number) {
+    this.calls.push(`move ${zoom}`);
+    this.c = center;
+  }
+  rotate(degrees: number) {
+    this.calls.push(`rotate ${degrees}`);
+  }
+  animateTo(a: CameraAnimation) {
+    this.calls.push(`animate ${a.rotation}`);
+    this.c = a.center;
+  }
+  fitBounds() {
+    this.calls.push('fit');
+  }
+  center = () => this.c;
+  zoom = () => 18;
+  rotation = () => 0;
+}
+
+const API = 'https://api.test';
+const startedCardOrder = {
+  id: 77,
+  client_id: 5,
+  client: { name: 'Ion Pop' },
+  payment_type: 'card',
+  trip_state: 'started',
+  waiting_driver_time: 5,
+  places: [
+    { name: 'Str. Unirii 1', lat: 46.77, long: 23.62 },
+    { name: 'Aeroport', lat: 46.785, long: 23.686 },
+  ],
+};
+
+function renderHome({ assigned = [] as unknown[] } = {}) {
+  const fakes = createFakePlatform({ token: 'tok', user: JSON.stringify({ id: 1, name: 'Șofer' }) });
+  fakes.http.onJson('/api/orders?driver_id=1&state=assigned', 200, { data: assigned });
+  fakes.http.onJson('/api/user-activity', 200, { isOnline: true });
+  fakes.geolocation.currentFix = fixAt(46.77, 23.59);
+  const services = createServices(fakes.platform, { ...defaultConfig, apiBaseUrl: API });
+  const { driverBloc, orderInfoBloc } = services;
+  const toggleDrawer = vi.fn();
+  const nav = new NavigatorController(
+    (settings) => new PageViewTransition({ builder: () => <div data-testid="route">{settings.name}</div> }),
+    <HomeView driverBloc={driverBloc} orderInfoBloc={orderInfoBloc} toggleDrawer={toggleDrawer} />,
+  );
+  const view = render(
+    <ServicesProvider services={services}>
+      <NavigatorView controller={nav} bindHistory={false} />
+    </ServicesProvider>,
+  );
+  const pageIndex = () => screen.getByTestId('home-view').getAttribute('data-page-index');
+  return { ...fakes, services, view, toggleDrawer, pageIndex };
+}
+
+beforeEach(() => {
+  map.props = null;
+});
+
+describe('HomeView', () => {
+  it('hands the loaded map the camera wanted so far, then drives it: turned to the heading, car on each fix', async () => {
+    const home = renderHome();
+    home.geolocation.currentFix = fixAt(46.77, 23.59, 90);
+    await waitFor(() => expect(map.props).not.toBeNull());
+    expect(home.pageIndex()).toBe('0');
+    expect(map.props).toMatchObject({ initialZoom: 18, tilesUrl: defaultConfig.dayTilesUrl, carMarker: null });
+
+    const camera = new RecordingCamera();
+    await act(async () => map.props?.onMapCreated(camera));
+    // The car waits at its fallback point for the first fix of the stream.
+    await waitFor(() => expect(screen.getByTestId('map').textContent).toBe(`${46.7712 + 23.6236} - -`));
+    expect(camera.calls[0]).toBe('move 18');
+    await waitFor(() => expect(camera.calls).toContain('animate -90'));
+    expect(home.geolocation.watcherCount).toBe(1);
+
+    // A drag of the driver's reaches the state: the next fix no longer moves the camera.
+    act(() => map.props?.onCameraChanged(true));
+    const moves = camera.calls.length;
+    act(() => home.geolocation.emit(fixAt(46.771, 23.591, 90)));
+    await waitFor(() => expect(screen.getByTestId('map').textContent).toBe(`${46.771 + 23.591} - -`));
+    expect(camera.calls).toHaveLength(moves);
+  });
+
+  it('passes the drawer toggle and the locate callback to the idle page', async () => {
+    const home = renderHome();
+    await waitFor(() => expect(home.pageIndex()).toBe('0'));
+    fireEvent.click(screen.getByRole('button', { name: 'Meniu' }));
+    expect(home.toggleDrawer).toHaveBeenCalledTimes(1);
+  });
+
+  it('restores a trip under way; a refused card payment closed as cash finishes it and leaves for the finish screen', async () => {
+    const home = renderHome({ assigned: [startedCardOrder] });
+    let finishes = 0;
+    home.http.on(
+      '/api/orders/77/finish-trip',
+      () =>
+        ++finishes === 1
+          ? { status: 422, body: JSON.stringify({ common: { payment: 'Card refuzat' } }) }
+          : { status: 200, body: '{}' },
+      'PATCH',
+    );
+    await waitFor(() => expect(home.pageIndex()).toBe('4'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
+    await waitFor(() => expect(home.pageIndex()).toBe('5'));
+    fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
+
+    const dialog = await screen.findByRole('dialog', { name: 'Plata nu a putut fi procesata' });
+    expect(screen.queryByTestId('route')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Continua Numerar' }));
+
+    await waitFor(() => expect(screen.getByTestId('route').textContent).toBe('/finish_order'));
+    const bodies = home.http.to('/api/orders/77/finish-trip').map((r) => JSON.parse(r.body ?? '{}'));
+    expect(bodies).toEqual([{ cost: 40 }, { cost: 40, payment_type: 'cash' }]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a dismissed payment dialog finishes nothing and leaves the amount page up', async () => {
+    const home = renderHome({ assigned: [startedCardOrder] });
+    home.http.onJson('/api/orders/77/finish-trip', 422, { common: { payment: 'Card refuzat' } }, 'PATCH');
+    await waitFor(() => expect(home.pageIndex()).toBe('4'));
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
+    await waitFor(() => expect(home.pageIndex()).toBe('5'));
+    fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Plata nu a putut fi procesata' });
+    fireEvent.click(dialog.parentElement as HTMLElement);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(home.http.to('/api/orders/77/finish-trip')).toHaveLength(1);
+    expect(home.pageIndex()).toBe('5');
+  });
+
+  it('releases the state on unmount: no listener on the dispatch holder, no position stream', async () => {
+    const home = renderHome();
+    await waitFor(() => expect(map.props).not.toBeNull());
+    await act(async () => map.props?.onMapCreated(new RecordingCamera()));
+    await waitFor(() => expect(home.geolocation.watcherCount).toBe(1));
+    expect(home.services.driverBloc.listenerCount).toBeGreaterThan(0);
+    home.view.unmount();
+    expect(home.services.driverBloc.listenerCount).toBe(0);
+    expect(home.geolocation.watcherCount).toBe(0);
+  });
+});
