@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type OrderRecord, offerMessage } from '../model/events_model';
+import { localTimeText, type OrderRecord, offerMessage } from '../model/events_model';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import type { LatLng } from '../server/directions';
 import type { ResultMap } from '../server/request';
@@ -98,7 +98,8 @@ describe('OrderInfoBloc order in hand', () => {
     const resumed = { ...onePlace, trip_started_at: '2024-05-01T06:00:00' };
     await expect(bloc.addResumedOrderFunc(resumed)).resolves.toEqual({ order: resumed });
     expect(store.data.get('order_id')).toBe('78');
-    expect(bloc.tripInfo).toEqual({ trip_started_at: '2024-05-01T06:00:00' });
+    // Held as the local-time text of that UTC instant, like the times recorded on the device.
+    expect(bloc.tripInfo).toEqual({ trip_started_at: localTimeText(new Date('2024-05-01T06:00:00Z')) });
     expect(notified()).toBe(2);
     bloc.removeOrderFunc();
     expect(bloc.orderPayload).toBeNull();

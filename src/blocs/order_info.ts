@@ -1,6 +1,12 @@
 // The order in hand as the trip pages see it: the order record, the facts of
 // the trip, the two routes and the arrival countdown.
-import { isJsonObject, localTimeText, type OrderRecord, type PlaceRecord } from '../model/events_model';
+import {
+  isJsonObject,
+  localTimeText,
+  type OrderRecord,
+  type PlaceRecord,
+  parseServerTime,
+} from '../model/events_model';
 import type { SecureStore } from '../platform/types';
 import type { DirectionsAnswer, DirectionsRepository, LatLng } from '../server/directions';
 import type { ResultMap } from '../server/request';
@@ -112,8 +118,10 @@ export class OrderInfoBloc extends ChangeNotifier {
     this.orderPayload = payload;
     this.resetTripInfoFor(order.id);
     await this.deps.store.write(StoreKeys.orderId, String(order.id));
-    if (order.trip_started_at !== null && order.trip_started_at !== undefined) {
-      this.tripInfo.trip_started_at = order.trip_started_at;
+    if (typeof order.trip_started_at === 'string') {
+      // The server's time is UTC; the trip facts hold local-time texts like the ones recorded here.
+      const started = parseServerTime(order.trip_started_at);
+      if (!Number.isNaN(started.getTime())) this.tripInfo.trip_started_at = localTimeText(started);
     }
     this.notifyListeners();
     return payload;
