@@ -2,7 +2,8 @@
 // local dispatch server: the offer with its countdown and sound, the arrival
 // time, the arrival, the trip and its finish; a card order with the amount
 // page and a refused payment; a cancellation by the dispatcher; an acceptance
-// the server never confirms.
+// the server never confirms; a drag of the map that stops the camera from
+// following the car for a while.
 import type { Page } from '@playwright/test';
 import { signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
@@ -190,4 +191,37 @@ test('an acceptance the server never confirms shows the unconfirmed page after 4
   await shot(page, '8-unconfirmed');
   await page.getByRole('button', { name: /ÎNCHIDE/ }).click();
   await onPage(page, 0);
+});
+
+test('a drag stops the camera from following the car; the first fix 3 s after it brings the camera back', async ({
+  page,
+  sim,
+}) => {
+  await readyForOffers(page, sim);
+  const car = page.locator('[data-marker="car"]');
+  const mapIdle = page.locator('[data-testid="home-map"][data-idle="true"]');
+  const offCentre = async () => {
+    const box = await car.boundingBox();
+    const view = page.viewportSize() ?? { width: 375, height: 812 };
+    if (!box) return Number.POSITIVE_INFINITY;
+    return Math.hypot(box.x + box.width / 2 - view.width / 2, box.y + box.height / 2 - view.height / 2);
+  };
+  await expect(mapIdle).toBeAttached();
+  await expect.poll(offCentre).toBeLessThan(3);
+
+  await page.mouse.move(187, 420);
+  await page.mouse.down();
+  await page.mouse.move(120, 300, { steps: 10 });
+  await page.mouse.up();
+  await expect.poll(offCentre).toBeGreaterThan(100);
+
+  // A fix within 3 s of the drag moves the car, not the camera.
+  await emulateGeolocation(page, { ...START, latitude: START.latitude + 0.0002 });
+  await page.waitForTimeout(1000);
+  expect(await offCentre()).toBeGreaterThan(60);
+  await shot(page, '0-dragged');
+
+  await page.waitForTimeout(2500);
+  await emulateGeolocation(page, { ...START, latitude: START.latitude + 0.0004 });
+  await expect.poll(offCentre, { timeout: 5000 }).toBeLessThan(3);
 });
