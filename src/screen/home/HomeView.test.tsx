@@ -108,6 +108,13 @@ describe('HomeView', () => {
     expect(camera.calls).toHaveLength(moves);
   });
 
+  it('without a map (no WebGL) still follows the position, so the order steps have it', async () => {
+    const home = renderHome();
+    await waitFor(() => expect(map.props).not.toBeNull());
+    await act(async () => map.props?.onMapFailed?.(new Error('WebGL is not supported')));
+    await waitFor(() => expect(home.geolocation.watcherCount).toBe(1));
+  });
+
   it('passes the drawer toggle and the locate callback to the idle page', async () => {
     const home = renderHome();
     await waitFor(() => expect(home.pageIndex()).toBe('0'));

@@ -229,6 +229,11 @@ export function HomeView(props: HomeViewProps) {
           void state.onMapCreated();
         }}
         onCameraChanged={(byGesture) => state.onCameraChanged(byGesture)}
+        onMapFailed={(error) => {
+          // Without a map (no WebGL) the orders still need the position: its stream starts all the same.
+          console.debug('home map not shown:', error);
+          void state.onMapCreated();
+        }}
       />
       {paging(state, props)}
       {topToasts.length > 0 && <TopToasts toasts={topToasts} />}
