@@ -18,6 +18,7 @@ export const ROUTE_WIDTH = 6;
 
 export interface HomeMapProps {
   tilesUrl: string;
+  /** Replaced, never changed in place: a new list is what sends the line to the map again. */
   routePoints: readonly LatLng[];
   carMarker: MapMarker | null | undefined;
   destinationMarker: MapMarker | null | undefined;
