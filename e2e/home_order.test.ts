@@ -113,6 +113,19 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
   await onPage(page, 2);
   await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).waiting_driver_time).not.toBeNull();
   await shot(page, '2-driving-to-pickup');
+  // While the order is held the 3-second reports carry its id; the car moves, so fixes keep coming.
+  let step = 0;
+  await expect
+    .poll(
+      async () => {
+        step++;
+        await emulateGeolocation(page, { ...START, latitude: START.latitude + step * 0.0001 });
+        const positions: Array<{ via: string; orderId: unknown }> = await sim.get('/sim/positions?driverId=1');
+        return positions.some((p) => p.via === 'socket' && p.orderId === order.id);
+      },
+      { timeout: 15_000, intervals: [1000] },
+    )
+    .toBe(true);
 
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
   await onPage(page, 3);

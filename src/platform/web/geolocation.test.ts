@@ -78,6 +78,30 @@ describe('WebGeolocation', () => {
     expect(await outcome).toMatchObject({ code: 2 });
   });
 
+  it('takes a fix that a running watch delivered within 2 s as the fresh fix, and asks the browser otherwise', async () => {
+    const f = fakeApi();
+    const geo = new WebGeolocation(f.api);
+    const stop = geo.watchPosition(() => {});
+    const [watch] = f.watches.values();
+    watch.ok(fix(46.79, 30));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await geo.getCurrentPosition()).latitude).toBe(46.79);
+    expect(f.requests).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(1);
+    const stale = geo.getCurrentPosition();
+    expect(f.requests).toHaveLength(1);
+    f.requests[0].ok(fix(46.8, 0));
+    expect((await stale).latitude).toBe(46.8);
+
+    watch.ok(fix(46.81, 0));
+    stop();
+    const unwatched = geo.getCurrentPosition();
+    expect(f.requests).toHaveLength(2);
+    f.requests[1].ok(fix(46.82, 0));
+    expect((await unwatched).latitude).toBe(46.82);
+  });
+
   it('keeps the watch through "position unavailable", reports other errors, and stops on unsubscribe', () => {
     const f = fakeApi();
     const geo = new WebGeolocation(f.api);

@@ -7,6 +7,12 @@ const POSITION_UNAVAILABLE = 2;
 export const FRESH_FIX_TIMEOUT_MS = 10_000;
 /** Pause before asking again after a temporary "position unavailable". */
 const RETRY_DELAY_MS = 1000;
+/**
+ * A fix that a running watch delivered this recently counts as fresh. With a
+ * watch running, browsers answer a separate request only at the next change of
+ * position, which would hold each step of the 3-second cycle back.
+ */
+export const WATCH_FIX_FRESH_MS = 2000;
 
 export class LocationError extends Error {
   constructor(
@@ -38,6 +44,8 @@ export function toPosition(fix: GeolocationPosition): Position {
 
 export class WebGeolocation implements Geolocation {
   private last: Position | null = null;
+  private lastFromWatchAt: number | null = null;
+  private watches = 0;
 
   constructor(private readonly api: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation) {}
 
@@ -54,6 +62,14 @@ export class WebGeolocation implements Geolocation {
   getCurrentPosition(): Promise<Position> {
     const api = this.api;
     if (!api) return Promise.reject(new Error('location is not available in this browser'));
+    if (
+      this.watches > 0 &&
+      this.last &&
+      this.lastFromWatchAt !== null &&
+      Date.now() - this.lastFromWatchAt <= WATCH_FIX_FRESH_MS
+    ) {
+      return Promise.resolve(this.last);
+    }
     const deadline = Date.now() + FRESH_FIX_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
       const attempt = () => {
@@ -80,8 +96,13 @@ export class WebGeolocation implements Geolocation {
       onError?.(new Error('location is not available in this browser'));
       return () => {};
     }
+    this.watches++;
     const id = api.watchPosition(
-      (fix) => onPosition(this.remember(fix)),
+      (fix) => {
+        const position = this.remember(fix);
+        this.lastFromWatchAt = Date.now();
+        onPosition(position);
+      },
       (error) => {
         // Temporary: the watch keeps running and delivers the next fix.
         if (error.code === POSITION_UNAVAILABLE) console.debug('location: position unavailable for now');
@@ -89,7 +110,13 @@ export class WebGeolocation implements Geolocation {
       },
       { enableHighAccuracy: true },
     );
-    return () => api.clearWatch(id);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.watches--;
+      api.clearWatch(id);
+    };
   }
 
   private remember(fix: GeolocationPosition): Position {
