@@ -4,14 +4,18 @@ export function acceptedAmountChars(text: string): string {
 }
 
 /**
- * From three characters on, the last two digits are the decimals: the points are
- * removed and one is put before the last two characters. 1, 12, 123, 1234 show as
- * 1, 12, 1.23, 12.34.
+ * From three digits on, the last two digits are the decimals: the points are
+ * removed and one is put before the last two digits. 1, 12, 123, 1234 show as
+ * 1, 12, 1.23, 12.34. With fewer than three digits no point is moved, so "12."
+ * stays twelve instead of becoming .12; only the first typed point is kept.
  */
 export function formatAmount(text: string): string {
   if (text.length <= 2) return text;
   const digits = text.replaceAll('.', '');
-  if (digits.length < 2) return digits;
+  if (digits.length < 3) {
+    const point = text.indexOf('.');
+    return point < 0 ? digits : `${text.slice(0, point + 1)}${text.slice(point + 1).replaceAll('.', '')}`;
+  }
   return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 

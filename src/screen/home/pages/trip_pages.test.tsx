@@ -256,6 +256,11 @@ describe('DriverFinishTripCard', () => {
     ['2500', 25],
     ['7', 7],
     ['4a,-5', 45],
+    // A point typed after one or two digits keeps the number whole, never 0.12.
+    ['12.', 12],
+    ['1.5', 1.5],
+    ['1..2', 1.2],
+    ['12.34', 12.34],
   ])('typing %s sends %s with no payment type', (keys, amount) => {
     const h = setup();
     h.type(keys);
