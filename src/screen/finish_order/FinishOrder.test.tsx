@@ -67,9 +67,38 @@ describe('finish order screen', () => {
     expect(screen.getByTestId('trip-end').textContent).toBe('--:--');
     expect(screen.getByTestId('trip-destination').textContent).toBe('');
     first.view.unmount();
-    open({}, null);
+    open({ trip_started_at: '2026-03-01 14:07:00.000' }, null);
     expect(screen.queryByTestId('trip-pickup')).toBeNull();
+    // The minute is shown even without an order record.
+    expect(screen.getByTestId('trip-start').textContent).toBe('14:7');
     expect(amount()).toBeNull();
+  });
+
+  it('keeps what it showed at opening when the holder forgets the order and the phone is turned', () => {
+    const h = open(
+      { payment_type: undefined, cost: 25, trip_started_at: '2026-03-01 14:07:00.000' },
+      { payment_type: 'protocol' },
+    );
+    const upright = { width: window.innerWidth, height: window.innerHeight };
+    const turn = (width: number, height: number) => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+      window.dispatchEvent(new Event('resize'));
+    };
+    try {
+      act(() => {
+        // What the next home view does when the server holds no order any more.
+        h.services.orderInfoBloc.removeOrderFunc();
+        h.services.orderInfoBloc.tripInfo = {};
+        turn(812, 375);
+      });
+      expect(screen.getByTestId('trip-pickup').textContent).toBe('Str. Memorandumului 28');
+      expect(screen.getByTestId('trip-start').textContent).toBe('14:7');
+      expect(row().textContent).toContain('Protocol');
+      expect(amount()).toBe('25.0 RON');
+    } finally {
+      act(() => turn(upright.width, upright.height));
+    }
   });
 
   it('"OK" goes home at once, replacing the stack, and the later redirect does nothing', () => {

@@ -20,7 +20,13 @@ export function FinishOrder() {
 export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBloc }) {
   const nav = useNavigator();
   const { k, landscape } = useScreen();
-  const [paymentType] = useState(() => finishPaymentType(orderInfoBloc.tripInfo, orderInfoBloc.orderPayload));
+  // Everything shown is read once, at opening: the next home view forgets the order
+  // while this screen may still be drawn (its leaving transition, a rotation).
+  const [shown] = useState(() => ({
+    paymentType: finishPaymentType(orderInfoBloc.tripInfo, orderInfoBloc.orderPayload),
+    trip: { ...orderInfoBloc.tripInfo },
+    names: placeNames(orderInfoBloc.orderPayload),
+  }));
   const left = useRef(false);
 
   const goHome = useRef(() => {
@@ -36,9 +42,8 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
   }, []);
 
   const s = landscape ? 0.6 : 1;
-  const trip = orderInfoBloc.tripInfo;
-  const names = placeNames(orderInfoBloc.orderPayload);
-  const row = paymentRowOf(paymentType);
+  const { trip, names } = shown;
+  const row = paymentRowOf(shown.paymentType);
   const text = (size: number, weight = 500) => ({
     fontFamily: fontFamily(weight >= 700 ? Fonts.interBold : Fonts.interMedium),
     fontWeight: weight,
