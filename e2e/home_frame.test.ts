@@ -121,6 +121,9 @@ test('a ban holds the driver on the block screen and its end brings him home', a
   // The block screen waits on a connection of its own.
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);
   await shot(page, 'blocked');
+  await page.setViewportSize({ width: 812, height: 375 });
+  await expect(page.getByTestId('ban-until')).toBeInViewport();
+  await shot(page, 'blocked-landscape');
   await sim.post('/sim/drivers/1/unban');
   await expect(frame(page)).toBeVisible();
   await expect(page.getByText('CONT BLOCAT')).toHaveCount(0);
@@ -151,5 +154,39 @@ test('a driver banned while away is held on the block screen at the next start',
   await expect(frame(page)).toHaveCount(0);
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);
   await sim.post('/sim/drivers/1/unban');
+  await expect(frame(page)).toBeVisible();
+});
+
+test('a protocol order ends on the finish screen with its amount, upright and on its side', async ({ page, sim }) => {
+  test.setTimeout(90_000);
+  await signInAsDriver1(page, sim);
+  await goOnline(page, sim);
+  const pickup = { name: 'Strada Memorandumului 28', lat: 46.7695, long: 23.5873 };
+  const airport = { name: 'Aeroportul Cluj', lat: 46.7852, long: 23.6862 };
+  await sim.offer({ client: { name: 'Ana Pop' }, places: [pickup, airport], payment_type: 'protocol' });
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await page.getByRole('button', { name: '5', exact: true }).click();
+  await page.getByRole('button', { name: 'AM SOSIT' }).click();
+  await page.getByRole('button', { name: 'START' }).click();
+  await page.getByRole('button', { name: 'FINALIZARE' }).click();
+  await page.getByLabel('Suma').fill('25');
+  await page.getByRole('button', { name: 'FINALIZAT' }).click();
+
+  // The screen goes home by itself 5 s after it opens: what is checked here is checked at once.
+  await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeVisible();
+  const row = page.getByTestId('payment-row');
+  await expect(row).toContainText('Protocol');
+  await expect(page.getByTestId('payment-amount')).toHaveText('25.0 RON');
+  await expect(page.getByTestId('trip-pickup')).toHaveText(pickup.name);
+  await expect(page.getByTestId('trip-destination')).toHaveText(airport.name);
+  await expect(page.getByTestId('trip-start')).toHaveText(/^([1-9]?\d):([1-5]?\d)$/);
+  await shot(page, 'finish');
+  await page.setViewportSize({ width: 812, height: 375 });
+  // On its side the badge and the wave are left out and the card and "OK" fit on the screen whole.
+  await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Cursa' })).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: 'OK' })).toBeInViewport({ ratio: 1 });
+  await shot(page, 'finish-landscape');
+  await page.getByRole('button', { name: 'OK' }).click();
   await expect(frame(page)).toBeVisible();
 });

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { OrderInfoBloc } from '../../blocs/order_info';
-import { CustomButton } from '../../components/common/CustomButton';
 import { RoutePicture } from '../../components/order/RoutePicture';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
@@ -19,7 +18,7 @@ export function FinishOrder() {
 /** Shows the trip from the holder as it is at opening; home after 5 s or on "OK", the stack replaced. */
 export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBloc }) {
   const nav = useNavigator();
-  const { k, landscape } = useScreen();
+  const { k, height, landscape } = useScreen();
   // Everything shown is read once, at opening: the next home view forgets the order
   // while this screen may still be drawn (its leaving transition, a rotation).
   const [shown] = useState(() => ({
@@ -41,13 +40,15 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
     return () => clearTimeout(timer);
   }, []);
 
-  const s = landscape ? 0.6 : 1;
+  // Upright, sizes follow the screen width; on its side they follow the low height, so
+  // that the card and "OK" fit without scrolling.
+  const u = landscape ? (0.8 * height) / 375 : k;
   const { trip, names } = shown;
   const row = paymentRowOf(shown.paymentType);
   const text = (size: number, weight = 500) => ({
     fontFamily: fontFamily(weight >= 700 ? Fonts.interBold : Fonts.interMedium),
     fontWeight: weight,
-    fontSize: size * k * s,
+    fontSize: size * u,
     color: AppColors.darkText,
     margin: 0,
   });
@@ -61,25 +62,25 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        paddingTop: `calc(env(safe-area-inset-top, 0px) + ${(landscape ? 12 : 48) * k}px)`,
+        paddingTop: `calc(env(safe-area-inset-top, 0px) + ${(landscape ? 12 : 48) * u}px)`,
       }}
     >
       {!landscape && <FinishBadge size={110 * k} />}
-      <h1 style={{ ...text(24, 700), margin: `${18 * k * s}px 0 0`, textAlign: 'center' }}>Cursă finalizată</h1>
+      <h1 style={{ ...text(24, 700), margin: `${18 * u}px 0 0`, textAlign: 'center' }}>Cursă finalizată</h1>
       <section
         aria-label="Cursa"
         style={{
-          marginTop: 24 * k * s,
-          width: `calc(100% - ${34 * k}px)`,
+          marginTop: 24 * u,
+          width: `calc(100% - ${34 * u}px)`,
           boxSizing: 'border-box',
           background: '#FFFFFF',
           borderRadius: 12,
           boxShadow: '0 2px 12px rgba(0, 0, 0, 0.1)',
-          padding: 16 * k * s,
+          padding: 16 * u,
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'stretch', gap: 12 * k * s }}>
-          <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minWidth: 44 * k }}>
+        <div style={{ display: 'flex', alignItems: 'stretch', gap: 12 * u }}>
+          <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minWidth: 44 * u }}>
             <p data-testid="trip-start" style={text(15)}>
               {clockText(trip.trip_started_at)}
             </p>
@@ -108,13 +109,13 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'space-between',
-            marginTop: 16 * k * s,
-            paddingTop: 12 * k * s,
+            marginTop: 16 * u,
+            paddingTop: 12 * u,
             borderTop: '1px solid #EEF1F3',
           }}
         >
           <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <PaymentIcon symbol={row.symbol} size={28 * k * s} />
+            <PaymentIcon symbol={row.symbol} size={28 * u} />
             <span style={text(16, 700)}>{row.label}</span>
           </span>
           {row.showAmount && (
@@ -131,12 +132,37 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
           width: '100%',
           display: 'flex',
           justifyContent: 'center',
-          padding: `${16 * k * s}px 0 calc(env(safe-area-inset-bottom, 0px) + ${16 * k * s}px)`,
+          padding: `${16 * u}px 0 calc(env(safe-area-inset-bottom, 0px) + ${16 * u}px)`,
         }}
       >
-        <CustomButton text="OK" onPressed={() => goHome.current()} />
+        <OkButton unit={u} onPressed={() => goHome.current()} />
       </div>
     </div>
+  );
+}
+
+/** The app's standard green button, sized by the screen's unit instead of its width alone. */
+function OkButton({ unit, onPressed }: { unit: number; onPressed: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onPressed}
+      style={{
+        minWidth: 333 * unit,
+        minHeight: 60 * unit,
+        border: 0,
+        borderRadius: 0,
+        background: AppColors.accentGreen,
+        color: '#FFFFFF',
+        cursor: 'pointer',
+        padding: '0 16px',
+        fontFamily: fontFamily(Fonts.interSemiBold),
+        fontWeight: 700,
+        fontSize: 18 * unit,
+      }}
+    >
+      OK
+    </button>
   );
 }
 
