@@ -153,6 +153,8 @@ export function HomeView(props: HomeViewProps) {
     };
     let nextToast = 1;
     const toast = (text: string, durationMs: number, position?: 'top' | 'bottom') => {
+      // A step that ends after the view has closed has no screen left to tell.
+      if (!alive) return;
       if (position !== 'top') {
         showToast(text, durationMs);
         return;

@@ -263,6 +263,31 @@ describe('an offer', () => {
     expect(s.state.routePoints).toEqual([]);
   });
 
+  it('an offer without a usable order is reported and dropped at once, not shown empty', async () => {
+    const s = setup();
+    await started(s);
+    s.driverBloc.currentOrderMessage = JSON.stringify({ event: 'order_available', payload: {} });
+    s.driverBloc.publish('order_available');
+    expect(s.state.pageIndex).toBe(1);
+    await flush();
+    expect(s.reports).toEqual([{ error: expect.any(TypeError), tag: 'home_view --> driverBlocListener' }]);
+    expect(s.state).toMatchObject({ pageIndex: 0, destinationMarker: null, originMarker: null });
+    expect(s.driverBloc.removeOrderHandler).toHaveBeenCalled();
+    expect(s.map.fits).toEqual([]);
+  });
+
+  it('an offer whose route cannot be computed is still framed, without a line', async () => {
+    const s = setup();
+    await started(s);
+    s.getDirections.mockRejectedValueOnce(new Error('routing down'));
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(s.state.pageIndex).toBe(1);
+    expect(s.map.fits).toHaveLength(1);
+    expect(s.state.routePoints).toEqual([]);
+    expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
+  });
+
   it('reports a failing sound and still shows the offer', async () => {
     const s = setup();
     await started(s);
@@ -422,6 +447,17 @@ describe('restoring the stage', () => {
     expect(s.state.pageIndex).toBe(0);
     expect(await s.fake.store.read('order_id')).toBeNull();
     expect(await s.fake.store.read('order')).toBeNull();
+  });
+
+  it('with nothing assigned leaves the order page even when the store cannot forget the order id', async () => {
+    const s = setup();
+    await holding(s, twoPlaces, 'waiting_client');
+    s.fake.store.failNext('order_id');
+    s.driverBloc.resumeAnswer = assigned();
+    await s.state.resumeOrder();
+    expect(s.state.pageIndex).toBe(0);
+    expect(s.orderInfoBloc.orderPayload).toBeNull();
+    expect(s.driverBloc.removeOrderHandler).toHaveBeenCalled();
   });
 
   it('runs at start with the user activity refresh and the wake lock', async () => {

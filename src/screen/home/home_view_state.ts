@@ -284,10 +284,22 @@ export class HomeViewState extends ChangeNotifier {
     this.redraw();
     const message = this.driverBloc.currentOrderMessage;
     if (message === null) return;
-    await this.orderInfoBloc.addOrderFunc(message);
-    // Declined, expired or cancelled while its route was computed: nothing left to frame.
+    const taken = await this.orderInfoBloc.addOrderFunc(message).then(
+      () => true,
+      (error: unknown) => {
+        this.report(error, Tags.listener);
+        return false;
+      },
+    );
     const order = this.order;
-    if (this.disposed || !order) return;
+    if (this.disposed) return;
+    // An offer without a usable order is dropped at once rather than shown empty for its whole countdown.
+    if (!taken && !order) {
+      this.removeOrder();
+      return;
+    }
+    // Declined, expired or cancelled while its route was computed: nothing left to frame.
+    if (!order) return;
     const places = this.places;
     if (places.length === 0) return;
     const pickup = pointOf(places[0]);
@@ -318,7 +330,11 @@ export class HomeViewState extends ChangeNotifier {
         this.redraw();
         return;
       }
-      await this.deps.store.delete(StoreKeys.orderId);
+      // A store that cannot forget the id must not keep the page of an order the server no longer holds.
+      await this.deps.store
+        .delete(StoreKeys.orderId)
+        .catch((error) => console.debug('order id not forgotten:', error));
+      if (this.disposed) return;
       this.removeOrder();
       return;
     }
@@ -475,6 +491,8 @@ export class HomeViewState extends ChangeNotifier {
     if (!player) return;
     try {
       await player.stop();
+      // A view closed meanwhile has released its player: no sound and nothing to report.
+      if (this.disposed) return;
       await player.play(OFFER_SOUND, { endMs: OFFER_SOUND_END_MS });
       await player.stop();
     } catch (error) {
