@@ -331,9 +331,7 @@ export class HomeViewState extends ChangeNotifier {
         return;
       }
       // A store that cannot forget the id must not keep the page of an order the server no longer holds.
-      await this.deps.store
-        .delete(StoreKeys.orderId)
-        .catch((error) => console.debug('order id not forgotten:', error));
+      await this.deps.store.delete(StoreKeys.orderId).catch((error) => console.debug('order id not forgotten:', error));
       if (this.disposed) return;
       this.removeOrder();
       return;
