@@ -14,7 +14,16 @@ describe('block screen', () => {
   it('shows the ban reason and end as the driver record holds them', async () => {
     openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: 'Comportament neadecvat' });
     await settle();
-    expect(screen.getByText('CONT BLOCAT')).toBeTruthy();
+    const page = screen.getByTestId('block-screen');
+    // Every line, top to bottom, blanks included; no buttons.
+    expect([...page.children].map((line) => line.textContent)).toEqual([
+      'CONT BLOCAT',
+      'Motiv: ',
+      'Comportament neadecvat',
+      'Termen',
+      '2026-12-24 18:30:00.000',
+    ]);
+    expect(page.querySelector('button')).toBeNull();
     expect(screen.getByTestId('ban-reason').textContent).toBe('Comportament neadecvat');
     expect(screen.getByTestId('ban-until').textContent).toBe('2026-12-24 18:30:00.000');
   });

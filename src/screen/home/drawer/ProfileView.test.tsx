@@ -46,6 +46,23 @@ describe('profile drawer', () => {
     expect(balanceText()).toBe('Balanta:        RON');
   });
 
+  it('lists the menu in its order, each entry with its icon', async () => {
+    openDrawer({ map_type: 'light' });
+    await settle();
+    const menu = screen.getByRole('navigation', { name: 'Meniu' });
+    const entries = [...menu.querySelectorAll('img')].map((icon) => [
+      icon.getAttribute('src'),
+      icon.parentElement?.textContent,
+    ]);
+    expect(entries).toEqual([
+      ['/assets/icons/ic_history.svg', 'Istoric curse'],
+      ['/assets/icons/ic_support.svg', 'Trimite mesaj'],
+      ['/assets/image/svg/chats.svg', 'Conversatii'],
+      ['/assets/icons/settings.svg', 'Setari'],
+      ['/assets/icons/ic_light.svg', 'Mod nocturn'],
+    ]);
+  });
+
   it.each([
     ['/historyList', 'Istoric curse'],
     ['/chat_screen', 'Trimite mesaj'],
