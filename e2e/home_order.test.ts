@@ -81,6 +81,19 @@ async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) 
   return order;
 }
 
+/** Pickup and final point of an offer both on screen, inside the margins the offer is framed with. */
+async function offerFramed(page: Page): Promise<boolean> {
+  const view = page.viewportSize() ?? { width: 375, height: 812 };
+  for (const slot of ['origin', 'destination']) {
+    const box = await page.locator(`[data-marker="${slot}"]`).boundingBox();
+    if (!box) return false;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    if (x < 38 || x > view.width - 38 || y < 98 || y > view.height - 98) return false;
+  }
+  return true;
+}
+
 /** From an offer to page 2: accepted, confirmed, arrival in 5 minutes. */
 async function acceptWithFiveMinutes(page: Page) {
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
@@ -104,6 +117,11 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
   const first = await accept.textContent();
   await expect(accept).not.toHaveText(first ?? '', { timeout: 3000 });
   expect((await played(page)).some((src) => src.endsWith('/assets/sounds/taxi.mp3'))).toBe(true);
+  // The camera keeps the offer's framing: a fix moves the car, not the camera.
+  await expect.poll(() => offerFramed(page)).toBe(true);
+  await emulateGeolocation(page, { ...START, latitude: START.latitude + 0.0003 });
+  await page.waitForTimeout(1000);
+  expect(await offerFramed(page)).toBe(true);
   await shot(page, '1-offer');
 
   await accept.click();
