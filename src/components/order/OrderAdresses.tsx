@@ -40,7 +40,14 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
       <div style={{ width: 5, flex: 'none' }} />
       <span
         data-testid="address-text"
-        style={{ ...text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        style={{
+          ...text,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          // The blanks around the arrow stay as typed, and Inter must not join "->" into one arrow glyph.
+          whiteSpace: 'pre',
+          fontFeatureSettings: '"calt" 0, "liga" 0',
+        }}
       >
         {content}
       </span>

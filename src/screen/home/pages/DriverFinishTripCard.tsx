@@ -10,6 +10,8 @@ import { runAction } from './page_actions';
 import { PAGE_LAYER } from './page_frame';
 import type { DriverFinishTripCardProps } from './page_props';
 
+const DESIGN_HEIGHT = 812;
+
 /** Height the on-screen keyboard takes from the bottom of the window. */
 function keyboardInset(): number {
   const vv = window.visualViewport;
@@ -36,7 +38,10 @@ function useKeyboardVisible(): boolean {
 /** Page 5: the amount that closes a card or protocol order. */
 export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: DriverFinishTripCardProps) {
   useBloc(orderInfoBloc);
-  const { width, k } = useScreen();
+  const { width, height, landscape, k: widthScale } = useScreen();
+  // On its side the sheet is laid out to the screen's height as the upright design
+  // is to 812: scaled by the width, the 150-high bar alone would outgrow the screen.
+  const k = landscape ? height / DESIGN_HEIGHT : widthScale;
   const keyboardVisible = useKeyboardVisible();
   const [amountText, setAmountText] = useState<string | null>(null);
   const field = useRef<HTMLInputElement | null>(null);

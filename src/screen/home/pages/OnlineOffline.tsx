@@ -78,7 +78,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
               fontSize: 24,
               fontWeight: 800,
               textAlign: 'center',
-              whiteSpace: 'pre-line',
+              whiteSpace: 'pre',
               cursor: 'pointer',
             }}
           >

@@ -312,6 +312,14 @@ describe('DriverFinishTripCard', () => {
     }
   });
 
+  it('on its side the sheet is scaled to the height, so the bar and the amount fit the screen', () => {
+    setWindowSize(812, 375);
+    const h = setup();
+    const k = 375 / 812;
+    expect(screen.getByTestId('finish-bar').style.height).toBe(`${150 * k}px`);
+    expect(h.field.style.fontSize).toBe(`${70 * k}px`);
+  });
+
   it('a one-place order shows the pickup comment under the pickup', () => {
     setup({ ...onePlaceOrder, places: [{ ...onePlaceOrder.places![0], comment: 'Scara B' }] });
     expect(screen.getByTestId('route-card').textContent).toBe('Piața Mihai ViteazuScara B');
