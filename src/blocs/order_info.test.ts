@@ -76,6 +76,16 @@ describe('OrderInfoBloc routes', () => {
     expect(bloc.directionsToDestinatination).toEqual({ route: [here, P(destination)] });
   });
 
+  it('a new order forgets the route toward the previous target; the same order keeps it', async () => {
+    const { bloc } = setup();
+    await bloc.addResumedOrderFunc(twoPlaces);
+    await bloc.generateToDestination({ latitude: 1, longitude: 2 }, 3);
+    await bloc.addResumedOrderFunc(twoPlaces);
+    expect(bloc.directionsToDestinatination).not.toBeNull();
+    await bloc.addOrderFunc(offerMessage(onePlace));
+    expect(bloc.directionsToDestinatination).toBeNull();
+  });
+
   it('overlapping requests: the answer that arrives last wins', async () => {
     const { bloc, getDirections } = setup();
     await bloc.addResumedOrderFunc(twoPlaces);

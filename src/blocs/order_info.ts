@@ -82,14 +82,17 @@ export class OrderInfoBloc extends ChangeNotifier {
   }
 
   /**
-   * Empties the trip facts when `orderId` is not the order they belong to, so
-   * that the finish screen shows only the facts of the trip just finished.
-   * Called for every order taken (offer or resume).
+   * Empties the trip facts and the route toward the target when `orderId` is
+   * not the order they belong to, so that the finish screen shows only the
+   * facts of the trip just finished and a new offer never shows the distance
+   * of the previous order. Called for every order taken (offer or resume).
    */
   resetTripInfoFor(orderId: unknown): void {
     if (orderId === this.tripOrderId) return;
     this.tripOrderId = orderId;
     this.tripInfo = {};
+    this.directionsToDestinatination = null;
+    this.targetPlace = null;
   }
 
   /** Takes an offer (the text of an "order_available" message) and computes its route. */

@@ -102,6 +102,21 @@ describe('WebGeolocation', () => {
     expect((await unwatched).latitude).toBe(46.82);
   });
 
+  it("answers with the watch's last fix when the browser holds a fresh request back", async () => {
+    const f = fakeApi();
+    const geo = new WebGeolocation(f.api);
+    const stop = geo.watchPosition(() => {});
+    const [watch] = f.watches.values();
+    watch.ok(fix(46.79, 30));
+    await vi.advanceTimersByTimeAsync(5000);
+    const held = geo.getCurrentPosition();
+    expect(f.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect((await held).latitude).toBe(46.79);
+    f.requests[0].ok(fix(46.9, 0));
+    stop();
+  });
+
   it('keeps the watch through "position unavailable", reports other errors, and stops on unsubscribe', () => {
     const f = fakeApi();
     const geo = new WebGeolocation(f.api);

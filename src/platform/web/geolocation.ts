@@ -13,6 +13,8 @@ const RETRY_DELAY_MS = 1000;
  * position, which would hold each step of the 3-second cycle back.
  */
 export const WATCH_FIX_FRESH_MS = 2000;
+/** With a watch running, how long a fresh request may take before the watch's last fix answers it. */
+export const WATCH_FALLBACK_MS = 2500;
 
 export class LocationError extends Error {
   constructor(
@@ -62,25 +64,37 @@ export class WebGeolocation implements Geolocation {
   getCurrentPosition(): Promise<Position> {
     const api = this.api;
     if (!api) return Promise.reject(new Error('location is not available in this browser'));
-    if (
-      this.watches > 0 &&
-      this.last &&
-      this.lastFromWatchAt !== null &&
-      Date.now() - this.lastFromWatchAt <= WATCH_FIX_FRESH_MS
-    ) {
-      return Promise.resolve(this.last);
+    const watched = this.watches > 0 && this.last !== null;
+    if (watched && this.lastFromWatchAt !== null && Date.now() - this.lastFromWatchAt <= WATCH_FIX_FRESH_MS) {
+      return Promise.resolve(this.last as Position);
     }
     const deadline = Date.now() + FRESH_FIX_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (fallback !== null) clearTimeout(fallback);
+        outcome();
+      };
+      // A car standing still: the running watch has nothing new and the browser
+      // holds the request back, so its last fix is where the car is.
+      const fallback = watched
+        ? setTimeout(() => {
+            const last = this.last;
+            if (last) settle(() => resolve(last));
+          }, WATCH_FALLBACK_MS)
+        : null;
       const attempt = () => {
+        if (settled) return;
         api.getCurrentPosition(
-          (fix) => resolve(this.remember(fix)),
+          (fix) => settle(() => resolve(this.remember(fix))),
           (error) => {
             // "Position unavailable" is often momentary (a browser between two fixes): ask again until the deadline.
             if (error.code === POSITION_UNAVAILABLE && Date.now() + RETRY_DELAY_MS < deadline) {
               setTimeout(attempt, RETRY_DELAY_MS);
             } else {
-              reject(toLocationError(error));
+              settle(() => reject(toLocationError(error)));
             }
           },
           { enableHighAccuracy: true, maximumAge: 0, timeout: Math.max(1, deadline - Date.now()) },
