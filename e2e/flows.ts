@@ -9,7 +9,7 @@ export const DRIVER1 = { digits: '712345678', phone: '+40712345678', password: '
 export async function openToSignIn(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
-  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
 }
 
 export async function signIn(page: Page, digits: string, password: string): Promise<void> {
@@ -19,7 +19,7 @@ export async function signIn(page: Page, digits: string, password: string): Prom
 }
 
 export async function enterCode(page: Page, code: string): Promise<void> {
-  await expect(page.getByText('Verificare număr')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
   await page.getByLabel('Cod de confirmare').pressSequentially(code);
 }
 

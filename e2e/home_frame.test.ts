@@ -88,7 +88,7 @@ test('"Logout" takes the driver offline, signs him out and shows the sign-in scr
   await openDrawer(page);
   await expect(page.getByText('Ion Popescu')).toBeVisible();
   await page.getByRole('button', { name: 'Logout' }).click();
-  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
   await expect(frame(page)).toHaveCount(0);
   expect((await sim.get('/sim/drivers/1')).is_online).toBe(false);
   // The whole store was cleared: a new start is a first start again and ends on the sign-in.

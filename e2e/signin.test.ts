@@ -48,7 +48,7 @@ const canPop = (page: Page) =>
 async function openToSignIn(page: Page) {
   await page.goto('/');
   await page.getByRole('button', { name: ACCEPT }).click();
-  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
 }
 
 async function signIn(page: Page, digits: string, password: string) {
@@ -58,7 +58,7 @@ async function signIn(page: Page, digits: string, password: string) {
 }
 
 async function enterCode(page: Page, code: string) {
-  await expect(page.getByText('Verificare număr')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
   await page.getByLabel('Cod de confirmare').pressSequentially(code);
 }
 
@@ -79,7 +79,7 @@ test('first start: the disclosure comes before any location request, holds again
 
   await dialog.getByRole('button', { name: ACCEPT }).click();
   await expect(dialog).toBeHidden();
-  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
   expect(await locationRequests(page)).toBeGreaterThan(0);
   expect(await canPop(page)).toBe(false);
   await shot(page, 'login');
@@ -134,12 +134,12 @@ test('driver 1 signs in with the SMS code, lands home for good, and a reload goe
 test('"Retrimite codul" starts the sign-in again over the code page; the new code signs in', async ({ page, sim }) => {
   await openToSignIn(page);
   await signIn(page, '712345678', 'parola123');
-  await expect(page.getByText('Verificare număr')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
   // The replaced sign-in page fades out first; wait until it has left.
   await expect(page.getByText('CONT ȘOFER')).toHaveCount(0);
   await sim.sms('+40712345678');
   await page.getByText('Retrimite codul', { exact: true }).click();
-  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
   expect(await canPop(page)).toBe(true);
 
   const resent = page.waitForResponse('**/api/client/init-sign-in');
@@ -161,14 +161,14 @@ test('a user without the role "driver" is turned away with the store cleared', a
   await shot(page, 'wrong-role');
 
   await page.getByRole('button', { name: 'Închide' }).click();
-  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
   await expect(page.getByText('Nu aveți acces la această aplicație')).toBeHidden();
   expect(await canPop(page)).toBe(false);
 
   // A cleared store forgets the disclosure too: the next start asks again and goes to sign-in.
   await page.reload();
   await page.getByRole('button', { name: ACCEPT }).click();
-  await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
 });
 
 test('both terms links open their content', async ({ page }) => {
@@ -183,7 +183,7 @@ test('both terms links open their content', async ({ page }) => {
     await expect(content.locator('a').first()).toHaveCSS('color', 'rgb(68, 138, 255)');
     await shot(page, `terms-${link === 'Accept termenii' ? 1 : 2}`);
     await page.getByRole('button', { name: 'Înapoi' }).click();
-    await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
   }
 });
 
@@ -212,7 +212,7 @@ test.describe('the server away for a moment', () => {
       await signIn(page, '712345678', 'parola123');
       await page.waitForTimeout(500);
       await expect(page.getByRole('alert')).toHaveCount(0);
-      await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
       await heal();
 
       await signIn(page, '712345678', 'gresit');
@@ -225,7 +225,7 @@ test.describe('the server away for a moment', () => {
       await healAgain();
 
       await signIn(page, '712345678', 'parola123');
-      await expect(page.getByText('Verificare număr')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
     });
   }
 });

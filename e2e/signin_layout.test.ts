@@ -36,7 +36,7 @@ for (const [orientation, viewport] of [
     test('sign-in, code, wrong-role and out-of-date pages keep their sizes', async ({ page, sim }) => {
       await page.goto('/');
       await page.getByRole('button', { name: ACCEPT }).click();
-      await expect(page.getByText('CONT ȘOFER')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
       await page.waitForTimeout(500);
       await page.screenshot({ path: `test-results/signin-${orientation}-login.png` });
 
@@ -49,7 +49,7 @@ for (const [orientation, viewport] of [
       await page.getByLabel('TELEFON', { exact: true }).fill('712345678');
       await page.getByLabel('PAROLA', { exact: true }).fill('parola123');
       await page.getByRole('button', { name: 'INTRĂ' }).click();
-      await expect(page.getByText('Verificare număr')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
       await sim.sms('+40712345678');
       await page.waitForTimeout(500);
       await page.screenshot({ path: `test-results/signin-${orientation}-code.png` });
