@@ -23,6 +23,7 @@ function page(build: () => ReactNode): PageRoute {
 const HomeScreens = lazy(() => import('./screen/home/HomeScreens').then((m) => ({ default: m.HomeScreens })));
 const FinishOrder = lazy(() => import('./screen/finish_order/FinishOrder').then((m) => ({ default: m.FinishOrder })));
 const BlockScreen = lazy(() => import('./screen/block/BlockScreen').then((m) => ({ default: m.BlockScreen })));
+const SettingsView = lazy(() => import('./screen/settings/SettingsView').then((m) => ({ default: m.SettingsView })));
 
 function lazyPage(build: () => ReactNode): PageRoute {
   return page(() => <Suspense fallback={<PageLoading />}>{build()}</Suspense>);
@@ -58,7 +59,7 @@ export const AppRoute = {
       case '/chats':
         return page(() => <PlaceholderPage title="Conversații" />);
       case '/settings':
-        return page(() => <PlaceholderPage title="Setări" />);
+        return lazyPage(() => <SettingsView />);
       case '/block':
         return lazyPage(() => <BlockScreen />);
       default:
