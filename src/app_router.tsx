@@ -23,6 +23,9 @@ function page(build: () => ReactNode): PageRoute {
 const HomeScreens = lazy(() => import('./screen/home/HomeScreens').then((m) => ({ default: m.HomeScreens })));
 const FinishOrder = lazy(() => import('./screen/finish_order/FinishOrder').then((m) => ({ default: m.FinishOrder })));
 const BlockScreen = lazy(() => import('./screen/block/BlockScreen').then((m) => ({ default: m.BlockScreen })));
+const StatisticsPage = lazy(() =>
+  import('./screen/statistics/StatisticsPage').then((m) => ({ default: m.StatisticsPage })),
+);
 const SettingsView = lazy(() => import('./screen/settings/SettingsView').then((m) => ({ default: m.SettingsView })));
 
 function lazyPage(build: () => ReactNode): PageRoute {
@@ -45,7 +48,7 @@ export const AppRoute = {
       case '/finish_order':
         return lazyPage(() => <FinishOrder />);
       case '/statistics_screen':
-        return page(() => <PlaceholderPage title="Statistici" />);
+        return lazyPage(() => <StatisticsPage />);
       case '/historyList':
         return page(() => <PlaceholderPage title="Istoric curse" />);
       case '/chat_screen':
