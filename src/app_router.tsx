@@ -22,6 +22,7 @@ function page(build: () => ReactNode): PageRoute {
 // do not wait for them (nor for the map they bring).
 const HomeScreens = lazy(() => import('./screen/home/HomeScreens').then((m) => ({ default: m.HomeScreens })));
 const FinishOrder = lazy(() => import('./screen/finish_order/FinishOrder').then((m) => ({ default: m.FinishOrder })));
+const HistoryScreen = lazy(() => import('./screen/history/HistoryScreen').then((m) => ({ default: m.HistoryScreen })));
 const BlockScreen = lazy(() => import('./screen/block/BlockScreen').then((m) => ({ default: m.BlockScreen })));
 const StatisticsPage = lazy(() =>
   import('./screen/statistics/StatisticsPage').then((m) => ({ default: m.StatisticsPage })),
@@ -50,7 +51,7 @@ export const AppRoute = {
       case '/statistics_screen':
         return lazyPage(() => <StatisticsPage />);
       case '/historyList':
-        return page(() => <PlaceholderPage title="Istoric curse" />);
+        return lazyPage(() => <HistoryScreen />);
       case '/chat_screen':
         return page(() => <PlaceholderPage title="Chat" />);
       case '/chat-order':

@@ -16,6 +16,7 @@ import { Chat } from './server/chat';
 import { Compliance } from './server/compliance';
 import { DirectionsRepository } from './server/directions';
 import { DriverActions } from './server/driver_actions';
+import { HistoryGetter } from './server/history';
 import { ApiClient } from './server/request';
 import { Reporter } from './server/slackError';
 import { Statistics } from './server/statistics';
@@ -29,6 +30,7 @@ export interface Services {
   compliance: Compliance;
   chat: Chat;
   statistics: Statistics;
+  historyGetter: HistoryGetter;
   directionsRepository: DirectionsRepository;
   settingsRepository: SettingsRepository;
   driverActions: DriverActions;
@@ -50,6 +52,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });
+  const historyGetter = new HistoryGetter({ api, reporter });
   const directionsRepository = new DirectionsRepository({ http: platform.http, config, reporter });
   const settingsRepository = new SettingsRepository(platform.secureStore, (...a) => console.debug(...a));
   const driverActions = new DriverActions({ api, store: platform.secureStore, reporter });
@@ -60,7 +63,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     reporter,
     backgroundLocation: platform.backgroundLocation,
   });
-  const orderBloc = new OrderBloc();
+  const orderBloc = new OrderBloc(historyGetter);
   const driverBloc = new DriverBloc({
     store: platform.secureStore,
     openWebSocket: platform.openWebSocket,
@@ -89,6 +92,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     compliance,
     chat,
     statistics,
+    historyGetter,
     directionsRepository,
     settingsRepository,
     driverActions,
