@@ -79,12 +79,20 @@ export function StatisticsView({
         paddingRight: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <section aria-label="Statistici azi" style={{ background: '#000000', padding: `${10 * k}px ${16 * k}px` }}>
+      <section
+        aria-label="Statistici azi"
+        style={{ background: '#000000', padding: `${(landscape ? 3 : 10) * k}px ${16 * k}px` }}
+      >
         {rows.map((row) => (
           <div
             key={row.key}
             data-testid="common-row"
-            style={{ ...rowText, display: 'flex', justifyContent: 'space-between', padding: `${4 * k}px 0` }}
+            style={{
+              ...rowText,
+              display: 'flex',
+              justifyContent: 'space-between',
+              padding: `${(landscape ? 1 : 4) * k}px 0`,
+            }}
           >
             <span>{row.title}</span>
             <span data-testid="common-value">{row.value}</span>
@@ -97,10 +105,10 @@ export function StatisticsView({
         )}
       </section>
       <div style={{ height: (landscape ? 5 : 25) * k, flex: 'none' }} />
-      <FloatListofZones zones={zones} k={k} />
+      <FloatListofZones zones={zones} k={k} landscape={landscape} />
       <div style={{ height: (landscape ? 5 : 34) * k, flex: 'none' }} />
       <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
-        <CloseButton size={(landscape ? 40 : 56) * k} onPressed={() => nav.pop()} />
+        <CloseButton size={(landscape ? 20 : 56) * k} onPressed={() => nav.pop()} />
       </div>
       <div style={{ height: (landscape ? 10 : 40) * k, flex: 'none' }} />
     </div>

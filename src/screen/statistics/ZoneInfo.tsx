@@ -14,7 +14,15 @@ export class ZoneInfo {
 }
 
 /** The white scrolling panel with one row per zone, in the order given. */
-export function FloatListofZones({ zones, k }: { zones: readonly ZoneInfo[]; k: number }) {
+export function FloatListofZones({
+  zones,
+  k,
+  landscape,
+}: {
+  zones: readonly ZoneInfo[];
+  k: number;
+  landscape: boolean;
+}) {
   return (
     <ul
       aria-label="Zone"
@@ -40,10 +48,10 @@ export function FloatListofZones({ zones, k }: { zones: readonly ZoneInfo[]; k: 
               justifyContent: 'space-between',
               alignItems: 'center',
               gap: 12,
-              padding: `${12 * k}px 0`,
+              padding: `${(landscape ? 4 : 12) * k}px 0`,
               fontFamily: fontFamily(Fonts.interBold),
               fontWeight: 700,
-              fontSize: 16 * k,
+              fontSize: (landscape ? 8 : 16) * k,
             }}
           >
             <span data-testid="zone-name" style={{ color: AppColors.darkText }}>
