@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeMessaging, MyApp, NO_INTERNET_TEXT, onSelectNotification } from './app';
+import { ServicesProvider } from './app_context';
 import { defaultConfig } from './config';
 import { NavigatorController, NavigatorView } from './navigation/navigator';
 import { createFakePlatform, pushMessageOf } from './platform/testing';
@@ -31,13 +32,19 @@ describe('onSelectNotification', () => {
     expect(navigator.push).toHaveBeenCalledWith(expect.anything(), { fullscreenDialog: true });
   });
 
-  it('opens the direct chat with the sender', () => {
+  it('opens the direct chat with the sender', async () => {
     const { navigator } = run(chat('default', 12));
     expect(navigator.push).toHaveBeenCalledTimes(1);
+    const services = createServices(createFakePlatform().platform, defaultConfig);
     render(navigator.push.mock.calls[0][0], {
-      wrapper: ({ children }) => <NavigatorStub>{children}</NavigatorStub>,
+      wrapper: ({ children }) => (
+        <ServicesProvider services={services}>
+          <NavigatorStub>{children}</NavigatorStub>
+        </ServicesProvider>
+      ),
     });
-    expect(screen.getByText('Chat 12')).toBeTruthy();
+    expect(await screen.findByPlaceholderText('Scrie aici ...')).toBeTruthy();
+    expect(services.driverBloc.chatPartnerId).toBe(12);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
 import { decodePushEvent } from './background_handler';
@@ -6,7 +6,7 @@ import { ToastHost } from './components/toast';
 import { useBloc } from './hooks/use_bloc';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
 import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
-import { PlaceholderPage } from './screen/placeholder/PlaceholderPage';
+import { PageLoading } from './screen/placeholder/PlaceholderPage';
 import { SplashScreen } from './screen/splash/SplashScreen';
 import { StoreKeys } from './server/store_keys';
 import type { Services } from './services';
@@ -21,12 +21,28 @@ function firstPage(): ReactNode {
   return <SplashScreen />;
 }
 
+// The chat pages load on first use, like the screens after sign-in.
+const ChatOrderScreen = lazy(() =>
+  import('./screen/order_chat/ChatOrderScreen').then((m) => ({ default: m.ChatOrderScreen })),
+);
+const ChatIndicativScreen = lazy(() =>
+  import('./screen/chat/ChatIndicativScreen').then((m) => ({ default: m.ChatIndicativScreen })),
+);
+
 function orderChatPage(): ReactNode {
-  return <PlaceholderPage title="Chat comandă" />;
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <ChatOrderScreen />
+    </Suspense>
+  );
 }
 
 function directChatPage(senderId: number): ReactNode {
-  return <PlaceholderPage title={`Chat ${senderId}`} />;
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <ChatIndicativScreen senderId={senderId} />
+    </Suspense>
+  );
 }
 
 /** What a tapped notification does: park an offer, or open the chat it is about. */

@@ -4,7 +4,7 @@ import { LoginScreen } from './screen/login/LoginScreen';
 import { PhoneVerification } from './screen/login/PhoneVerification';
 import { WrongRole } from './screen/login/WrongRole';
 import { OldVersion } from './screen/old_version/OldVersion';
-import { NoRoutePage, PageLoading, PlaceholderPage } from './screen/placeholder/PlaceholderPage';
+import { NoRoutePage, PageLoading } from './screen/placeholder/PlaceholderPage';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
 let drawerKeys = 0;
@@ -22,6 +22,11 @@ function page(build: () => ReactNode): PageRoute {
 // do not wait for them (nor for the map they bring).
 const HomeScreens = lazy(() => import('./screen/home/HomeScreens').then((m) => ({ default: m.HomeScreens })));
 const FinishOrder = lazy(() => import('./screen/finish_order/FinishOrder').then((m) => ({ default: m.FinishOrder })));
+const ChatOrderScreen = lazy(() =>
+  import('./screen/order_chat/ChatOrderScreen').then((m) => ({ default: m.ChatOrderScreen })),
+);
+const ChatUserScreen = lazy(() => import('./screen/chat/ChatUserScreen').then((m) => ({ default: m.ChatUserScreen })));
+const ChatsScreen = lazy(() => import('./screen/chats/ChatsScreen').then((m) => ({ default: m.ChatsScreen })));
 const HistoryScreen = lazy(() => import('./screen/history/HistoryScreen').then((m) => ({ default: m.HistoryScreen })));
 const BlockScreen = lazy(() => import('./screen/block/BlockScreen').then((m) => ({ default: m.BlockScreen })));
 const StatisticsPage = lazy(() =>
@@ -53,15 +58,15 @@ export const AppRoute = {
       case '/historyList':
         return lazyPage(() => <HistoryScreen />);
       case '/chat_screen':
-        return page(() => <PlaceholderPage title="Chat" />);
+        return lazyPage(() => <ChatUserScreen />);
       case '/chat-order':
-        return page(() => <PlaceholderPage title="Chat comandă" />);
+        return lazyPage(() => <ChatOrderScreen />);
       case '/wrongRole':
         return page(() => <WrongRole />);
       case '/out_of_date':
         return page(() => <OldVersion />);
       case '/chats':
-        return page(() => <PlaceholderPage title="Conversații" />);
+        return lazyPage(() => <ChatsScreen />);
       case '/settings':
         return lazyPage(() => <SettingsView />);
       case '/block':

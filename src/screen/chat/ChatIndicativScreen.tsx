@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { useServices } from '../../app_context';
+import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { useBloc } from '../../hooks/use_bloc';
+import { type ChatMessage, localChatEntry } from '../../model/chat_message_model';
+import type { User } from '../../model/user_model';
+import { useNavigator } from '../../navigation/navigator';
+import { BackTitleBar } from '../login/BackTitleBar';
+import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from './chat_parts';
+
+/** The partner's role line; a record holding several roles is labelled by the first that matches. */
+export function roleLabel(user: User | undefined): string {
+  if (!user) return '';
+  if (user.hasRole('driver')) return 'Driver';
+  if (user.hasRole('dispatcher')) return 'Dispatcher';
+  if (user.hasRole('admin')) return 'Admin';
+  return '';
+}
+
+/**
+ * The direct chat with one user. With `senderId` it opens that conversation itself;
+ * without it the caller has started resolving a call sign.
+ */
+export function ChatIndicativScreen({ senderId }: { senderId?: number }) {
+  const { driverBloc } = useServices();
+  // Runs after the view's own effect, so its listener is there before the history can arrive.
+  useEffect(() => {
+    if (senderId !== undefined) driverBloc.initUserChat(senderId);
+  }, [driverBloc, senderId]);
+  return <ChatUserView driverBloc={driverBloc} />;
+}
+
+export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
+  useBloc(driverBloc);
+  const nav = useNavigator();
+  const [shown, setShown] = useState<ChatMessage[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    const listener = () => {
+      if (driverBloc.status === 'message_received') {
+        // The driver is reading the messages: the banners have nothing new to announce.
+        driverBloc.lastMessage = undefined;
+        driverBloc.textLastMessage = undefined;
+        setShown([...driverBloc.userMessages]);
+      } else if (driverBloc.status === 'message_list') {
+        setLoading(false);
+        setShown([...driverBloc.userMessages]);
+      }
+    };
+    driverBloc.addListener(listener);
+    return () => driverBloc.removeListener(listener);
+  }, [driverBloc]);
+
+  const send = (text: string) => {
+    driverBloc
+      .sendUserMessages(localChatEntry(text, driverBloc.chatPartnerId))
+      .then((list) => setShown([...list]))
+      .catch((error: unknown) => console.debug('direct message not sent:', error));
+  };
+
+  const partner = driverBloc.interlocutorUser;
+  return (
+    <div style={chatPageStyle}>
+      <BackTitleBar
+        title={<ChatTitle name={partner?.name ?? ''} line={roleLabel(partner)} />}
+        titleStyle={{}}
+        backSize={18}
+        onBack={() => nav.pop()}
+        shadow
+        safeAreaTop
+      />
+      <MessageArea
+        loading={loading}
+        messages={shown}
+        isIncoming={(m) => !sameIdText(m.receiver_id, driverBloc.chatPartnerId)}
+      />
+      <ChatComposer onSend={send} />
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import { useServices } from '../../app_context';
+import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { type ChatMessage, localChatEntry, undelivered } from '../../model/chat_message_model';
+import { orderFromMessage } from '../../model/events_model';
+import { useNavigator } from '../../navigation/navigator';
+import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from '../chat/chat_parts';
+import { BackTitleBar } from '../login/BackTitleBar';
+
+/** The order chat with the client of the current order. */
+export function ChatOrderScreen() {
+  const { driverBloc } = useServices();
+  return <ChatOrderView driverBloc={driverBloc} />;
+}
+
+const reversed = (list: ChatMessage[]) => [...list].reverse();
+
+export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
+  const nav = useNavigator();
+  // The order is read once when the page opens; it may only be opened while there is one.
+  const [order] = useState(() => orderFromMessage(driverBloc.currentOrderMessage));
+  const clientName = typeof order?.client?.name === 'string' ? order.client.name : '';
+  const driverId = order?.driver_id;
+  const [shown, setShown] = useState<ChatMessage[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    let live = true;
+    driverBloc
+      .getOrderMessages()
+      .then((list) => {
+        if (!live || !list) return;
+        setLoading(false);
+        setShown(reversed(list));
+      })
+      // The messaging client completes every call; a rejection here is a fault worth seeing in the console.
+      .catch((error: unknown) => console.debug('order chat not loaded:', error));
+    const listener = () => {
+      if (driverBloc.status === 'message_received') setShown(reversed(driverBloc.messages));
+    };
+    driverBloc.addListener(listener);
+    return () => {
+      live = false;
+      driverBloc.removeListener(listener);
+    };
+  }, [driverBloc]);
+
+  const send = (text: string) => {
+    const entry = localChatEntry(text, order?.client_id);
+    const echo: ChatMessage = { ...entry, delivered: false };
+    setShown((list) => [echo, ...list]);
+    driverBloc
+      .sendOrderMessages(entry)
+      .then((list) => setShown(reversed(list)))
+      .catch((error: unknown) => {
+        // Not expected (the send completes with a marked entry); the echo still must not look sent.
+        console.debug('order message not sent:', error);
+        setShown((list) => list.map((m) => (m === echo ? undelivered(entry) : m)));
+      });
+  };
+
+  return (
+    <div style={chatPageStyle}>
+      <BackTitleBar
+        title={<ChatTitle name={clientName} line="Mesaje client" />}
+        titleStyle={{}}
+        backSize={18}
+        onBack={() => nav.pop()}
+        shadow
+        safeAreaTop
+      />
+      <MessageArea loading={loading} messages={shown} isIncoming={(m) => sameIdText(m.receiver_id, driverId)} />
+      <ChatComposer onSend={send} />
+    </div>
+  );
+}
