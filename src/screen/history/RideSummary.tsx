@@ -48,17 +48,16 @@ export function RideSummary({ history }: { history: HistoryElement }) {
           aria-label="Cursa"
           style={{
             display: 'flex',
-            alignItems: 'center',
+            alignItems: 'stretch',
             border: '1px solid #E4E8EB',
             borderRadius: 10,
             padding: '14px 15px',
-            height: 100,
+            minHeight: 100,
           }}
         >
           <div
             style={{
               flex: 1,
-              height: '100%',
               display: 'flex',
               flexDirection: 'column',
               justifyContent: 'space-between',
@@ -76,7 +75,6 @@ export function RideSummary({ history }: { history: HistoryElement }) {
             style={{
               flex: 5,
               minWidth: 0,
-              height: '100%',
               display: 'flex',
               flexDirection: 'column',
               justifyContent: 'space-between',
