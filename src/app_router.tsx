@@ -1,10 +1,10 @@
 import { lazy, type ReactNode, Suspense } from 'react';
+import { NoRoutePage, PageLoading } from './components/route_pages';
 import { type PageRoute, PageViewTransition } from './navigation/page_route';
 import { LoginScreen } from './screen/login/LoginScreen';
 import { PhoneVerification } from './screen/login/PhoneVerification';
 import { WrongRole } from './screen/login/WrongRole';
 import { OldVersion } from './screen/old_version/OldVersion';
-import { NoRoutePage, PageLoading } from './screen/placeholder/PlaceholderPage';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
 let drawerKeys = 0;

@@ -1,8 +1,8 @@
 // Pieces both chat pages draw the same way: the bubble, the message area and the composer.
 import { type FormEvent, useState } from 'react';
+import { PageLoading } from '../../components/route_pages';
 import type { ChatMessage } from '../../model/chat_message_model';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
-import { PageLoading } from '../placeholder/PlaceholderPage';
 
 /** Hour and minute of a date-time text as written (no time-zone conversion), without leading zeros: 09:05 → "9:5". */
 export function timeLabel(createdAt: unknown): string {

@@ -1,30 +1,3 @@
-import { useNavigator } from '../../navigation/navigator';
-
-/** A page with a title and a back arrow, for screens that are not built yet. */
-export function PlaceholderPage({ title }: { title: string }) {
-  const nav = useNavigator();
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', fontFamily: 'Inter, sans-serif' }}>
-      <header
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', borderBottom: '1px solid #eee' }}
-      >
-        {nav.canPop() && (
-          <button
-            type="button"
-            aria-label="Înapoi"
-            onClick={() => nav.pop()}
-            style={{ border: 0, background: 'none', fontSize: 20 }}
-          >
-            ←
-          </button>
-        )}
-        <h1 style={{ fontSize: 18, margin: 0 }}>{title}</h1>
-      </header>
-      <div style={{ flex: 1 }} />
-    </div>
-  );
-}
-
 /** The page of a route name that is not in the table. */
 export function NoRoutePage({ name }: { name: string }) {
   return (
