@@ -2,27 +2,10 @@
 // sends them. A key that is missing, null or of the wrong type reads as unset,
 // so one odd record cannot break the list.
 
-type Json = Record<string, unknown>;
+import { any, int, type Json, num, asMap as readMap, text } from './json_read';
 
 function asMap(value: unknown): Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-}
-
-function int(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-function num(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** Values the server sends in several shapes are kept as received. */
-function any(value: unknown): unknown {
-  return value === undefined ? null : value;
+  return readMap(value) ?? {};
 }
 
 export class Places {

@@ -3,32 +3,7 @@
 // the wrong type is read as absent, so a malformed record cannot break the
 // screens that show it.
 
-type Json = Record<string, unknown>;
-
-function asMap(value: unknown): Json | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function int(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-function num(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function bool(value: unknown): boolean | null {
-  return typeof value === 'boolean' ? value : null;
-}
-
-/** Values the server may send in several shapes are held as received. */
-function any(value: unknown): unknown {
-  return value === undefined ? null : value;
-}
+import { any, asMap, bool, int, type Json, num, text } from './json_read';
 
 function nested<T>(value: unknown, read: (map: Json) => T): T | null {
   const map = asMap(value);
