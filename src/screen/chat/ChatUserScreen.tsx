@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../../app_context';
+import { useCheckedUser } from '../../hooks/use_checked_user';
 import { useScreen } from '../../hooks/use_screen';
-import { isJsonObject } from '../../model/events_model';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, bottomNotification, Fonts, fontFamily } from '../../theme/theme';
 import { BackTitleBar } from '../login/BackTitleBar';
@@ -34,28 +34,13 @@ export function ChatUserScreen() {
 }
 
 export function ChatView() {
-  const { authStatus, driverBloc } = useServices();
+  const { driverBloc } = useServices();
   const nav = useNavigator();
   const { k } = useScreen();
   const keyboard = useSyncExternalStore(subscribeViewport, keyboardShown, () => false);
   const [callSign, setCallSign] = useState('');
-  const [driverName, setDriverName] = useState(NOT_LOADED);
-
-  useEffect(() => {
-    let live = true;
-    authStatus
-      .checkUser()
-      .then((answer) => {
-        if (!live || (answer.error !== null && answer.error !== undefined)) return;
-        const user = isJsonObject(answer.data) ? answer.data.user : undefined;
-        if (isJsonObject(user) && typeof user.name === 'string') setDriverName(user.name);
-      })
-      // Only an unreadable store rejects; the header then keeps its dashes.
-      .catch((error: unknown) => console.debug('driver name not loaded:', error));
-    return () => {
-      live = false;
-    };
-  }, [authStatus]);
+  const user = useCheckedUser();
+  const driverName = typeof user?.name === 'string' ? user.name : NOT_LOADED;
 
   const open = () => {
     nav.push(<ChatIndicativScreen />, { fullscreenDialog: true });

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useServices } from '../../../app_context';
+import { useCheckedUser } from '../../../hooks/use_checked_user';
 import { useScreen } from '../../../hooks/use_screen';
-import { isJsonObject } from '../../../model/events_model';
 import { useNavigator } from '../../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 
@@ -16,25 +16,9 @@ export function InfoDriver() {
   const { authStatus, driverBloc } = useServices();
   const nav = useNavigator();
   const { k, landscape } = useScreen();
-  const [who, setWho] = useState({ name: NOT_LOADED, phone: NOT_LOADED });
+  const user = useCheckedUser();
+  const who = { name: textOf(user?.name) ?? NOT_LOADED, phone: textOf(user?.phone) ?? NOT_LOADED };
   const leaving = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    authStatus
-      .checkUser()
-      .then((answer) => {
-        if (!live || (answer.error !== null && answer.error !== undefined)) return;
-        const user = isJsonObject(answer.data) ? answer.data.user : undefined;
-        if (!isJsonObject(user)) return;
-        setWho({ name: textOf(user.name) ?? NOT_LOADED, phone: textOf(user.phone) ?? NOT_LOADED });
-      })
-      // Only an unreadable store rejects; the header then keeps its dashes.
-      .catch((error) => console.debug('driver info not loaded:', error));
-    return () => {
-      live = false;
-    };
-  }, [authStatus]);
 
   const logout = async () => {
     if (leaving.current) return;
