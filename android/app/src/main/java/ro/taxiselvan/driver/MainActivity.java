@@ -1,0 +1,5 @@
+package ro.taxiselvan.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
