@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
+import { runsNatively } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
 import { Reporter } from './server/slackError';
 import { createServices } from './services';
@@ -19,8 +20,12 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   const config = await loadConfig(fetch, log);
-  registerServiceWorker();
-  const platform = createWebPlatform(config);
+  // Inside the Android shell the app's files are on the phone and updates come from the store: no service worker.
+  const native = runsNatively();
+  if (!native) registerServiceWorker();
+  const platform = native
+    ? (await import('./platform/native')).createNativePlatform(config)
+    : createWebPlatform(config);
   try {
     await platform.push.initialize();
   } catch (error) {
