@@ -248,3 +248,45 @@ export class FakeGeolocationPlugin extends HeldIds {
     for (const w of [...this.watchers.values()]) w.callback(position, err);
   }
 }
+
+type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/**
+ * The push notifications plugin. `register` answers as `registration` says:
+ * with a token event, an error event, a rejected call, or not at all.
+ */
+export class FakePushPlugin extends FakeEvents {
+  receive: PermissionAnswer = 'granted';
+  permissionError: unknown = null;
+  registration: { token: string } | { error: string } | { reject: unknown } | 'silent' = { token: 'fcm-token-1' };
+  /** Listener counts seen when `register` was called. */
+  readonly registerCalls: { registration: number; registrationError: number }[] = [];
+
+  async register(): Promise<void> {
+    this.registerCalls.push({
+      registration: this.count('registration'),
+      registrationError: this.count('registrationError'),
+    });
+    const r = this.registration;
+    if (r === 'silent') return;
+    if ('reject' in r) throw r.reject;
+    // The answer comes as an event, after the call returned.
+    setTimeout(() => {
+      if ('token' in r) this.emit('registration', { value: r.token });
+      else this.emit('registrationError', { error: r.error });
+    }, 0);
+  }
+
+  async checkPermissions() {
+    if (this.permissionError) throw this.permissionError;
+    return { receive: this.receive };
+  }
+
+  async requestPermissions() {
+    return this.checkPermissions();
+  }
+
+  tap(notification: { id: string; data: unknown; title?: string; body?: string }): void {
+    this.emit('pushNotificationActionPerformed', { actionId: 'tap', notification });
+  }
+}

@@ -36,21 +36,13 @@ export function messageOfTap(action: ActionPerformed): PushMessage | null {
 }
 
 export class NativePush implements Push {
-  private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-
   constructor(private readonly plugin: PushPluginLike) {}
 
   /** Firebase starts with the app from its google-services.json; nothing is loaded here. */
   async initialize(): Promise<void> {}
 
-  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
-    this.backgroundHandler = handler;
-  }
-
-  /** Whether a background handler was handed in; it is kept only so that the call has the same meaning everywhere. */
-  get hasBackgroundHandler(): boolean {
-    return this.backgroundHandler !== null;
-  }
+  /** The receiver in the Android project plays this handler's part; see above. */
+  onBackgroundMessage(_handler: (message: PushMessage) => Promise<void>): void {}
 
   /** Android asks for notifications only (Android 13 and later); the Apple options have no meaning there. */
   async requestPermission(_request: PushPermissionRequest): Promise<PushAuthorization> {
