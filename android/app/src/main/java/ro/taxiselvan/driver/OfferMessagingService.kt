@@ -35,10 +35,10 @@ class OfferMessagingService : MessagingService() {
                     } catch (error: Exception) {
                         Log.e(TAG, "offer not parked", error)
                     }
-                    notify(text, remoteMessage.messageId, OFFERS_CHANNEL, "Comandă nouă", OFFER_NOTIFICATION_ID)
+                    showNotification(text, remoteMessage.messageId, OFFERS_CHANNEL, "Comandă nouă", OFFER_NOTIFICATION_ID)
                 }
                 "message_received" -> if (remoteMessage.notification == null) {
-                    notify(text, remoteMessage.messageId, MESSAGES_CHANNEL, chatText(text), MESSAGE_NOTIFICATION_ID)
+                    showNotification(text, remoteMessage.messageId, MESSAGES_CHANNEL, chatText(text), MESSAGE_NOTIFICATION_ID)
                 }
             }
         }
@@ -63,7 +63,7 @@ class OfferMessagingService : MessagingService() {
         ""
     }
 
-    private fun notify(text: String, messageId: String?, channel: String, body: String, id: Int) {
+    private fun showNotification(text: String, messageId: String?, channel: String, body: String, id: Int) {
         val manager = NotificationManagerCompat.from(this)
         if (!manager.areNotificationsEnabled()) return
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
