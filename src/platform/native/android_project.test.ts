@@ -42,20 +42,24 @@ describe('Android manifest', () => {
     );
   });
 
-  it('puts the offer receiver in the push plugin’s place and lets the app show over the lock screen', () => {
+  it('puts the offer receiver in the push plugin’s place', () => {
     expect(manifest).toMatch(
       /<service\s+android:name="com\.capacitorjs\.plugins\.pushnotifications\.MessagingService"\s+tools:node="remove"/,
     );
     expect(manifest).toMatch(
       /<service\s+android:name="\.OfferMessagingService"[^>]*>\s*<intent-filter>\s*<action android:name="com\.google\.firebase\.MESSAGING_EVENT" \/>/,
     );
-    expect(existsSync(join(android, 'app/src/main/java/ro/taxiselvan/driver/OfferMessagingService.kt'))).toBe(true);
-    expect(manifest).toMatch(/android:showWhenLocked="true"/);
-    expect(manifest).toMatch(/android:turnScreenOn="true"/);
-    // The plugin this service extends, so that the page still hears taps and tokens.
+    // It extends the plugin's service and hands every message on, so that the page still hears taps and tokens.
     expect(read('android/app/src/main/java/ro/taxiselvan/driver/OfferMessagingService.kt')).toMatch(
       /class OfferMessagingService : MessagingService\(\)[\s\S]*super\.onMessageReceived\(remoteMessage\)/,
     );
+  });
+
+  it('shows the app over the lock screen only when an offer brought it forward', () => {
+    expect(manifest).not.toMatch(/showWhenLocked|turnScreenOn/);
+    const activity = read('android/app/src/main/java/ro/taxiselvan/driver/MainActivity.java');
+    expect(activity).toMatch(/getBooleanExtra\(OfferMessagingService\.EXTRA_OFFER, false\)/);
+    expect(activity).toMatch(/public void onStop\(\) \{\s*super\.onStop\(\);[\s\S]*setShownOverLockScreen\(false\)/);
   });
 
   it('may ask Android about the navigation apps and web links it hands over to', () => {

@@ -78,6 +78,7 @@ class OfferMessagingService : MessagingService() {
             .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
             .putExtra("google.message_id", messageId ?: System.currentTimeMillis().toString())
             .putExtra("message", text)
+            .putExtra(EXTRA_OFFER, channel == OFFERS_CHANNEL)
         val pending = PendingIntent.getActivity(
             this, id, open, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
         )
@@ -113,12 +114,14 @@ class OfferMessagingService : MessagingService() {
         )
     }
 
-    private companion object {
-        const val TAG = "OfferMessaging"
-        const val OFFERS_CHANNEL = "offers"
-        const val MESSAGES_CHANNEL = "messages"
-        const val OFFER_NOTIFICATION_ID = 1001
-        const val MESSAGE_NOTIFICATION_ID = 1002
-        const val OFFER_LIFETIME_MS = 10_000L
+    companion object {
+        /** Marks the intent of an offer's notification: the app then shows over the lock screen (MainActivity). */
+        const val EXTRA_OFFER = "ro.taxiselvan.driver.OFFER"
+        private const val TAG = "OfferMessaging"
+        private const val OFFERS_CHANNEL = "offers"
+        private const val MESSAGES_CHANNEL = "messages"
+        private const val OFFER_NOTIFICATION_ID = 1001
+        private const val MESSAGE_NOTIFICATION_ID = 1002
+        private const val OFFER_LIFETIME_MS = 10_000L
     }
 }
