@@ -15,9 +15,9 @@ import com.getcapacitor.annotation.Permission
     permissions = [
         Permission(
             alias = "location",
-            strings = [Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION],
+            strings = [Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION]
         ),
-        Permission(alias = "backgroundLocation", strings = [Manifest.permission.ACCESS_BACKGROUND_LOCATION]),
-    ],
+        Permission(alias = "backgroundLocation", strings = [Manifest.permission.ACCESS_BACKGROUND_LOCATION])
+    ]
 )
 class DriverShellPlugin : Plugin()

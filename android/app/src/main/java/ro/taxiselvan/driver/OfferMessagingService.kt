@@ -80,7 +80,7 @@ class OfferMessagingService : MessagingService() {
             .putExtra("message", text)
             .putExtra(EXTRA_OFFER, channel == OFFERS_CHANNEL)
         val pending = PendingIntent.getActivity(
-            this, id, open, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
+            this, id, open, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
         )
         val offer = channel == OFFERS_CHANNEL
         val builder = NotificationCompat.Builder(this, channel)
@@ -107,10 +107,10 @@ class OfferMessagingService : MessagingService() {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
         val manager = getSystemService(NotificationManager::class.java)
         manager.createNotificationChannel(
-            NotificationChannel(OFFERS_CHANNEL, "Comenzi noi", NotificationManager.IMPORTANCE_HIGH),
+            NotificationChannel(OFFERS_CHANNEL, "Comenzi noi", NotificationManager.IMPORTANCE_HIGH)
         )
         manager.createNotificationChannel(
-            NotificationChannel(MESSAGES_CHANNEL, "Mesaje", NotificationManager.IMPORTANCE_DEFAULT),
+            NotificationChannel(MESSAGES_CHANNEL, "Mesaje", NotificationManager.IMPORTANCE_DEFAULT)
         )
     }
 
