@@ -6,15 +6,9 @@ const config: CapacitorConfig = {
   appId: 'ro.taxiselvan.driver',
   appName: 'Taxi Selvan',
   webDir: 'dist',
-  android: {
-    // Debug builds may load a page from the developer's machine over plain
-    // http; release builds never mix content.
-    allowMixedContent: false,
-  },
   plugins: {
     PushNotifications: {
-      // Offers arrive as data messages handled by the app's own receiver;
-      // nothing else is shown by the plugin while the app is in front.
+      // While the app is in front it has its WebSocket: the plugin shows nothing for a push then.
       presentationOptions: [],
     },
   },
