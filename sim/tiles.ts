@@ -24,7 +24,7 @@ interface Palette {
   fill: Record<StreetKind, Rgb>;
 }
 
-const palettes: Record<TileStyle, Palette> = {
+export const palettes: Record<TileStyle, Palette> = {
   day: {
     land: [242, 239, 233],
     field: [238, 239, 227],
@@ -313,15 +313,22 @@ export function renderTile(style: TileStyle, z: number, x: number, y: number, ci
   const pad = 40 + 2 * metresPerPixel;
   const edges = city.edgesIn(box[0] - pad, box[1] - pad, box[2] + pad, box[3] + pad);
   const pixel = (node: number): Xy => [cv.px(city.nodeLon[node]), cv.py(city.nodeLat[node])];
-  for (const kind of kinds) {
-    if (z < shownFrom[kind]) continue;
-    const width = Math.max(minPixels[kind], streetWidth[kind] / metresPerPixel);
-    const casing = width >= 4 ? Math.max(1, width * 0.12) : 0;
-    const own = edges.filter((e) => city.edgeKind[e] === kind);
-    const lines = own.map((e) => [...pixel(city.edgeA[e]), ...pixel(city.edgeB[e])]);
-    if (casing > 0) {
-      for (const [ax, ay, bx, by] of lines) cv.stroke(ax, ay, bx, by, width / 2 + casing, pal.casing[kind]);
-    }
+  // All edges first, then all carriageways: streets that meet join without a seam.
+  const layers = kinds
+    .filter((kind) => z >= shownFrom[kind])
+    .map((kind) => {
+      const width = Math.max(minPixels[kind], streetWidth[kind] / metresPerPixel);
+      const casing = width >= 4 ? Math.max(1, width * 0.12) : 0;
+      const lines = edges
+        .filter((e) => city.edgeKind[e] === kind)
+        .map((e) => [...pixel(city.edgeA[e]), ...pixel(city.edgeB[e])]);
+      return { kind, width, casing, lines };
+    });
+  for (const { kind, width, casing, lines } of layers) {
+    if (casing === 0) continue;
+    for (const [ax, ay, bx, by] of lines) cv.stroke(ax, ay, bx, by, width / 2 + casing, pal.casing[kind]);
+  }
+  for (const { kind, width, lines } of layers) {
     for (const [ax, ay, bx, by] of lines) cv.stroke(ax, ay, bx, by, width / 2, pal.fill[kind]);
   }
   return PNG.sync.write(png);
