@@ -143,6 +143,22 @@ class Canvas {
     }
   }
 
+  /** Fills the pixels whose centres lie in the box (tile pixels). */
+  fillRect(x0: number, y0: number, x1: number, y1: number, c: Rgb): void {
+    const c0 = Math.max(0, Math.ceil(x0 - 0.5));
+    const c1 = Math.min(255, Math.floor(x1 - 0.5));
+    const r0 = Math.max(0, Math.ceil(y0 - 0.5));
+    const r1 = Math.min(255, Math.floor(y1 - 0.5));
+    const d = this.data;
+    for (let row = r0; row <= r1; row++) {
+      for (let col = c0, i = (row * 256 + c0) * 4; col <= c1; col++, i += 4) {
+        d[i] = c[0];
+        d[i + 1] = c[1];
+        d[i + 2] = c[2];
+      }
+    }
+  }
+
   /** A line with round ends, anti-aliased, given in tile pixels. */
   stroke(ax: number, ay: number, bx: number, by: number, half: number, c: Rgb): void {
     const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - half - 1));
@@ -192,56 +208,81 @@ function rectSegmentDistance(r: [number, number, number, number], a: Xy, b: Xy):
   return best;
 }
 
+interface BuildingLattice {
+  i0: number;
+  j0: number;
+  ni: number;
+  nj: number;
+  /** Per cell: 0 not yet decided, 1 a building stands there, 2 none. */
+  state: Uint8Array;
+}
+
+// Whether a cell holds a building does not depend on the zoom: each cell is decided once.
+const lattices = new WeakMap<City, BuildingLattice>();
+
+function latticeOf(city: City): BuildingLattice {
+  let l = lattices.get(city);
+  if (!l) {
+    const [minX, minY, maxX, maxY] = city.bounds;
+    const i0 = Math.floor(minX / buildingCell);
+    const j0 = Math.floor(minY / buildingCell);
+    const ni = Math.ceil(maxX / buildingCell) - i0 + 1;
+    const nj = Math.ceil(maxY / buildingCell) - j0 + 1;
+    l = { i0, j0, ni, nj, state: new Uint8Array(ni * nj) };
+    lattices.set(city, l);
+  }
+  return l;
+}
+
+/** The footprint of the building of a lattice cell, in the city's frame. */
+function footprint(i: number, j: number): [number, number, number, number] | null {
+  const h = hash(i, j, 7919);
+  if (h % 20 >= 17) return null;
+  const w = 15 + ((h >>> 4) % 12);
+  const d = 13 + ((h >>> 9) % 12);
+  const cx = (i + 0.5) * buildingCell + (((h >>> 14) % 5) - 2);
+  const cy = (j + 0.5) * buildingCell + (((h >>> 18) % 5) - 2);
+  return [cx - w / 2, cy - d / 2, cx + w / 2, cy + d / 2];
+}
+
+function standsThere(city: City, rect: [number, number, number, number]): boolean {
+  const cx = (rect[0] + rect[2]) / 2;
+  const cy = (rect[1] + rect[3]) / 2;
+  if (!insidePolygon(cx, cy, city.outline)) return false;
+  if (city.areas.some((a) => insidePolygon(cx, cy, a.ring))) return false;
+  const river = city.river;
+  if (river && Math.abs(cy - riverYNear(river.points, cx)) < river.width / 2 + 40) return false;
+  for (const e of city.edgesIn(rect[0] - 20, rect[1] - 20, rect[2] + 20, rect[3] + 20)) {
+    const a = city.edgeA[e];
+    const b = city.edgeB[e];
+    const room = streetWidth[city.edgeKind[e]] / 2 + 2.5;
+    if (rectSegmentDistance(rect, [city.nodeX[a], city.nodeY[a]], [city.nodeX[b], city.nodeY[b]]) < room) return false;
+  }
+  return true;
+}
+
 function drawBuildings(cv: Canvas, city: City, box: [number, number, number, number], pal: Palette): void {
   const f = city.frame;
-  const i0 = Math.floor(box[0] / buildingCell) - 1;
-  const i1 = Math.ceil(box[2] / buildingCell) + 1;
-  const j0 = Math.floor(box[1] / buildingCell) - 1;
-  const j1 = Math.ceil(box[3] / buildingCell) + 1;
-  const river = city.river;
+  const l = latticeOf(city);
+  const i0 = Math.max(l.i0, Math.floor(box[0] / buildingCell) - 1);
+  const i1 = Math.min(l.i0 + l.ni - 1, Math.ceil(box[2] / buildingCell) + 1);
+  const j0 = Math.max(l.j0, Math.floor(box[1] / buildingCell) - 1);
+  const j1 = Math.min(l.j0 + l.nj - 1, Math.ceil(box[3] / buildingCell) + 1);
   for (let j = j0; j <= j1; j++) {
     for (let i = i0; i <= i1; i++) {
-      const h = hash(i, j, 7919);
-      if (h % 20 >= 17) continue;
-      const w = 15 + ((h >>> 4) % 12);
-      const d = 13 + ((h >>> 9) % 12);
-      const cx = (i + 0.5) * buildingCell + (((h >>> 14) % 5) - 2);
-      const cy = (j + 0.5) * buildingCell + (((h >>> 18) % 5) - 2);
-      const rect: [number, number, number, number] = [cx - w / 2, cy - d / 2, cx + w / 2, cy + d / 2];
-      if (!insidePolygon(cx, cy, city.outline)) continue;
-      if (city.areas.some((a) => insidePolygon(cx, cy, a.ring))) continue;
-      if (river && Math.abs(cy - riverYNear(river.points, cx)) < river.width / 2 + 40) continue;
-      let clear = true;
-      for (const e of city.edgesIn(rect[0] - 20, rect[1] - 20, rect[2] + 20, rect[3] + 20)) {
-        const a = city.edgeA[e];
-        const b = city.edgeB[e];
-        const room = streetWidth[city.edgeKind[e]] / 2 + 2.5;
-        const dist = rectSegmentDistance(rect, [city.nodeX[a], city.nodeY[a]], [city.nodeX[b], city.nodeY[b]]);
-        if (dist < room) {
-          clear = false;
-          break;
-        }
-      }
-      if (!clear) continue;
+      const k = (j - l.j0) * l.ni + (i - l.i0);
+      if (l.state[k] === 2) continue;
+      const rect = footprint(i, j);
+      if (l.state[k] === 0) l.state[k] = rect && standsThere(city, rect) ? 1 : 2;
+      if (l.state[k] === 2 || !rect) continue;
       const [lon0, lat0] = f.toLonLat(rect[0], rect[1]);
       const [lon1, lat1] = f.toLonLat(rect[2], rect[3]);
-      const ring: Xy[] = [
-        [cv.px(lon0), cv.py(lat0)],
-        [cv.px(lon1), cv.py(lat0)],
-        [cv.px(lon1), cv.py(lat1)],
-        [cv.px(lon0), cv.py(lat1)],
-      ];
-      cv.fillPolygon(ring, pal.buildingEdge);
-      const inset = 0.8;
-      cv.fillPolygon(
-        [
-          [ring[0][0] + inset, ring[0][1] - inset],
-          [ring[1][0] - inset, ring[1][1] - inset],
-          [ring[2][0] - inset, ring[2][1] + inset],
-          [ring[3][0] + inset, ring[3][1] + inset],
-        ],
-        pal.building,
-      );
+      const x0 = cv.px(lon0);
+      const x1 = cv.px(lon1);
+      const y0 = cv.py(lat1);
+      const y1 = cv.py(lat0);
+      cv.fillRect(x0, y0, x1, y1, pal.buildingEdge);
+      cv.fillRect(x0 + 0.8, y0 + 0.8, x1 - 0.8, y1 - 0.8, pal.building);
     }
   }
 }
@@ -261,6 +302,9 @@ function riverYNear(points: Xy[], x: number): number {
   const [bx, by] = points[hi];
   return ay + ((by - ay) * (x - ax)) / (bx - ax);
 }
+
+// One fixed row filter: the adaptive choice tries all five on every row and costs more than the drawing.
+const encode = (png: PNG): Buffer => PNG.sync.write(png, { filterType: 1 });
 
 export function renderTile(style: TileStyle, z: number, x: number, y: number, city: City = demoCity()): Buffer {
   const pal = palettes[style];
@@ -295,7 +339,7 @@ export function renderTile(style: TileStyle, z: number, x: number, y: number, ci
   const [bx0, by0, bx1, by1] = city.bounds;
   const margin = 4000;
   if (box[2] < bx0 - margin || box[0] > bx1 + margin || box[3] < by0 - margin || box[1] > by1 + margin) {
-    return PNG.sync.write(png);
+    return encode(png);
   }
 
   cv.fillPolygon(city.outline.map(toPx), pal.town);
@@ -331,7 +375,7 @@ export function renderTile(style: TileStyle, z: number, x: number, y: number, ci
   for (const { kind, width, lines } of layers) {
     for (const [ax, ay, bx, by] of lines) cv.stroke(ax, ay, bx, by, width / 2, pal.fill[kind]);
   }
-  return PNG.sync.write(png);
+  return encode(png);
 }
 
 /** Encoded tiles, kept so that a tile is drawn once. */
