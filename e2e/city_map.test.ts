@@ -46,7 +46,14 @@ function streetLike(style: TileStyle, rgb: number[]): boolean {
   for (const a of colours) {
     for (const b of colours) {
       for (let t = 0; t <= 1; t += 0.1) {
-        if (close(rgb, [0, 1, 2].map((k) => a[k] + (b[k] - a[k]) * t), 6)) return true;
+        if (
+          close(
+            rgb,
+            [0, 1, 2].map((k) => a[k] + (b[k] - a[k]) * t),
+            6,
+          )
+        )
+          return true;
       }
     }
   }
@@ -128,7 +135,10 @@ for (const style of ['day', 'night'] as TileStyle[]) {
     const pixel = await capture();
     await page.screenshot({ path: `test-results/city-following-${style}.png` });
     let checked = 0;
-    for (const { at: [x, y], side: [nx, ny] } of samples) {
+    for (const {
+      at: [x, y],
+      side: [nx, ny],
+    } of samples) {
       expect(close(pixel(x, y), ROUTE_GREEN, 40) ? 'route line' : `${pixel(x, y)} at ${x},${y}`).toBe('route line');
       for (const off of [-7, 7]) {
         const p = pixel(x + nx * off, y + ny * off);

@@ -1,7 +1,7 @@
 // The lively demo (--auto): offers to idle online drivers every 20 to 40
 // seconds, zone counts that move, and (in the API) a client who answers.
-import type { SimContext } from './context';
 import { demoCity, streetAddress } from './city_demo';
+import type { SimContext } from './context';
 import { places } from './demo';
 import { createOffer } from './orders';
 import { haversine, lineLength } from './routing';

@@ -94,9 +94,7 @@ describe('the demo city', () => {
   it('keeps the river, the parks and the lakes free of streets, but for bridges', () => {
     const river = city.river!;
     const toRiver = (x: number, y: number) =>
-      Math.min(
-        ...river.points.slice(1).map((b, i) => segmentDistance(x, y, ...river.points[i], ...b).d),
-      );
+      Math.min(...river.points.slice(1).map((b, i) => segmentDistance(x, y, ...river.points[i], ...b).d));
     let bridges = 0;
     for (let e = 0; e < city.edgeCount; e++) {
       const a: Xy = [city.nodeX[city.edgeA[e]], city.nodeY[city.edgeA[e]]];

@@ -8,8 +8,8 @@ import {
   haversine,
   insidePolygon,
   type LonLat,
-  segmentDistance,
   seededRandom,
+  segmentDistance,
   type Xy,
 } from './city_geo';
 
@@ -463,7 +463,12 @@ function outlineOf(layout: CityLayout, rnd: () => number): Xy[] {
 type Box = [number, number, number, number];
 
 function boxOf(points: Xy[], margin: number): Box {
-  const b: Box = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  const b: Box = [
+    Number.POSITIVE_INFINITY,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+  ];
   for (const [x, y] of points) {
     b[0] = Math.min(b[0], x - margin);
     b[1] = Math.min(b[1], y - margin);

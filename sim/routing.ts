@@ -4,10 +4,10 @@
 // a stepped path instead (alternating north–south and east–west legs, like a
 // street grid) with a point about every 50 m.
 import type { City } from './city';
-import { haversine, type LonLat, lineLength } from './city_geo';
 import { demoCity } from './city_demo';
+import { haversine, type LonLat, lineLength } from './city_geo';
 
-export { haversine, lineLength, type LonLat };
+export { haversine, type LonLat, lineLength };
 
 const spacingMetres = 50;
 // A route across a country keeps a bounded size: its points thin out beyond this count.

@@ -52,27 +52,30 @@ describe('tiles of the demo city', () => {
     ['day', 17],
     ['night', 17],
     ['day', 16],
-  ] as [TileStyle, number][])('draw a street under every point of a route across the river (%s, zoom %i)', (style, z) => {
-    const read = mapReader(style, z);
-    for (const [from, to] of [
-      [places.station, places.unirii],
-      [places.hospital, places.marasti],
-    ]) {
-      const line = (directions([from.long, from.lat], [to.long, to.lat]) as any).features[0].geometry
-        .coordinates as LonLat[];
-      for (let i = 1; i < line.length; i++) {
-        const n = Math.max(1, Math.ceil(haversine(line[i - 1], line[i]) / 3));
-        for (let k = 0; k <= n; k++) {
-          const p: LonLat = [
-            line[i - 1][0] + ((line[i][0] - line[i - 1][0]) * k) / n,
-            line[i - 1][1] + ((line[i][1] - line[i - 1][1]) * k) / n,
-          ];
-          const colour = read(p);
-          expect(looksLikeStreet(style, colour) ? 'street' : `${colour} at ${p}`).toBe('street');
+  ] as [TileStyle, number][])(
+    'draw a street under every point of a route across the river (%s, zoom %i)',
+    (style, z) => {
+      const read = mapReader(style, z);
+      for (const [from, to] of [
+        [places.station, places.unirii],
+        [places.hospital, places.marasti],
+      ]) {
+        const line = (directions([from.long, from.lat], [to.long, to.lat]) as any).features[0].geometry
+          .coordinates as LonLat[];
+        for (let i = 1; i < line.length; i++) {
+          const n = Math.max(1, Math.ceil(haversine(line[i - 1], line[i]) / 3));
+          for (let k = 0; k <= n; k++) {
+            const p: LonLat = [
+              line[i - 1][0] + ((line[i][0] - line[i - 1][0]) * k) / n,
+              line[i - 1][1] + ((line[i][1] - line[i - 1][1]) * k) / n,
+            ];
+            const colour = read(p);
+            expect(looksLikeStreet(style, colour) ? 'street' : `${colour} at ${p}`).toBe('street');
+          }
         }
       }
-    }
-  });
+    },
+  );
 
   it.each([8, 10, 12, 13, 14, 15, 16, 17, 18])('show the streets at zoom %i', (z) => {
     const [x, y] = tileAt(z, [23.5899, 46.7694]);
