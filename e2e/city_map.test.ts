@@ -6,9 +6,9 @@ import { PNG } from 'pngjs';
 import { mercatorX, mercatorY } from '../sim/city_geo';
 import { places } from '../sim/demo';
 import { palettes, type TileStyle } from '../sim/tiles';
-import { signInAsDriver1 } from './flows';
+import { connected, signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
-import { expect, type Sim, test } from './sim_fixture';
+import { expect, test } from './sim_fixture';
 
 type LonLat = [number, number];
 // On a street near Piața Unirii, heading north: the map is not rotated.
@@ -22,15 +22,6 @@ const onPage = (page: Page, index: number) =>
   expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout: 15_000 });
 const mapIdle = (page: Page) =>
   expect(page.locator('[data-testid="home-map"][data-idle="true"]')).toBeAttached({ timeout: 15_000 });
-
-async function connected(sim: Sim) {
-  await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
-    .toBe(true);
-}
 
 async function switchToNight(page: Page) {
   await page.getByRole('button', { name: 'Meniu' }).click();
