@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { buildCity } from './city';
@@ -115,6 +118,24 @@ describe('tiles of the demo city', () => {
       expect(renderTile(style, z, x, y, fresh).equals(renderTile(style, z, x, y, city))).toBe(true);
     }
   });
+
+  it('are byte-identical in another run of the server', () => {
+    const [x, y] = tileAt(17, [23.6, 46.775]);
+    const script = `
+      import { createHash } from 'node:crypto';
+      import { renderTile } from './sim/tiles.ts';
+      console.log(createHash('sha256').update(renderTile('night', 17, ${x}, ${y})).digest('hex'));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect({ status: run.status, stderr: run.status === 0 ? '' : run.stderr }).toEqual({ status: 0, stderr: '' });
+    const here = createHash('sha256')
+      .update(renderTile('night', 17, x, y))
+      .digest('hex');
+    expect(run.stdout.trim()).toBe(here);
+  }, 90_000);
 
   it('are drawn once and then served from the cache', () => {
     const cache = new TileCache(2);
