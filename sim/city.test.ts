@@ -81,7 +81,7 @@ describe('the demo city', () => {
     expect(seen.size).toBe(city.nodeCount);
   });
 
-  it('has diagonal boulevards, and streets only on bridges over the river', () => {
+  it('has at least two diagonal boulevards', () => {
     const diagonal = new Set<string>();
     for (let e = 0; e < city.edgeCount; e++) {
       const dx = Math.abs(city.nodeX[city.edgeB[e]] - city.nodeX[city.edgeA[e]]);
@@ -164,6 +164,16 @@ describe('routes on the demo city', () => {
         expect(lineLength(there.points)).toBeCloseTo(best, 1);
         expect(lineLength(back.points)).toBeCloseTo(best, 1);
         // Starts and ends at the street points nearest to the asked points.
+        const [fx, fy] = city.frame.toXy(from);
+        let closest = Number.POSITIVE_INFINITY;
+        for (let e = 0; e < city.edgeCount; e++) {
+          const [a, b] = [city.edgeA[e], city.edgeB[e]];
+          closest = Math.min(
+            closest,
+            segmentDistance(fx, fy, city.nodeX[a], city.nodeY[a], city.nodeX[b], city.nodeY[b]).d,
+          );
+        }
+        expect(city.nearest(from)!.distance).toBeCloseTo(closest, 6);
         expect(there.points[0]).toEqual(city.nearest(from)!.lonLat);
         expect(there.points.at(-1)).toEqual(city.nearest(to)!.lonLat);
         const metres = lineLength(there.points);
