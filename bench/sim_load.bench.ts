@@ -172,7 +172,7 @@ console.log(
 );
 console.log(
   `routes: ${routeLatencies.length} answered, ${routesFailed} failed, ${(routeLatencies.length / elapsed).toFixed(2)} routes/s; ` +
-    `p99 ${percentile(routeLatencies, 99).toFixed(1)} ms`,
+    `p50 ${percentile(routeLatencies, 50).toFixed(1)} ms, p99 ${percentile(routeLatencies, 99).toFixed(1)} ms`,
 );
 console.log(`memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MB`);
 

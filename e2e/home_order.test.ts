@@ -5,7 +5,7 @@
 // the server never confirms; a drag of the map that stops the camera from
 // following the car for a while.
 import type { Page } from '@playwright/test';
-import { signInAsDriver1 } from './flows';
+import { connected, signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
 import { expect, type Sim, test } from './sim_fixture';
 
@@ -62,16 +62,6 @@ async function readyForOffers(page: Page, sim: Sim) {
   const start = page.getByRole('button', { name: /Atinge pentru/ });
   if (await start.isVisible()) await start.click();
   await connected(sim);
-}
-
-/** Online with an open real-time connection (it is opened anew when the home view is built again). */
-async function connected(sim: Sim) {
-  await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
-    .toBe(true);
 }
 
 async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {

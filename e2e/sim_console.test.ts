@@ -18,6 +18,13 @@ test('the console sends an offer, withdraws it and writes to a driver', async ({
   const [offer] = await sim.get('/sim/orders');
   expect(offer).toMatchObject({ offered_to: 1, state: 'pending', payment_type: 'cash', cost: 25 });
   expect(offer.places.map((p: { comment: string }) => p.comment)).toEqual(['Scara A', '']);
+  // The first two places of the console's list, which the server puts on the streets of the demo city.
+  const all = await sim.get('/sim/places');
+  const listed = all.slice(0, 2);
+  expect(offer.places.map((p: { name: string; lat: number; long: number }) => [p.name, p.lat, p.long])).toEqual(
+    listed.map((p: { name: string; lat: number; long: number }) => [p.name, p.lat, p.long]),
+  );
+  await expect(page.locator('#offer [name="from"] option')).toHaveCount(all.length);
 
   const row = page.locator('#orders tr', { hasText: `${offer.id}` });
   await expect(row).toContainText('ofertă către 1');

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAuto } from './auto';
+import { streetWidth } from './city';
+import { demoCity } from './city_demo';
 import type { SimContext } from './context';
 import { openStore, type Store } from './db';
 import { seedDemo } from './demo';
@@ -64,6 +66,22 @@ describe('the lively demo', () => {
     const order = offers()[0].payload.order;
     expect(order.places.length).toBeGreaterThanOrEqual(1);
     expect(['cash', 'card', 'protocol']).toContain(order.payment_type);
+  });
+
+  it('offers places on the streets of the demo city', async () => {
+    store.setOnline(1, true);
+    hub.connected.add(1);
+    const city = demoCity();
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(40_000);
+      const order = offers().at(-1)!.payload.order;
+      for (const place of order.places) {
+        const snap = city.nearest([place.long, place.lat], 100);
+        expect(snap && snap.distance <= streetWidth[city.edgeKind[snap.edge]] / 2).toBe(true);
+      }
+      store.cancel(order.id, 'driver', 'x');
+    }
+    expect(offers().length).toBeGreaterThanOrEqual(12);
   });
 
   it('leaves a driver alone while he holds an order or is banned', async () => {

@@ -1,12 +1,18 @@
 // The lively demo (--auto): offers to idle online drivers every 20 to 40
 // seconds, zone counts that move, and (in the API) a client who answers.
+import { demoCity, streetAddress } from './city_demo';
 import type { SimContext } from './context';
 import { places } from './demo';
 import { createOffer } from './orders';
-import { haversine } from './routing';
+import { haversine, lineLength } from './routing';
 import { parseUtc } from './time';
 
 const spots = Object.values(places);
+
+/** A pickup or destination: a demo place, or now and then any address of the city. */
+function spot(): { name: string; lat: number; long: number } {
+  return Math.random() < 0.6 ? pick(spots) : streetAddress(demoCity(), Math.random);
+}
 const comments = ['', 'Scara B, interfon 12', 'Am un bagaj mare', 'Sunt cu un copil, vă rog scaun', ''];
 const names = ['Andrei Client', 'Elena Pop', 'Mihai Rus', 'Ioana Moldovan', 'Radu Crișan'];
 
@@ -29,11 +35,17 @@ function idleDrivers(ctx: SimContext): number[] {
 
 function offerOnce(ctx: SimContext): void {
   for (const driverId of idleDrivers(ctx)) {
-    const from = pick(spots);
+    const from = spot();
     const twoPlaces = Math.random() < 0.75;
-    const to = pick(spots.filter((s) => s !== from));
+    let to = spot();
+    while (to.name === from.name) to = spot();
     const payment = pick(['cash', 'cash', 'card', 'protocol']);
-    const metres = twoPlaces ? haversine([from.long, from.lat], [to.long, to.lat]) : 3000;
+    const route = twoPlaces ? demoCity().route([from.long, from.lat], [to.long, to.lat]) : null;
+    const metres = route
+      ? lineLength(route.points)
+      : twoPlaces
+        ? haversine([from.long, from.lat], [to.long, to.lat])
+        : 3000;
     const { order, delivered } = createOffer(ctx, {
       driverId,
       client: { name: pick(names) },

@@ -7,6 +7,7 @@ import { body, intParam } from './api';
 import type { SimContext } from './context';
 import { Refusal } from './context';
 import type { UserRow } from './db';
+import { consolePlaces } from './demo';
 import type { FailRule } from './faults';
 import { cancelOrder, createOffer, deliverMessage } from './orders';
 import { hashPassword } from './passwords';
@@ -45,6 +46,7 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
 
   app.get('/sim', async (_req, reply) => reply.redirect('/sim/'));
   app.get('/sim/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(consoleHtml));
+  app.get('/sim/places', async () => consolePlaces);
 
   app.post('/sim/reset', async (_req, reply) => {
     reset();

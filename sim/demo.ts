@@ -1,5 +1,7 @@
 // The demo world every reset returns to: four users, two cars, driver 1's ride
 // history, four zones of Cluj-Napoca, some direct messages and the day's figures.
+import { demoCity, demoSpots, onStreet, streetAddress } from './city_demo';
+import { seededRandom } from './city_geo';
 import type { NewPlace, Store } from './db';
 import { hashPassword } from './passwords';
 import { minutesAgo } from './time';
@@ -21,20 +23,19 @@ export const demoAccounts = [
 export const clientId = 4;
 export const dispatcherId = 3;
 
-export const places = {
-  unirii: { name: 'Piața Unirii, Cluj-Napoca', lat: 46.7694, long: 23.5899 },
-  airport: { name: 'Aeroportul Internațional Cluj, Strada Traian Vuia 149', lat: 46.7852, long: 23.6862 },
-  station: { name: 'Gara Cluj-Napoca, Piața Gării 1', lat: 46.7845, long: 23.5866 },
-  iulius: { name: 'Iulius Mall, Strada Alexandru Vaida Voevod 53B', lat: 46.772, long: 23.6265 },
-  observatorului: { name: 'Strada Observatorului 34', lat: 46.7566, long: 23.5945 },
-  vivo: { name: 'VIVO! Cluj, Strada Avram Iancu 492, Florești', lat: 46.751, long: 23.5285 },
-  marasti: { name: 'Piața Mărăști', lat: 46.7797, long: 23.6132 },
-  mehedinti: { name: 'Strada Mehedinți 12, Mănăștur', lat: 46.756, long: 23.553 },
-  ubb: { name: 'Universitatea Babeș-Bolyai, Strada Mihail Kogălniceanu 1', lat: 46.7673, long: 23.5913 },
-  arena: { name: 'Cluj Arena, Aleea Stadionului 2', lat: 46.7685, long: 23.5722 },
-  hospital: { name: 'Spitalul Clinic Județean, Strada Clinicilor 3-5', lat: 46.764, long: 23.582 },
-  park: { name: 'Parcul Central Simion Bărnuțiu', lat: 46.7694, long: 23.5798 },
-} satisfies Record<string, NewPlace>;
+/** The demo places, each standing on its own street of the demo city. */
+export const places = Object.fromEntries(
+  Object.entries(demoSpots).map(([key, spot]) => {
+    const [long, lat] = onStreet(demoCity(), spot.street, [spot.long, spot.lat]);
+    return [key, { name: spot.name, lat, long }];
+  }),
+) as Record<keyof typeof demoSpots, NewPlace>;
+
+/** The console's place list: the demo places, then a few street addresses. */
+export const consolePlaces: NewPlace[] = (() => {
+  const random = seededRandom(16);
+  return [...Object.values(places), ...Array.from({ length: 8 }, () => streetAddress(demoCity(), random))];
+})();
 
 const contentPages: Record<number, { title: string; content: string }> = {
   1: {

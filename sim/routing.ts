@@ -1,22 +1,20 @@
-// A road-like route between two points in the OpenRouteService GeoJSON form:
-// a stepped path (alternating north–south and east–west legs, like a street
-// grid) with a point about every 50 m, and the distance of that polyline.
+// Routes in the OpenRouteService GeoJSON form. Inside the demo city a route
+// follows its streets: the shortest path by length between the street points
+// nearest to start and end. A trip that starts or ends far from the city gets
+// a stepped path instead (alternating north–south and east–west legs, like a
+// street grid) with a point about every 50 m.
+import type { City } from './city';
+import { demoCity } from './city_demo';
+import { haversine, type LonLat, lineLength } from './city_geo';
 
-export type LonLat = [number, number];
+export { haversine, type LonLat, lineLength };
 
-const earthRadius = 6_371_008.8;
 const spacingMetres = 50;
 // A route across a country keeps a bounded size: its points thin out beyond this count.
 const maxPoints = 4000;
 const speedMetresPerSecond = 30 / 3.6;
-
-export function haversine(a: LonLat, b: LonLat): number {
-  const rad = Math.PI / 180;
-  const dLat = (b[1] - a[1]) * rad;
-  const dLon = (b[0] - a[0]) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * rad) * Math.cos(b[1] * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadius * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+/** Farther than this from every street, a point lies outside the city. */
+const cityReachMetres = 1500;
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
@@ -55,12 +53,6 @@ export function routeLine(start: LonLat, end: LonLat): LonLat[] {
   return pts;
 }
 
-export function lineLength(pts: LonLat[]): number {
-  let d = 0;
-  for (let i = 1; i < pts.length; i++) d += haversine(pts[i - 1], pts[i]);
-  return d;
-}
-
 /** Parses "long,lat"; null for anything else. */
 export function parseLonLat(text: unknown): LonLat | null {
   if (typeof text !== 'string') return null;
@@ -72,10 +64,26 @@ export function parseLonLat(text: unknown): LonLat | null {
   return [lon, lat];
 }
 
-export function directions(start: LonLat, end: LonLat): Record<string, unknown> {
-  const coordinates = routeLine(start, end);
+/** The route along the city's streets, or null when start or end lies outside the city. */
+export function cityRoute(start: LonLat, end: LonLat, city: City): { coordinates: LonLat[]; seconds: number } | null {
+  const route = city.route(start, end, cityReachMetres);
+  if (!route) return null;
+  const coordinates: LonLat[] = [];
+  for (const [lon, lat] of route.points) {
+    const p: LonLat = [round6(lon), round6(lat)];
+    const last = coordinates[coordinates.length - 1];
+    if (!last || last[0] !== p[0] || last[1] !== p[1]) coordinates.push(p);
+  }
+  if (coordinates.length === 1) coordinates.push([...coordinates[0]]);
+  return { coordinates, seconds: route.duration };
+}
+
+export function directions(start: LonLat, end: LonLat, city: City = demoCity()): Record<string, unknown> {
+  const onStreets = cityRoute(start, end, city);
+  const coordinates = onStreets?.coordinates ?? routeLine(start, end);
   const distance = Math.round(lineLength(coordinates) * 10) / 10;
-  const duration = Math.round((distance / speedMetresPerSecond) * 10) / 10;
+  const seconds = onStreets ? onStreets.seconds : distance / speedMetresPerSecond;
+  const duration = Math.round(seconds * 10) / 10;
   const bbox = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
   for (const [lon, lat] of coordinates) {
     bbox[0] = Math.min(bbox[0], lon);

@@ -129,10 +129,10 @@ describe('routing', () => {
     sim.call('GET', `/ors/v2/directions/driving-car?api_key=${apiKey}&start=${start}&end=${end}`);
 
   it.each([
-    ['a short hop in town', '23.5899,46.7694', '23.6265,46.772'],
-    ['a trip to the airport', '23.5285,46.751', '23.6862,46.7852'],
+    ['a trip between two villages', '23.3,46.62', '23.36,46.65'],
+    ['a trip from a village into town', '23.4,46.7', '23.5899,46.7694'],
     ['fifty kilometres', '23.59,46.77', '24.2,46.55'],
-  ])('gives %s as a road-like line whose length is the distance', async (_case, start, end) => {
+  ])('gives %s, out of the demo city, as a road-like line whose length is the distance', async (_case, start, end) => {
     const r = await route(start, end);
     expect(r.status).toBe(200);
     const f = r.json.features[0];
