@@ -44,18 +44,26 @@ export function ChatsScreen() {
 
   useEffect(() => {
     let live = true;
-    driverBloc
-      .getInterlocutors()
-      .then((list) => {
-        if (live) setState(list ? { kind: 'ready', list } : { kind: 'failed' });
-      })
-      .catch((error: unknown) => {
-        // A malformed answer (e.g. a record without a readable date) is a failure like any other.
-        console.debug('conversations not loaded:', error);
-        if (live) setState({ kind: 'failed' });
-      });
+    const load = () =>
+      driverBloc
+        .getInterlocutors()
+        .then((list) => {
+          if (live) setState(list ? { kind: 'ready', list } : { kind: 'failed' });
+        })
+        .catch((error: unknown) => {
+          // A malformed answer (e.g. a record without a readable date) is a failure like any other.
+          console.debug('conversations not loaded:', error);
+          if (live) setState({ kind: 'failed' });
+        });
+    void load();
+    // A new connection: conversations started meanwhile show up.
+    const listener = () => {
+      if (driverBloc.status === 'connected') void load();
+    };
+    driverBloc.addListener(listener);
     return () => {
       live = false;
+      driverBloc.removeListener(listener);
     };
   }, [driverBloc]);
 
