@@ -12,20 +12,22 @@ export const FRESH_TAP_GUARD_MS = 400;
 
 /**
  * Taps whose press began before `guardMs` had passed since the caller first
- * rendered are dropped; keyboard activations (no pointer) always pass.
+ * rendered are dropped. A double tap is a finger's (or a pen's): mouse clicks
+ * and keyboard activations always pass.
  */
 export function useFreshTapGuard(guardMs = FRESH_TAP_GUARD_MS) {
   const [shownAt] = useState(() => performance.now());
   const pressedAt = useRef<number | null>(null);
   return {
     onPointerDown: (e: PointerEvent) => {
-      pressedAt.current = e.timeStamp;
+      pressedAt.current = e.pointerType === 'mouse' ? null : e.timeStamp;
     },
     accepts: (e: MouseEvent) => {
       // detail 0: a click made by the keyboard or a screen reader, not by a finger.
       if (e.detail === 0) return true;
-      const at = pressedAt.current ?? e.timeStamp;
-      return at >= shownAt + guardMs;
+      const at = pressedAt.current;
+      pressedAt.current = null;
+      return at === null || at >= shownAt + guardMs;
     },
   };
 }
