@@ -21,18 +21,38 @@ test('the second tap of a double tap on ACCEPTĂ does not pick an arrival time o
   await offer(page, sim);
   const accept = await boxOf(page.getByRole('button', { name: /ACCEPTĂ/ }));
   const centre = { x: accept.x + accept.width / 2, y: accept.y + accept.height / 2 };
+  // Marks the moment the arrival-time page is drawn, and the moment of every finger press.
+  await page.evaluate(() => {
+    const w = window as unknown as { __page6At?: number; __pressedAt: number[] };
+    w.__pressedAt = [];
+    document.addEventListener('pointerdown', (e) => w.__pressedAt.push(e.timeStamp), true);
+    const view = document.querySelector('[data-testid="home-view"]');
+    if (!view) return;
+    new MutationObserver(() => {
+      if (w.__page6At === undefined && view.getAttribute('data-page-index') === '6') w.__page6At = performance.now();
+    }).observe(view, { attributes: true });
+  });
   // A tap within a moment of the offer appearing is itself held back: tap until it is taken.
   await expect(async () => {
     await tapCentre(page, accept);
-    await onPage(page, 6, 1000);
+    await page.waitForFunction(() => document.querySelector('[data-page-index="6"]') !== null, null, {
+      polling: 'raf',
+      timeout: 1000,
+    });
   }).toPass({ timeout: 10_000 });
-  // The confirmation is in: the arrival-time page is under the finger, its "7" where the accept button was.
+  // At once, as the second half of a double tap: the arrival-time page is under the finger, its "7" where ACCEPTĂ was.
+  await tapCentre(page, accept);
   const under = await page.evaluate(
     ({ x, y }) => document.elementFromPoint(x, y)?.closest('button, [role="button"]')?.textContent ?? '',
     centre,
   );
+  const gap = await page.evaluate(() => {
+    const w = window as unknown as { __page6At: number; __pressedAt: number[] };
+    return (w.__pressedAt.at(-1) ?? 0) - w.__page6At;
+  });
+  // The second press came while a finger's double tap still lasts (phones count 300 ms).
+  expect(gap, `second press ${gap.toFixed(0)} ms after the page appeared`).toBeLessThan(300);
   expect(under).toBe('7');
-  await tapCentre(page, accept);
 
   // Once the page has been seen, a tap counts; the ignored one never reached the server before it.
   const five = page.getByRole('button', { name: '5', exact: true });
