@@ -3,27 +3,25 @@
 // gesture, a refused SMS code, the size and kind of what the driver taps, and
 // the platform the failure reports name.
 import type { Page } from '@playwright/test';
+import { FRESH_TAP_GUARD_MS } from '../src/components/order/OrderButton';
 import { boxOf, offer, onPage, orderInHand, PORTRAIT, readyForOffers, tapCentre } from './car_flows';
 import { DRIVER1, enterCode, openToSignIn, signIn } from './flows';
 import { expect, type Sim, test } from './sim_fixture';
 
 test.use({ viewport: PORTRAIT });
 
-test('the second tap of a double tap on ACCEPTĂ does not pick an arrival time on the page that appears', async ({
-  page,
-  sim,
-}) => {
-  await readyForOffers(page, sim);
-  const sent: unknown[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/waiting-driver-time')) sent.push(r.postDataJSON());
-  });
-  await offer(page, sim);
+/**
+ * One try of a double tap on ACCEPTĂ whose second half lands on the arrival-time
+ * page just drawn. Returns how long after the page appeared the second press came.
+ */
+async function doubleTapAccept(page: Page, sim: Sim) {
+  const order = await offer(page, sim);
   const accept = await boxOf(page.getByRole('button', { name: /ACCEPTĂ/ }));
   const centre = { x: accept.x + accept.width / 2, y: accept.y + accept.height / 2 };
   // Marks the moment the arrival-time page is drawn, and the moment of every finger press.
   await page.evaluate(() => {
     const w = window as unknown as { __page6At?: number; __pressedAt: number[] };
+    w.__page6At = undefined;
     w.__pressedAt = [];
     document.addEventListener('pointerdown', (e) => w.__pressedAt.push(e.timeStamp), true);
     const view = document.querySelector('[data-testid="home-view"]');
@@ -41,18 +39,44 @@ test('the second tap of a double tap on ACCEPTĂ does not pick an arrival time o
     });
   }).toPass({ timeout: 10_000 });
   // At once, as the second half of a double tap: the arrival-time page is under the finger, its "7" where ACCEPTĂ was.
-  await tapCentre(page, accept);
   const under = await page.evaluate(
     ({ x, y }) => document.elementFromPoint(x, y)?.closest('button, [role="button"]')?.textContent ?? '',
     centre,
   );
+  await tapCentre(page, accept);
   const gap = await page.evaluate(() => {
     const w = window as unknown as { __page6At: number; __pressedAt: number[] };
     return (w.__pressedAt.at(-1) ?? 0) - w.__page6At;
   });
-  // The second press came while a finger's double tap still lasts (phones count 300 ms).
-  expect(gap, `second press ${gap.toFixed(0)} ms after the page appeared`).toBeLessThan(300);
-  expect(under).toBe('7');
+  return { order, under, gap };
+}
+
+test('the second tap of a double tap on ACCEPTĂ does not pick an arrival time on the page that appears', async ({
+  page,
+  sim,
+}) => {
+  test.setTimeout(120_000);
+  await readyForOffers(page, sim);
+  const sent: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/waiting-driver-time')) sent.push(r.postDataJSON());
+  });
+  // A loaded machine may be slower than a finger: a try whose second press came after the guard is
+  // no double tap; its order is cancelled and the test tries again.
+  let attempt = await doubleTapAccept(page, sim);
+  for (let i = 0; i < 3 && attempt.gap >= FRESH_TAP_GUARD_MS; i++) {
+    console.log(`second press ${attempt.gap.toFixed(0)} ms after the page appeared: no double tap, again`);
+    await sim.post(`/sim/orders/${attempt.order.id}/cancel`);
+    await onPage(page, 7);
+    await page.getByText(/ÎNCHIDE/).click();
+    await onPage(page, 0);
+    sent.length = 0;
+    attempt = await doubleTapAccept(page, sim);
+  }
+  expect(attempt.under).toBe('7');
+  expect(attempt.gap, `second press ${attempt.gap.toFixed(0)} ms after the page appeared`).toBeLessThan(
+    FRESH_TAP_GUARD_MS,
+  );
 
   // Once the page has been seen, a tap counts; the ignored one never reached the server before it.
   const five = page.getByRole('button', { name: '5', exact: true });

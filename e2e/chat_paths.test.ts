@@ -109,6 +109,8 @@ test('order chat: the client and the driver, single then double tick, the same t
   const before = [await rowParts(page, 'Sunt la scara B'), ownBefore];
   await page.getByRole('button', { name: 'Înapoi' }).click();
   await onPage(page, 2);
+  // The closed chat slides away before it is opened again.
+  await expect(page.locator('[data-page-phase="leaving"]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Chat cu clientul' }).click();
   await expect(rowFor(page, 'Ajung în 5 minute')).toBeVisible();
   expect([await rowParts(page, 'Sunt la scara B'), await rowParts(page, 'Ajung în 5 minute')]).toEqual(before);
