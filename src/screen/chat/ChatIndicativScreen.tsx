@@ -5,9 +5,8 @@ import { useBloc } from '../../hooks/use_bloc';
 import { type ChatMessage, localChatEntry } from '../../model/chat_message_model';
 import type { User } from '../../model/user_model';
 import { useNavigator } from '../../navigation/navigator';
-import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { BackTitleBar } from '../login/BackTitleBar';
-import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from './chat_parts';
+import { ChatComposer, ChatNotice, ChatTitle, chatPageStyle, MessageArea, sameIdText } from './chat_parts';
 
 /** The partner's role line; a record holding several roles is labelled by the first that matches. */
 export function roleLabel(user: User | undefined): string {
@@ -78,21 +77,7 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
         safeAreaTop
       />
       {lookup === 'unknown' ? (
-        <div
-          role="alert"
-          style={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: 24,
-            textAlign: 'center',
-            fontFamily: fontFamily(Fonts.inter),
-            color: AppColors.darkText,
-          }}
-        >
-          Niciun utilizator cu acest indicativ. Verifică indicativul și încearcă din nou.
-        </div>
+        <ChatNotice text="Niciun utilizator cu acest indicativ. Verifică indicativul și încearcă din nou." />
       ) : (
         <MessageArea
           loading={loading}

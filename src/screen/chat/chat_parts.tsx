@@ -245,3 +245,24 @@ export function ChatTitle({ name, line }: { name: string; line: string }) {
     </span>
   );
 }
+
+/** A sentence in the middle of a chat page, in place of the messages: why there are none to show. */
+export function ChatNotice({ text }: { text: string }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+        fontFamily: fontFamily(Fonts.inter),
+        color: AppColors.darkText,
+      }}
+    >
+      {text}
+    </div>
+  );
+}

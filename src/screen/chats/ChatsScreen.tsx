@@ -4,7 +4,7 @@ import type { Interlocutor } from '../../model/interlocutor_model';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { ChatIndicativScreen } from '../chat/ChatIndicativScreen';
-import { chatPageStyle } from '../chat/chat_parts';
+import { ChatNotice, chatPageStyle } from '../chat/chat_parts';
 import { BackTitleBar } from '../login/BackTitleBar';
 
 type ListState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; list: Interlocutor[] };
@@ -78,21 +78,7 @@ export function ChatsScreen() {
         safeAreaTop
       />
       {state.kind === 'failed' ? (
-        <div
-          role="alert"
-          style={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: 24,
-            textAlign: 'center',
-            fontFamily: fontFamily(Fonts.inter),
-            color: AppColors.darkText,
-          }}
-        >
-          Conversațiile nu au putut fi încărcate. Încercați din nou mai târziu.
-        </div>
+        <ChatNotice text="Conversațiile nu au putut fi încărcate. Încercați din nou mai târziu." />
       ) : (
         <ul style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
           {state.kind === 'ready' &&
