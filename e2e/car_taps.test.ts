@@ -10,73 +10,53 @@ import { expect, type Sim, test } from './sim_fixture';
 
 test.use({ viewport: PORTRAIT });
 
-/**
- * One try of a double tap on ACCEPTĂ whose second half lands on the arrival-time
- * page just drawn. Returns how long after the page appeared the second press came.
- */
-async function doubleTapAccept(page: Page, sim: Sim) {
-  const order = await offer(page, sim);
-  const accept = await boxOf(page.getByRole('button', { name: /ACCEPTĂ/ }));
-  const centre = { x: accept.x + accept.width / 2, y: accept.y + accept.height / 2 };
-  // Marks the moment the arrival-time page is drawn, and the moment of every finger press.
-  await page.evaluate(() => {
-    const w = window as unknown as { __page6At?: number; __pressedAt: number[] };
-    w.__page6At = undefined;
-    w.__pressedAt = [];
-    document.addEventListener('pointerdown', (e) => w.__pressedAt.push(e.timeStamp), true);
-    const view = document.querySelector('[data-testid="home-view"]');
-    if (!view) return;
-    new MutationObserver(() => {
-      if (w.__page6At === undefined && view.getAttribute('data-page-index') === '6') w.__page6At = performance.now();
-    }).observe(view, { attributes: true });
-  });
-  // A tap within a moment of the offer appearing is itself held back: tap until it is taken.
-  await expect(async () => {
-    await tapCentre(page, accept);
-    await page.waitForFunction(() => document.querySelector('[data-page-index="6"]') !== null, null, {
-      polling: 'raf',
-      timeout: 1000,
-    });
-  }).toPass({ timeout: 10_000 });
-  // At once, as the second half of a double tap: the arrival-time page is under the finger, its "7" where ACCEPTĂ was.
-  const under = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('button, [role="button"]')?.textContent ?? '',
-    centre,
-  );
-  await tapCentre(page, accept);
-  const gap = await page.evaluate(() => {
-    const w = window as unknown as { __page6At: number; __pressedAt: number[] };
-    return (w.__pressedAt.at(-1) ?? 0) - w.__page6At;
-  });
-  return { order, under, gap };
-}
-
 test('the second tap of a double tap on ACCEPTĂ does not pick an arrival time on the page that appears', async ({
   page,
   sim,
 }) => {
-  test.setTimeout(120_000);
   await readyForOffers(page, sim);
   const sent: unknown[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/waiting-driver-time')) sent.push(r.postDataJSON());
   });
-  // A loaded machine may be slower than a finger: a try whose second press came after the guard is
-  // no double tap; its order is cancelled and the test tries again.
-  let attempt = await doubleTapAccept(page, sim);
-  for (let i = 0; i < 3 && attempt.gap >= FRESH_TAP_GUARD_MS; i++) {
-    console.log(`second press ${attempt.gap.toFixed(0)} ms after the page appeared: no double tap, again`);
-    await sim.post(`/sim/orders/${attempt.order.id}/cancel`);
-    await onPage(page, 7);
-    await page.getByText(/ÎNCHIDE/).click();
-    await onPage(page, 0);
-    sent.length = 0;
-    attempt = await doubleTapAccept(page, sim);
-  }
-  expect(attempt.under).toBe('7');
-  expect(attempt.gap, `second press ${attempt.gap.toFixed(0)} ms after the page appeared`).toBeLessThan(
-    FRESH_TAP_GUARD_MS,
+  await offer(page, sim);
+  const accept = await boxOf(page.getByRole('button', { name: /ACCEPTĂ/ }));
+  const centre = { x: accept.x + accept.width / 2, y: accept.y + accept.height / 2 };
+  // The second half of the double tap: the finger comes down again where ACCEPTĂ was at the moment the
+  // arrival-time page is drawn, as fast as a finger does it however loaded the machine is. It is
+  // dispatched in the page, at the point; what lies there then takes it.
+  await page.evaluate(({ x, y }) => {
+    const w = window as unknown as { __second?: { under: string; gap: number } };
+    const view = document.querySelector('[data-testid="home-view"]');
+    if (!view) return;
+    const observer = new MutationObserver(() => {
+      if (view.getAttribute('data-page-index') !== '6') return;
+      observer.disconnect();
+      const shownAt = performance.now();
+      const target = document.elementFromPoint(x, y);
+      const button = target?.closest('button, [role="button"]');
+      const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerType: 'touch', isPrimary: true };
+      target?.dispatchEvent(new PointerEvent('pointerdown', init));
+      target?.dispatchEvent(new PointerEvent('pointerup', init));
+      target?.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y, detail: 1 }),
+      );
+      w.__second = { under: button?.textContent ?? '', gap: performance.now() - shownAt };
+    });
+    observer.observe(view, { attributes: true });
+  }, centre);
+  // The first tap, a real one. A tap within a moment of the offer appearing is itself held back: tap until taken.
+  await expect(async () => {
+    await tapCentre(page, accept);
+    await page.waitForFunction(() => document.querySelector('[data-page-index="6"]') !== null, null, {
+      timeout: 1000,
+    });
+  }).toPass({ timeout: 10_000 });
+  const second = await page.evaluate(
+    () => (window as unknown as { __second: { under: string; gap: number } }).__second,
   );
+  expect(second.under).toBe('7');
+  expect(second.gap).toBeLessThan(FRESH_TAP_GUARD_MS);
 
   // Once the page has been seen, a tap counts; the ignored one never reached the server before it.
   const five = page.getByRole('button', { name: '5', exact: true });
