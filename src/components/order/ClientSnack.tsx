@@ -34,7 +34,15 @@ export function ClientSnack({
     >
       <span
         data-testid="client-name"
-        style={{ color: '#000000', fontFamily: fontFamily(Fonts.interBold), fontWeight: 700, fontSize: fs - 4 }}
+        style={{
+          color: '#000000',
+          fontFamily: fontFamily(Fonts.interBold),
+          fontWeight: 700,
+          fontSize: fs - 4,
+          // A long name wraps inside the strip instead of pushing the distance off the screen.
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+        }}
       >
         {name}
       </span>
