@@ -133,7 +133,7 @@ test('address, comment and client cards grow with their text at every size, upri
   for (const size of [16, 24, 30]) {
     await page.setViewportSize(PORTRAIT);
     await setTextSize(page, size);
-    await offer(page, sim);
+    await offer(page, sim, { client: { name: 'Ana-Maria Popescu-Dumitrescu' } });
     for (const [name, view] of [
       ['portrait', PORTRAIT],
       ['landscape', LANDSCAPE],

@@ -56,6 +56,8 @@ export function ClientSnack({
           color: '#FFFFFF',
           fontSize: 18,
           fontWeight: 900,
+          whiteSpace: 'nowrap',
+          flex: 'none',
         }}
       >
         {paymentType}
@@ -65,7 +67,14 @@ export function ClientSnack({
       <div style={{ flex: 1 }} />
       <span
         data-testid="client-distance"
-        style={{ color: '#000000', fontFamily: fontFamily(Fonts.interBold), fontWeight: 700, fontSize: fs - 6 }}
+        style={{
+          color: '#000000',
+          fontFamily: fontFamily(Fonts.interBold),
+          fontWeight: 700,
+          fontSize: fs - 6,
+          whiteSpace: 'nowrap',
+          flex: 'none',
+        }}
       >
         {distance}
       </span>
