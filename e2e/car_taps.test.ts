@@ -96,6 +96,15 @@ test.describe('back never leaves the app while something is open or an order is 
       closed: (page) => expect(page.getByRole('dialog', { name: 'Anulare Comanda' })).toBeHidden(),
     },
     {
+      name: 'the order chat over the trip page',
+      withOrder: true,
+      open: async (page) => {
+        await page.getByRole('button', { name: 'Chat cu clientul' }).click();
+        await expect(page.getByText('Mesaje client')).toBeVisible();
+      },
+      closed: (page) => expect(page.getByText('Mesaje client')).toBeHidden(),
+    },
+    {
       name: 'nothing open, mid-trip',
       withOrder: true,
       open: async () => {},
