@@ -124,29 +124,30 @@ async function cardsHoldTheirText(page: Page, view: { width: number; height: num
   }
 }
 
-test('address, comment and client cards grow with their text at every size, upright and on the side', async ({
-  page,
-  sim,
-}) => {
-  test.setTimeout(120_000);
-  await readyForOffers(page, sim);
-  for (const size of [16, 24, 30]) {
-    await page.setViewportSize(PORTRAIT);
+for (const size of [16, 24, 30]) {
+  test(`address, comment and client cards grow with their text at size ${size}, upright and on the side`, async ({
+    page,
+    sim,
+  }) => {
+    test.setTimeout(120_000);
+    await readyForOffers(page, sim);
     await setTextSize(page, size);
-    await offer(page, sim, { client: { name: 'Ana-Maria Popescu-Dumitrescu' } });
     for (const [name, view] of [
       ['portrait', PORTRAIT],
       ['landscape', LANDSCAPE],
     ] as const) {
       await page.setViewportSize(view);
-      await expect(async () => cardsHoldTheirText(page, view, `size ${size} ${name}`)).toPass({ timeout: 5000 });
+      // One offer for each look: its 10 s are enough for the checks on a loaded machine.
+      await offer(page, sim, { client: { name: 'Ana-Maria Popescu-Dumitrescu' } });
+      await expect(async () => cardsHoldTheirText(page, view, `size ${size} ${name}`)).toPass({ timeout: 8000 });
       await page.screenshot({ path: `test-results/car-cards-${size}-${name}.png` });
+      const decline = page.getByRole('button', { name: 'Refuză' });
+      if (await decline.isVisible()) await decline.click({ timeout: 5000 }).catch(() => {});
+      // Declined, or run out meanwhile.
+      await onPage(page, 0, 15_000);
     }
-    await page.setViewportSize(PORTRAIT);
-    await page.getByRole('button', { name: 'Refuză' }).click();
-    await onPage(page, 0);
-  }
-});
+  });
+}
 
 /** The centre of a marker lies in the part of the map between what covers its top and its bottom. */
 async function inTheClear(page: Page, slot: string, top: Box[], bottom: Box[]): Promise<string> {
