@@ -34,9 +34,9 @@ test('the red banner shows while the internet is unreachable and goes away when 
   await page.route('**/generate_204', (r) => r.abort());
   // One probe cycle: 3 s of waiting plus the probe itself.
   await expect(banner).toBeVisible({ timeout: 7_000 });
-  // No safe-area inset in this browser: the box starts 50 px from the top, centred.
+  // No safe-area inset in this browser: the box sits in its own band at the top, centred.
   const box = await banner.boundingBox();
-  expect(box?.y).toBe(50);
+  expect(box?.y).toBe(6);
   expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(375 / 2, 0);
   const look = await banner.evaluate(async (el) => {
     await document.fonts.ready;

@@ -2,6 +2,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
 import { decodePushEvent } from './background_handler';
+import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
 import { ToastHost } from './components/toast';
 import { useBloc } from './hooks/use_bloc';
@@ -166,39 +167,53 @@ export function MyApp({
     };
   }, [services, navigator, log]);
 
+  const reachable = useReachability(services.platform.connectivity);
+
   return (
     <ServicesProvider services={services}>
-      <NavigatorView controller={navigator} />
-      <ConnectivityBanner connectivity={services.platform.connectivity} />
-      <ToastHost />
+      <ReachableContext.Provider value={reachable}>
+        {/* The banner takes its own room at the top: the pages move down under it instead of being covered. */}
+        <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {!reachable && <NoInternetBanner />}
+          <div data-testid="app-pages" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <NavigatorView controller={navigator} />
+          </div>
+        </div>
+        <ToastHost />
+      </ReachableContext.Provider>
     </ServicesProvider>
   );
 }
 
-export const NO_INTERNET_TEXT = 'Nu este conexiune cu Internetul';
-
-/** The red box over every page while the internet is unreachable; it blocks nothing around it. */
-export function ConnectivityBanner({ connectivity }: { connectivity: Connectivity }) {
+function useReachability(connectivity: Connectivity): boolean {
   const [reachable, setReachable] = useState(true);
   useEffect(() => connectivity.watch(setReachable), [connectivity]);
-  if (reachable) return null;
+  return reachable;
+}
+
+export const NO_INTERNET_TEXT = 'Nu este conexiune cu Internetul';
+
+/** The red box in a band of its own above every page while the internet is unreachable. */
+export function ConnectivityBanner({ connectivity }: { connectivity: Connectivity }) {
+  return useReachability(connectivity) ? null : <NoInternetBanner />;
+}
+
+function NoInternetBanner() {
   return (
     <div
+      data-testid="no-internet-band"
       style={{
-        position: 'fixed',
-        left: 0,
-        right: 0,
-        top: 'calc(env(safe-area-inset-top, 0px) + 50px)',
+        flex: 'none',
         display: 'flex',
         justifyContent: 'center',
-        pointerEvents: 'none',
+        padding: 'calc(env(safe-area-inset-top, 0px) + 6px) 8px 6px',
+        background: '#FFFFFF',
         zIndex: 9000,
       }}
     >
       <div
         role="alert"
         style={{
-          pointerEvents: 'auto',
           borderRadius: 15,
           background: '#EB5757',
           padding: '10px 35px',

@@ -36,6 +36,8 @@ function setup(orderMessage: string | null = offerMessage({ id: 77, places: [] }
   return { chat, driverChat, events, setOrderMessage: (m: string | null) => (message = m) };
 }
 
+/** The local time of the entries below, with the device's offset from UTC. */
+const LOCAL_TIME = expect.stringMatching(/^2024-05-01T14:05:09\.123[+-]\d\d:\d\d$/);
 const entry = (text: string): ChatMessage => localChatEntry(text, 9, new Date(2024, 4, 1, 14, 5, 9, 123));
 
 describe('DriverChat real-time filing', () => {
@@ -121,10 +123,10 @@ describe('DriverChat order chat', () => {
     ]);
     expect(list[0]).toBe(sent);
     expect(list.slice(1)).toEqual([
-      { message: 'nu pleaca', created_at: '2024-05-01 14:05:09.123', receiver_id: 9, error: 'message not delivered' },
+      { message: 'nu pleaca', created_at: LOCAL_TIME, receiver_id: 9, error: 'message not delivered' },
       {
         message: 'fara comanda',
-        created_at: '2024-05-01 14:05:09.123',
+        created_at: LOCAL_TIME,
         receiver_id: 9,
         error: 'message not delivered',
       },

@@ -1,7 +1,7 @@
 // The chat buffers and chat operations of the dispatch state holder. DriverBloc
 // holds one of these and forwards its chat operations and buffer fields here;
 // it publishes through `publish` (status, notify, reset) and `notify`.
-import { type ChatMessage, isChatMessage, undelivered } from '../model/chat_message_model';
+import { type ChatMessage, isChatMessage, messageOrderId, undelivered } from '../model/chat_message_model';
 import { orderFromMessage } from '../model/events_model';
 import { Interlocutor } from '../model/interlocutor_model';
 import { User } from '../model/user_model';
@@ -43,6 +43,11 @@ export class DriverChat {
   lastMessage: ChatMessage | undefined = undefined;
   /** The text of the last direct message received in real time; screens clear it. */
   textLastMessage: string | undefined = undefined;
+  /**
+   * "pending" while a typed call sign is being looked up, "unknown" when no
+   * user has it: in both cases the direct chat has no partner to write to.
+   */
+  partnerLookup: 'none' | 'pending' | 'unknown' = 'none';
 
   constructor(private readonly deps: DriverChatDeps) {}
 
@@ -71,7 +76,14 @@ export class DriverChat {
 
   /** Opens a direct chat; its history and the partner's record load in the background. */
   initUserChat(userId: number): void {
+    this.lookup = null;
+    if (userId !== this.chatPartnerId) {
+      // Nothing of the previous conversation may show, or take a message, as this one's.
+      this.userMessages = [];
+      this.interlocutorUser = undefined;
+    }
     this.chatPartnerId = userId;
+    this.partnerLookup = 'none';
     void this.getUserMessages(userId);
     void this.getInterlocutorById(userId);
   }
@@ -79,13 +91,15 @@ export class DriverChat {
   async getUserMessages(userId: number): Promise<void> {
     const result = await this.deps.chat.getUserMessages(userId);
     if (!Array.isArray(result.data)) return;
+    // A late answer for a conversation the driver has left meanwhile belongs to no screen.
+    if (userId !== this.chatPartnerId) return;
     this.userMessages = result.data as ChatMessage[];
     this.deps.publish('message_list');
   }
 
   async getInterlocutorById(userId: number): Promise<User | undefined> {
     const result = await this.deps.chat.getUserById(userId);
-    if (present(result.data)) {
+    if (present(result.data) && userId === this.chatPartnerId) {
       this.interlocutorUser = User.fromJson(result.data);
       this.deps.notify();
     }
@@ -102,11 +116,27 @@ export class DriverChat {
 
   /** Opens the direct chat with the user of that call sign; nothing when none has it. */
   async getIdByIndicativ(indicativ: string): Promise<void> {
-    const result = await this.deps.chat.getIdByIndicativ(indicativ);
-    const data = result.data as Record<string, unknown> | null;
+    // Until the call sign resolves the page has no partner: the previous one must not get its messages.
+    this.chatPartnerId = undefined;
+    this.userMessages = [];
+    this.interlocutorUser = undefined;
+    this.partnerLookup = 'pending';
+    this.deps.notify();
+    const lookup = Symbol('lookup');
+    this.lookup = lookup;
+    const result = indicativ.trim() === '' ? null : await this.deps.chat.getIdByIndicativ(indicativ);
+    if (this.lookup !== lookup) return;
+    const data = result?.data as Record<string, unknown> | null | undefined;
     const userId = isChatMessage(data) ? data.user_id : undefined;
-    if (typeof userId === 'number') this.initUserChat(userId);
+    if (typeof userId === 'number') {
+      this.initUserChat(userId);
+      return;
+    }
+    this.partnerLookup = 'unknown';
+    this.deps.notify();
   }
+
+  private lookup: symbol | null = null;
 
   /** The driver's conversations in the server's order; nothing when the fetch failed. */
   async getInterlocutors(): Promise<Interlocutor[] | undefined> {
@@ -124,7 +154,10 @@ export class DriverChat {
       }
       this.textLastMessage = message.message;
     } else {
-      this.messages.push(message);
+      // Only the order in hand's conversation is kept; a message about another order does not belong in it.
+      const about = messageOrderId(message);
+      const current = this.orderId();
+      if (about === null || about === current) this.messages.push(message);
     }
     this.lastMessage = message;
     this.deps.publish('message_received');

@@ -2,43 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute } from '../app_router';
-import { type HistoryHost, NavigatorController, NavigatorView, useNavigator } from './navigator';
-
-/** A history with the browser's rules: entries after the current one are dropped on push; traversal is async. */
-class FakeHistory implements HistoryHost {
-  entries: unknown[] = [null];
-  index = 0;
-  private listeners = new Set<(e: PopStateEvent) => void>();
-  history = {
-    get state() {
-      return this.owner.entries[this.owner.index];
-    },
-    owner: this as FakeHistory,
-    pushState: (data: unknown) => {
-      this.entries = [...this.entries.slice(0, this.index + 1), data];
-      this.index++;
-    },
-    go: (delta: number) => {
-      setTimeout(() => this.traverse(delta), 0);
-    },
-  };
-  addEventListener(_t: 'popstate', l: (e: PopStateEvent) => void) {
-    this.listeners.add(l);
-  }
-  removeEventListener(_t: 'popstate', l: (e: PopStateEvent) => void) {
-    this.listeners.delete(l);
-  }
-  /** The browser's back button. */
-  back() {
-    this.traverse(-1);
-  }
-  private traverse(delta: number) {
-    const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
-    if (next === this.index) return;
-    this.index = next;
-    for (const l of [...this.listeners]) l({ state: this.entries[next] } as PopStateEvent);
-  }
-}
+import { NavigatorController, NavigatorView, useNavigator } from './navigator';
+import { FakeHistory } from './testing/fake_history';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);

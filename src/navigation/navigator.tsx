@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { DirectPageRoute, PAGE_TRANSITION_MS, type PageRoute } from './page_route';
 
 export interface Navigator {
@@ -13,6 +22,16 @@ export interface Navigator {
   /** Removes the top page; does nothing on the last one. */
   pop(): void;
   canPop(): boolean;
+}
+
+/**
+ * Something on a page that a back press closes before the page itself goes
+ * (an open drawer or dialog), or that holds the page (an order in hand). The
+ * latest handler of the top page gets the press.
+ */
+export interface BackHandler {
+  pageId: number;
+  onBack: () => void;
 }
 
 export type RouteFactory = (settings: { name: string }) => PageRoute;
@@ -61,6 +80,7 @@ export class NavigatorController implements Navigator {
   private traversing = false;
   private host: HistoryHost | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private backHandlers: BackHandler[] = [];
 
   constructor(
     private readonly generateRoute: RouteFactory,
@@ -123,6 +143,34 @@ export class NavigatorController implements Navigator {
     this.syncHistory();
   }
 
+  /**
+   * While a handler of the top page is registered the history holds one entry
+   * more than the stack, so that a back press reaches the page instead of
+   * leaving the app. Returns the unregistering function.
+   */
+  addBackHandler(handler: BackHandler): () => void {
+    this.backHandlers = [...this.backHandlers, handler];
+    this.syncHistory();
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+      this.syncHistory();
+    };
+  }
+
+  private topBackHandler(): BackHandler | undefined {
+    const top = this.stack.at(-1);
+    if (!top) return undefined;
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      if (this.backHandlers[i].pageId === top.id) return this.backHandlers[i];
+    }
+    return undefined;
+  }
+
+  /** History entries wanted above the first: one per page above the first, one for a back handler. */
+  private wantedDepth(): number {
+    return this.stack.length - 1 + (this.topBackHandler() ? 1 : 0);
+  }
+
   dispose(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -170,11 +218,18 @@ export class NavigatorController implements Navigator {
       this.syncHistory();
       return;
     }
-    // The user went back (or forward) outside our control: follow it.
-    const wanted = this.stack.length - 1;
+    // The user went back (or forward) outside our control: follow it. A back
+    // handler of the top page takes the press before the page is popped.
+    const wanted = this.wantedDepth();
     this.historyDepth = depth;
-    if (depth < wanted) {
-      for (let i = depth; i < wanted; i++) this.popTop();
+    for (let i = depth; i < wanted; i++) {
+      const handler = this.topBackHandler();
+      if (handler) {
+        // Gone from the count at once: the press has used its entry, whatever the handler does next.
+        this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+        handler.onBack();
+        // A handler that holds the page registers again; its entry is pushed anew below.
+      } else this.popTop();
     }
     this.syncHistory();
   }
@@ -183,7 +238,7 @@ export class NavigatorController implements Navigator {
   private syncHistory(): void {
     const host = this.host;
     if (!host || this.traversing) return;
-    const wanted = this.stack.length - 1;
+    const wanted = this.wantedDepth();
     if (wanted > this.historyDepth) {
       for (let d = this.historyDepth + 1; d <= wanted; d++) host.history.pushState({ [DEPTH_KEY]: d }, '');
       this.historyDepth = wanted;
@@ -225,6 +280,31 @@ export function useNavigator(): Navigator {
 /** The page the calling component is on, and whether it is on top. */
 export function usePage(): PageInfo {
   return useContext(PageContext);
+}
+
+/**
+ * While `active`, a back press on the caller's page runs `onBack` instead of
+ * leaving the page (or the app). A handler that stays active after its press
+ * (an order in hand) holds the next press as well.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const { id } = usePage();
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  const [presses, setPresses] = useState(0);
+  useEffect(() => {
+    if (!active || !(nav instanceof NavigatorController)) return;
+    // `presses` re-registers a handler that the navigator dropped on its press.
+    void presses;
+    return nav.addBackHandler({
+      pageId: id,
+      onBack: () => {
+        latest.current();
+        setPresses((n) => n + 1);
+      },
+    });
+  }, [active, nav, id, presses]);
 }
 
 const STYLE_ID = 'taxi-nav-style';
@@ -280,7 +360,8 @@ export function NavigatorView({
   }, [entries]);
   return (
     <NavigatorContext.Provider value={controller}>
-      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {/* Fills the box the root gives it (the whole window, less the no-internet band). */}
+      <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
         {entries.map((entry, i) => {
           const isTop = entry.id === stackTop;
           const covered = i < lastOpaque;

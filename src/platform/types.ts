@@ -64,6 +64,8 @@ export interface PackageInfo {
   buildNumber: string;
   /** "android" or "ios": which native shell, or which phone the browser runs on. */
   platform: 'android' | 'ios';
+  /** The platform as failure reports name it, where it is not the native shell's (e.g. "WEB (Linux)"). */
+  platformName?: string;
 }
 
 export type LifecycleState = 'foreground' | 'background';

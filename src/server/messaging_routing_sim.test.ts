@@ -112,8 +112,10 @@ describe('against the local dispatch server', () => {
     const conversations = await driverChat.getInterlocutors();
     expect(conversations?.map((c) => c.interlocutorId)).toContain(2);
 
+    // An unknown call sign leaves the page without a partner: nothing typed there goes to the previous one.
     await driverChat.getIdByIndicativ('999');
-    expect(driverChat.chatPartnerId).toBe(2);
+    expect(driverChat.chatPartnerId).toBeUndefined();
+    expect(driverChat.partnerLookup).toBe('unknown');
     expect(reporter.sendToSlack.mock.calls.map((c) => c[1])).toEqual(['server --> getIdByIndicativ']);
   });
 

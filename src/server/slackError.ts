@@ -62,7 +62,7 @@ function footer(info: PackageInfo): string[] {
   return [
     `version: ${info.version}`,
     `buildNumber: ${info.buildNumber}`,
-    `platform: ${info.platform === 'android' ? 'ANDROID' : 'IOS'}`,
+    `platform: ${info.platformName ?? (info.platform === 'android' ? 'ANDROID' : 'IOS')}`,
     `appName: ${info.appName}`,
   ];
 }

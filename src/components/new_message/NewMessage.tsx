@@ -2,9 +2,15 @@ import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { useBloc } from '../../hooks/use_bloc';
 import { useNavigator } from '../../navigation/navigator';
 import { ChatIndicativScreen } from '../../screen/chat/ChatIndicativScreen';
+import { ChatOrderScreen } from '../../screen/order_chat/ChatOrderScreen';
 import { Fonts, fontFamily } from '../../theme/theme';
 
-/** The red strip announcing the last message received; a tap opens the chat with its sender. */
+/**
+ * The red strip announcing the last message received: one line however long
+ * the message, its close cross always on screen. A tap opens the chat the
+ * message belongs to: the order chat for a client's message, else the direct
+ * chat with its sender.
+ */
 export function NewMessage({ driverBloc }: { driverBloc: DriverBloc }) {
   useBloc(driverBloc);
   const nav = useNavigator();
@@ -17,7 +23,8 @@ export function NewMessage({ driverBloc }: { driverBloc: DriverBloc }) {
   const open = () => {
     const senderId = last.sender_id;
     clear();
-    if (typeof senderId === 'number') nav.push(<ChatIndicativScreen senderId={senderId} />);
+    if (last.type === 'order') nav.push(<ChatOrderScreen />, { fullscreenDialog: true });
+    else if (typeof senderId === 'number') nav.push(<ChatIndicativScreen senderId={senderId} />);
   };
   return (
     <div
@@ -25,10 +32,14 @@ export function NewMessage({ driverBloc }: { driverBloc: DriverBloc }) {
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
+        gap: 4,
+        // As wide as the address card, never wider than the screen.
+        width: 341,
+        maxWidth: 'calc(100vw - 20px)',
+        boxSizing: 'border-box',
         background: '#FF5252',
         borderRadius: 12,
-        padding: '10px 12px',
+        padding: '0 0 0 12px',
       }}
     >
       <button
@@ -37,6 +48,7 @@ export function NewMessage({ driverBloc }: { driverBloc: DriverBloc }) {
         style={{
           flex: 1,
           minWidth: 0,
+          minHeight: 44,
           border: 'none',
           background: 'transparent',
           textAlign: 'left',
@@ -58,6 +70,9 @@ export function NewMessage({ driverBloc }: { driverBloc: DriverBloc }) {
         aria-label="Închide"
         onClick={clear}
         style={{
+          flex: 'none',
+          width: 44,
+          height: 44,
           border: 'none',
           background: 'transparent',
           color: '#FFF',

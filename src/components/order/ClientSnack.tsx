@@ -34,7 +34,15 @@ export function ClientSnack({
     >
       <span
         data-testid="client-name"
-        style={{ color: '#000000', fontFamily: fontFamily(Fonts.interBold), fontWeight: 700, fontSize: fs - 4 }}
+        style={{
+          color: '#000000',
+          fontFamily: fontFamily(Fonts.interBold),
+          fontWeight: 700,
+          fontSize: fs - 4,
+          // A long name wraps inside the strip instead of pushing the distance off the screen.
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+        }}
       >
         {name}
       </span>
@@ -48,6 +56,8 @@ export function ClientSnack({
           color: '#FFFFFF',
           fontSize: 18,
           fontWeight: 900,
+          whiteSpace: 'nowrap',
+          flex: 'none',
         }}
       >
         {paymentType}
@@ -57,7 +67,14 @@ export function ClientSnack({
       <div style={{ flex: 1 }} />
       <span
         data-testid="client-distance"
-        style={{ color: '#000000', fontFamily: fontFamily(Fonts.interBold), fontWeight: 700, fontSize: fs - 6 }}
+        style={{
+          color: '#000000',
+          fontFamily: fontFamily(Fonts.interBold),
+          fontWeight: 700,
+          fontSize: fs - 6,
+          whiteSpace: 'nowrap',
+          flex: 'none',
+        }}
       >
         {distance}
       </span>

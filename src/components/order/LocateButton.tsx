@@ -1,5 +1,9 @@
+/** The smallest side a finger hits reliably on a phone held in a moving car. */
+export const MIN_TOUCH = 44;
+
 /** The white round my-location button that brings the camera back to the driver. */
-export function LocateButton({ size, iconSize, onTap }: { size: number; iconSize: number; onTap: () => void }) {
+export function LocateButton({ size: asked, iconSize, onTap }: { size: number; iconSize: number; onTap: () => void }) {
+  const size = Math.max(asked, MIN_TOUCH);
   return (
     <button
       type="button"

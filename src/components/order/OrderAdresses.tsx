@@ -31,7 +31,9 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
       style={{
         ...card,
         width: landscape ? width - 60 : 341,
-        height: landscape ? 60 : 80,
+        maxWidth: '100%',
+        // At least the card's height; it grows with its text at the larger sizes.
+        minHeight: landscape ? 60 : 80,
         display: 'flex',
         alignItems: 'center',
       }}
@@ -42,10 +44,10 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
         data-testid="address-text"
         style={{
           ...text,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          minWidth: 0,
+          overflowWrap: 'anywhere',
           // The blanks around the arrow stay as typed, and Inter must not join "->" into one arrow glyph.
-          whiteSpace: 'pre',
+          whiteSpace: 'pre-wrap',
           fontFeatureSettings: '"calt" 0, "liga" 0',
         }}
       >
@@ -58,7 +60,7 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
   return (
     <div
       data-testid="order-addresses"
-      style={{ ...card, width: 341, height: 158, display: 'flex', alignItems: 'center' }}
+      style={{ ...card, width: 341, maxWidth: '100%', minHeight: 158, display: 'flex', alignItems: 'center' }}
     >
       <div style={{ width: 5, flex: 'none' }} />
       <RoutePicture dotColor={AppColors.accentGreen} lineHeight={70} />
@@ -68,19 +70,19 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
           minWidth: width - 120,
           maxWidth: width - 69,
           flex: 1,
-          height: 100,
+          minHeight: 100,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'space-between',
         }}
       >
-        <span data-testid="address-text" style={{ ...text, textAlign: 'left' }}>
+        <span data-testid="address-text" style={{ ...text, textAlign: 'left', overflowWrap: 'anywhere' }}>
           {first}
         </span>
         <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>
           <div style={{ width: '100%', height: 1, background: '#D5DDE0' }} />
         </div>
-        <span data-testid="address-text" style={text}>
+        <span data-testid="address-text" style={{ ...text, overflowWrap: 'anywhere' }}>
           {second}
         </span>
       </div>

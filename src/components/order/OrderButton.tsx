@@ -1,4 +1,36 @@
-import type { KeyboardEvent, ReactNode } from 'react';
+import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useState } from 'react';
+
+/**
+ * How long a button that has just appeared ignores taps. A page that replaces
+ * another one under the driver's finger must not take the second half of a
+ * double tap meant for the page before: phones count two taps as a double tap
+ * within 300 ms of each other, and the next page appears within about 100 ms of
+ * the first tap, so 400 ms after the button appears covers the whole second tap
+ * while a driver who reads the new page first is never refused.
+ */
+export const FRESH_TAP_GUARD_MS = 400;
+
+/**
+ * Taps whose press began before `guardMs` had passed since the caller first
+ * rendered are dropped. A double tap is a finger's (or a pen's): mouse clicks
+ * and keyboard activations always pass.
+ */
+export function useFreshTapGuard(guardMs = FRESH_TAP_GUARD_MS) {
+  const [shownAt] = useState(() => performance.now());
+  const pressedAt = useRef<number | null>(null);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      pressedAt.current = e.pointerType === 'mouse' ? null : e.timeStamp;
+    },
+    accepts: (e: MouseEvent) => {
+      // detail 0: a click made by the keyboard or a screen reader, not by a finger.
+      if (e.detail === 0) return true;
+      const at = pressedAt.current;
+      pressedAt.current = null;
+      return at === null || at >= shownAt + guardMs;
+    },
+  };
+}
 
 /** A coloured button taking its flex share of the row; always enabled. */
 export function OrderButton({
@@ -15,22 +47,21 @@ export function OrderButton({
   /** Accessible name when the child is an icon. */
   label?: string;
 }) {
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap();
-    }
-  };
+  const guard = useFreshTapGuard();
   return (
-    <div
-      role="button"
-      tabIndex={0}
+    <button
+      type="button"
       aria-label={label}
-      onClick={onTap}
-      onKeyDown={onKeyDown}
+      onPointerDown={guard.onPointerDown}
+      onClick={(e) => {
+        if (guard.accepts(e)) onTap();
+      }}
       style={{
         flex,
         margin: '0 5px',
+        padding: 0,
+        border: 0,
+        font: 'inherit',
         background: color,
         borderRadius: 10,
         display: 'flex',
@@ -43,6 +74,6 @@ export function OrderButton({
       }}
     >
       {children}
-    </div>
+    </button>
   );
 }

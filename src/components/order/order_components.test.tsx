@@ -67,7 +67,8 @@ describe('OrderAdresses', () => {
     renderWithServices(<OrderAdresses first="Str. Unirii 1" second={second} />);
     expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(lines);
     const card = screen.getByTestId('order-addresses');
-    expect([card.style.width, card.style.height]).toEqual([width, height]);
+    // The height is the least the card takes: it grows with its text.
+    expect([card.style.width, card.style.minHeight]).toEqual([width, height]);
   });
 });
 

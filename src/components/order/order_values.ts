@@ -16,6 +16,8 @@ export interface OrderValues {
   /** Driving distance of the last route from the driver's position, as "0.00 km". */
   distanceText: string;
   targetPlace: PlaceRecord | null;
+  /** The order's price as the dispatch gave it, e.g. "31.5 RON"; null when it has none. */
+  priceText: string | null;
 }
 
 export function orderValuesOf(orderInfoBloc: OrderInfoBloc): OrderValues {
@@ -32,9 +34,15 @@ export function orderValuesOf(orderInfoBloc: OrderInfoBloc): OrderValues {
     pickupComment: typeof comment === 'string' && comment !== '' ? comment : null,
     distanceText: metersToKm(routeDistanceOf(orderInfoBloc.directionsToDestinatination)),
     targetPlace: orderInfoBloc.targetPlace,
+    priceText: priceTextOf(order?.cost),
   };
 }
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+function priceTextOf(cost: unknown): string | null {
+  const n = typeof cost === 'number' ? cost : typeof cost === 'string' && cost.trim() !== '' ? Number(cost) : NaN;
+  return Number.isFinite(n) ? `${n} RON` : null;
 }

@@ -15,12 +15,32 @@ export function isAppleMobile(nav: UserAgentSource): boolean {
   return /Macintosh/i.test(nav.userAgent) && (nav.maxTouchPoints ?? 0) > 1;
 }
 
+/** The browser build and the system it runs on, as failure reports name them. */
+export function webPlatformName(nav: UserAgentSource): string {
+  const ua = nav.userAgent;
+  const os = isAppleMobile(nav)
+    ? 'iOS'
+    : /Android/i.test(ua)
+      ? 'Android'
+      : /Windows/i.test(ua)
+        ? 'Windows'
+        : /Mac OS X|Macintosh/i.test(ua)
+          ? 'macOS'
+          : /CrOS/i.test(ua)
+            ? 'ChromeOS'
+            : /Linux/i.test(ua)
+              ? 'Linux'
+              : 'unknown';
+  return `WEB (${os})`;
+}
+
 export function createPackageInfo(nav: UserAgentSource = navigator): () => Promise<PackageInfo> {
   const info: PackageInfo = {
     appName: 'Taxi Selvan',
     version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
     buildNumber: typeof __BUILD_NUMBER__ === 'string' ? __BUILD_NUMBER__ : '0',
     platform: isAppleMobile(nav) ? 'ios' : 'android',
+    platformName: webPlatformName(nav),
   };
   return async () => ({ ...info });
 }

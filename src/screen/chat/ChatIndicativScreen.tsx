@@ -6,7 +6,7 @@ import { type ChatMessage, localChatEntry } from '../../model/chat_message_model
 import type { User } from '../../model/user_model';
 import { useNavigator } from '../../navigation/navigator';
 import { BackTitleBar } from '../login/BackTitleBar';
-import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from './chat_parts';
+import { ChatComposer, ChatNotice, ChatTitle, chatPageStyle, MessageArea, sameIdText } from './chat_parts';
 
 /** The partner's role line; a record holding several roles is labelled by the first that matches. */
 export function roleLabel(user: User | undefined): string {
@@ -46,6 +46,9 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
       } else if (driverBloc.status === 'message_list') {
         setLoading(false);
         setShown([...driverBloc.userMessages]);
+      } else if (driverBloc.status === 'connected' && driverBloc.chatPartnerId !== undefined) {
+        // A new connection: what was sent to the dead one is found again in the history.
+        void driverBloc.getUserMessages(driverBloc.chatPartnerId);
       }
     };
     driverBloc.addListener(listener);
@@ -53,6 +56,7 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
   }, [driverBloc]);
 
   const send = (text: string) => {
+    if (driverBloc.chatPartnerId === undefined) return;
     driverBloc
       .sendUserMessages(localChatEntry(text, driverBloc.chatPartnerId))
       .then((list) => setShown([...list]))
@@ -60,6 +64,8 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
   };
 
   const partner = driverBloc.interlocutorUser;
+  const lookup = driverBloc.driverChat.partnerLookup;
+  const noPartner = driverBloc.chatPartnerId === undefined || lookup !== 'none';
   return (
     <div style={chatPageStyle}>
       <BackTitleBar
@@ -70,12 +76,16 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
         shadow
         safeAreaTop
       />
-      <MessageArea
-        loading={loading}
-        messages={shown}
-        isIncoming={(m) => !sameIdText(m.receiver_id, driverBloc.chatPartnerId)}
-      />
-      <ChatComposer onSend={send} />
+      {lookup === 'unknown' ? (
+        <ChatNotice text="Niciun utilizator cu acest indicativ. Verifică indicativul și încearcă din nou." />
+      ) : (
+        <MessageArea
+          loading={loading}
+          messages={shown}
+          isIncoming={(m) => !sameIdText(m.receiver_id, driverBloc.chatPartnerId)}
+        />
+      )}
+      <ChatComposer onSend={send} disabled={noPartner} />
     </div>
   );
 }

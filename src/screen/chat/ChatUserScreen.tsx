@@ -48,7 +48,7 @@ export function ChatView() {
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh', background: '#FFF' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#FFF' }}>
       <BackTitleBar
         title={
           <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', lineHeight: 1.2 }}>

@@ -1,11 +1,17 @@
 // Pieces both chat pages draw the same way: the bubble, the message area and the composer.
 import { type FormEvent, useState } from 'react';
 import { PageLoading } from '../../components/route_pages';
-import type { ChatMessage } from '../../model/chat_message_model';
+import { type ChatMessage, messageMoment } from '../../model/chat_message_model';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 
-/** Hour and minute of a date-time text as written (no time-zone conversion), without leading zeros: 09:05 → "9:5". */
+/**
+ * Hour and minute in local time, without leading zeros (09:05 → "9:5"). Server
+ * times without a zone are UTC, as everywhere in the app; a text that is no
+ * full date-time is shown as written.
+ */
 export function timeLabel(createdAt: unknown): string {
+  const moment = messageMoment(createdAt);
+  if (moment) return `${moment.getHours()}:${moment.getMinutes()}`;
   if (typeof createdAt !== 'string') return '';
   const m = /(?:^|[T ])(\d{1,2}):(\d{1,2})/.exec(createdAt);
   return m ? `${Number(m[1])}:${Number(m[2])}` : '';
@@ -46,30 +52,46 @@ export function BubbleChatWidget({
           padding: '8px 12px',
           fontFamily: fontFamily(Fonts.inter),
           fontSize: 15,
-          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
         }}
       >
-        <span style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', paddingRight: 56 }}>{text}</span>
+        <span style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{text}</span>
+        {/* In the flow after the text: the failure note, the time and the tick never lie over one another. */}
         <span
+          data-testid="bubble-footer"
           style={{
-            position: 'absolute',
-            right: 8,
-            bottom: 4,
+            display: 'flex',
+            justifyContent: 'flex-end',
+            alignItems: 'baseline',
+            flexWrap: 'wrap',
+            gap: 6,
+            marginTop: 2,
             fontSize: 10,
             color: incoming ? '#9E9E9E' : '#E0E0E0',
             whiteSpace: 'nowrap',
           }}
         >
-          {time}{' '}
-          <span data-testid="tick" aria-label={acknowledged ? 'livrat' : 'în curs'}>
-            {acknowledged ? '✓✓' : '✓'}
-          </span>
+          {failed && (
+            <span
+              role="status"
+              data-testid="not-sent"
+              style={{ fontSize: 11, fontWeight: 700, color: incoming ? '#D8394C' : '#FFE0E0' }}
+            >
+              Mesaj netrimis
+            </span>
+          )}
+          <span data-testid="bubble-time">{time}</span>
+          {failed ? (
+            <span data-testid="tick" aria-label="netrimis" style={{ fontWeight: 700 }}>
+              !
+            </span>
+          ) : (
+            <span data-testid="tick" aria-label={acknowledged ? 'livrat' : 'în curs'}>
+              {acknowledged ? '✓✓' : '✓'}
+            </span>
+          )}
         </span>
-        {failed && (
-          <div role="status" style={{ fontSize: 11, fontWeight: 700, color: incoming ? '#D8394C' : '#FFE0E0' }}>
-            Mesaj netrimis
-          </div>
-        )}
       </div>
     </div>
   );
@@ -142,11 +164,16 @@ export function MessageArea({
   );
 }
 
-/** The one-line field and the round green send button; the field is cleared on every submit. */
-export function ChatComposer({ onSend }: { onSend: (text: string) => void }) {
+/**
+ * The one-line field and the round green send button; the field is cleared on
+ * every submit. While `disabled` (no partner to write to yet) nothing is sent
+ * and the typed text stays.
+ */
+export function ChatComposer({ onSend, disabled = false }: { onSend: (text: string) => void; disabled?: boolean }) {
   const [text, setText] = useState('');
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
+    if (disabled) return;
     const value = text;
     setText('');
     if (value === '') return;
@@ -184,7 +211,9 @@ export function ChatComposer({ onSend }: { onSend: (text: string) => void }) {
       <button
         type="submit"
         aria-label="Trimite"
+        disabled={disabled}
         style={{
+          opacity: disabled ? 0.4 : 1,
           width: 44,
           height: 44,
           borderRadius: '50%',
@@ -205,7 +234,6 @@ export const chatPageStyle = {
   display: 'flex',
   flexDirection: 'column',
   height: '100%',
-  minHeight: '100dvh',
   background: '#FFF',
 } as const;
 
@@ -215,5 +243,26 @@ export function ChatTitle({ name, line }: { name: string; line: string }) {
       <span style={{ fontFamily: fontFamily(Fonts.interBold), fontWeight: 700, fontSize: 16 }}>{name}</span>
       <span style={{ fontFamily: fontFamily(Fonts.inter), fontSize: 12, color: '#7A7A7A' }}>{line}</span>
     </span>
+  );
+}
+
+/** A sentence in the middle of a chat page, in place of the messages: why there are none to show. */
+export function ChatNotice({ text }: { text: string }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+        fontFamily: fontFamily(Fonts.inter),
+        color: AppColors.darkText,
+      }}
+    >
+      {text}
+    </div>
   );
 }

@@ -4,7 +4,7 @@ import type { Interlocutor } from '../../model/interlocutor_model';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { ChatIndicativScreen } from '../chat/ChatIndicativScreen';
-import { chatPageStyle } from '../chat/chat_parts';
+import { ChatNotice, chatPageStyle } from '../chat/chat_parts';
 import { BackTitleBar } from '../login/BackTitleBar';
 
 type ListState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; list: Interlocutor[] };
@@ -44,18 +44,26 @@ export function ChatsScreen() {
 
   useEffect(() => {
     let live = true;
-    driverBloc
-      .getInterlocutors()
-      .then((list) => {
-        if (live) setState(list ? { kind: 'ready', list } : { kind: 'failed' });
-      })
-      .catch((error: unknown) => {
-        // A malformed answer (e.g. a record without a readable date) is a failure like any other.
-        console.debug('conversations not loaded:', error);
-        if (live) setState({ kind: 'failed' });
-      });
+    const load = () =>
+      driverBloc
+        .getInterlocutors()
+        .then((list) => {
+          if (live) setState(list ? { kind: 'ready', list } : { kind: 'failed' });
+        })
+        .catch((error: unknown) => {
+          // A malformed answer (e.g. a record without a readable date) is a failure like any other.
+          console.debug('conversations not loaded:', error);
+          if (live) setState({ kind: 'failed' });
+        });
+    void load();
+    // A new connection: conversations started meanwhile show up.
+    const listener = () => {
+      if (driverBloc.status === 'connected') void load();
+    };
+    driverBloc.addListener(listener);
     return () => {
       live = false;
+      driverBloc.removeListener(listener);
     };
   }, [driverBloc]);
 
@@ -70,21 +78,7 @@ export function ChatsScreen() {
         safeAreaTop
       />
       {state.kind === 'failed' ? (
-        <div
-          role="alert"
-          style={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: 24,
-            textAlign: 'center',
-            fontFamily: fontFamily(Fonts.inter),
-            color: AppColors.darkText,
-          }}
-        >
-          Conversațiile nu au putut fi încărcate. Încercați din nou mai târziu.
-        </div>
+        <ChatNotice text="Conversațiile nu au putut fi încărcate. Încercați din nou mai târziu." />
       ) : (
         <ul style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
           {state.kind === 'ready' &&

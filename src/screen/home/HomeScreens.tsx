@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { useServices } from '../../app_context';
+import { useBackHandler } from '../../navigation/navigator';
 import { ProfileView } from './drawer/ProfileView';
 import { HomeView } from './HomeView';
 
@@ -22,6 +23,8 @@ export function HomeScreens({
 }) {
   const [open, setOpen] = useState(false);
   const toggleDrawer = useCallback(() => setOpen((o) => !o), []);
+  // Back closes an open drawer before anything else.
+  useBackHandler(open, () => setOpen(false));
   return (
     <div
       data-drawer-key={drawerKey}

@@ -3,11 +3,12 @@ import { useServices } from '../../app_context';
 import type { ChangeNotifier } from '../../blocs/change_notifier';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
+import { offlineAware, useReachable } from '../../components/connectivity';
 import { showToast } from '../../components/toast';
 import { useBloc } from '../../hooks/use_bloc';
-import { useNavigator } from '../../navigation/navigator';
+import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
-import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice } from './home_view_state';
+import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
 import {
@@ -21,6 +22,11 @@ import {
   SelectArrivingTime,
   UncorfimedOrder,
 } from './pages';
+import { LocationNotice, useLocationAllowed } from './pages/LocationNotice';
+import { useOverlayInsets } from './pages/overlay_insets';
+
+/** Told when a back press is held because an order is in hand. */
+export const BACK_HELD_TEXT = 'Ai o comandă în curs: aplicația rămâne deschisă.';
 
 export interface HomeViewProps {
   driverBloc: DriverBloc;
@@ -139,6 +145,19 @@ export function HomeView(props: HomeViewProps) {
   const [topToasts, setTopToasts] = useState<TopToast[]>([]);
   const [payment, setPayment] = useState<((choice: PaymentChoice) => void) | null>(null);
   useNotifier(view?.state ?? null);
+  const reachable = useReachable();
+  const reachableNow = useRef(reachable);
+  reachableNow.current = reachable;
+  // With an order in hand (an offer included) a back press must never leave the app.
+  useBackHandler(view !== null && (view.state.hasOrder || view.state.pageIndex !== 0), () =>
+    showToast(BACK_HELD_TEXT, 3000),
+  );
+  const locationAllowed = useLocationAllowed(services.platform.permissions, () => {
+    // Given back: ask for a fix and restart the position stream at once.
+    void view?.state.onMapCreated();
+  });
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  useOverlayInsets(rootRef, (insets) => view?.camera.setCoveredEdges(insets), view !== null);
 
   useEffect(() => {
     const { platform, config, driverActions, reporter } = services;
@@ -152,9 +171,10 @@ export function HomeView(props: HomeViewProps) {
       timers.add(t);
     };
     let nextToast = 1;
-    const toast = (text: string, durationMs: number, position?: 'top' | 'bottom') => {
+    const toast = (said: string, durationMs: number, position?: 'top' | 'bottom') => {
       // A step that ends after the view has closed has no screen left to tell.
       if (!alive) return;
+      const text = offlineAware(said, SERVER_ERROR_TOAST, reachableNow.current);
       if (position !== 'top') {
         showToast(text, durationMs);
         return;
@@ -214,6 +234,7 @@ export function HomeView(props: HomeViewProps) {
 
   return (
     <div
+      ref={rootRef}
       data-testid="home-view"
       data-page-index={state.pageIndex}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
@@ -230,7 +251,10 @@ export function HomeView(props: HomeViewProps) {
           camera.attach(controller);
           void state.onMapCreated();
         }}
-        onCameraChanged={(byGesture) => state.onCameraChanged(byGesture)}
+        onCameraChanged={(byGesture) => {
+          if (byGesture) camera.movedByHand();
+          state.onCameraChanged(byGesture);
+        }}
         onMapFailed={(error) => {
           // Without a map (no WebGL) the orders still need the position: its stream starts all the same.
           console.debug('home map not shown:', error);
@@ -238,6 +262,7 @@ export function HomeView(props: HomeViewProps) {
         }}
       />
       {paging(state, props)}
+      {!locationAllowed && <LocationNotice />}
       {topToasts.length > 0 && <TopToasts toasts={topToasts} />}
       {payment && <PaymentDialog onChoice={payment} />}
     </div>
@@ -291,6 +316,7 @@ const PAYMENT_TITLE = 'Plata nu a putut fi procesata';
 
 /** The refused card payment: close the trip as cash, or try the same amount again. */
 function PaymentDialog({ onChoice }: { onChoice: (choice: PaymentChoice) => void }) {
+  useBackHandler(true, () => onChoice(null));
   const button = (text: string, choice: PaymentChoice) => (
     <button
       type="button"

@@ -149,7 +149,18 @@ export function LoginScreen() {
               aria-label={obscured ? 'Arată parola' : 'Ascunde parola'}
               aria-pressed={!obscured}
               onClick={() => setObscured((o) => !o)}
-              style={{ border: 0, background: 'none', padding: 4, display: 'flex', cursor: 'pointer' }}
+              style={{
+                border: 0,
+                background: 'none',
+                padding: 0,
+                width: 44,
+                height: 44,
+                flex: 'none',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
             >
               <img src="assets/image/svg/ic_visibility.svg" alt="" width={22} height={22} />
             </button>

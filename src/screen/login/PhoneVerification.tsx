@@ -2,7 +2,6 @@ import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { CustomButton } from '../../components/common/CustomButton';
-import { InkWellCustom } from '../../components/common/InkWellCustom';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useScreen } from '../../hooks/use_screen';
 import { User } from '../../model/user_model';
@@ -65,6 +64,9 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
       } else {
         setErrorText(refusalText(auth.confirmError));
         setBusy(false);
+        // A refused code is cleared for the next try, and the boxes take the digits again at once.
+        setCode('');
+        codeInput.current?.focus();
       }
     } catch (error) {
       void reporter.sendToSlack(error, '_confirm');
@@ -210,18 +212,26 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
             {`Așteaptă codul de confirmare - 00:${secondsLeft}`}
           </p>
           <div style={{ margin: '20px 0' }}>
-            <InkWellCustom onTap={() => nav.pushNamed('/login')}>
-              <span
-                style={{
-                  color: GREY,
-                  textDecoration: 'underline',
-                  fontFamily: '"Inter-Light", Inter, sans-serif',
-                  fontWeight: 300,
-                }}
-              >
-                Retrimite codul
-              </span>
-            </InkWellCustom>
+            <button
+              type="button"
+              onClick={() => nav.pushNamed('/login')}
+              style={{
+                minHeight: 44,
+                minWidth: 44,
+                padding: '0 12px',
+                border: 0,
+                background: 'transparent',
+                cursor: 'pointer',
+                color: GREY,
+                textDecoration: 'underline',
+                fontFamily: '"Inter-Light", Inter, sans-serif',
+                fontWeight: 300,
+                fontSize: 'inherit',
+                WebkitTapHighlightColor: 'transparent',
+              }}
+            >
+              Retrimite codul
+            </button>
           </div>
           <CustomButton text="Intră" onPressed={confirmPressed} child={busy ? <Spinner size={24 * k} /> : undefined} />
         </div>

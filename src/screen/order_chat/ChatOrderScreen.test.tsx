@@ -50,8 +50,8 @@ describe('order chat', () => {
     expect(screen.getByText('Mesaje client')).toBeTruthy();
     // Newest first in the DOM; the reversed column draws it at the bottom.
     expect(rows()).toEqual([
-      { text: 'Sunt la scara B14:5 ✓✓', side: 'incoming', tick: '✓✓' },
-      { text: 'Vin acum9:5 ✓✓', side: 'own', tick: '✓✓' },
+      { text: 'Sunt la scara B14:5✓✓', side: 'incoming', tick: '✓✓' },
+      { text: 'Vin acum9:5✓✓', side: 'own', tick: '✓✓' },
     ]);
   });
 
@@ -105,7 +105,7 @@ describe('order chat', () => {
         created_at: '2024-05-01T00:00:00Z',
       }),
     );
-    expect(rows()[0]).toEqual({ text: 'Unde sunteti?0:0 ✓✓', side: 'incoming', tick: '✓✓' });
+    expect(rows()[0]).toEqual({ text: 'Unde sunteti?0:0✓✓', side: 'incoming', tick: '✓✓' });
     expect(rows()).toHaveLength(3);
   });
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
-import { type ChatMessage, localChatEntry, undelivered } from '../../model/chat_message_model';
+import { type ChatMessage, localChatEntry, messageOrderId, undelivered } from '../../model/chat_message_model';
 import { orderFromMessage } from '../../model/events_model';
 import { useNavigator } from '../../navigation/navigator';
 import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from '../chat/chat_parts';
@@ -15,6 +15,16 @@ export function ChatOrderScreen() {
 
 const reversed = (list: ChatMessage[]) => [...list].reverse();
 
+/** Newest first, only what belongs to `orderId` (a record that names no order is kept). */
+function shownOf(list: ChatMessage[], orderId: unknown): ChatMessage[] {
+  return reversed(
+    list.filter((m) => {
+      const about = messageOrderId(m);
+      return about === null || about === orderId;
+    }),
+  );
+}
+
 export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
   const nav = useNavigator();
   // The order is read once when the page opens; it may only be opened while there is one.
@@ -24,26 +34,31 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
   const [shown, setShown] = useState<ChatMessage[]>([]);
   const [loading, setLoading] = useState(true);
 
+  const orderId = order?.id;
   useEffect(() => {
     let live = true;
-    driverBloc
-      .getOrderMessages()
-      .then((list) => {
-        if (!live || !list) return;
-        setLoading(false);
-        setShown(reversed(list));
-      })
-      // The messaging client completes every call; a rejection here is a fault worth seeing in the console.
-      .catch((error: unknown) => console.debug('order chat not loaded:', error));
+    const load = () =>
+      driverBloc
+        .getOrderMessages()
+        .then((list) => {
+          if (!live || !list) return;
+          setLoading(false);
+          setShown(shownOf(list, orderId));
+        })
+        // The messaging client completes every call; a rejection here is a fault worth seeing in the console.
+        .catch((error: unknown) => console.debug('order chat not loaded:', error));
+    void load();
     const listener = () => {
-      if (driverBloc.status === 'message_received') setShown(reversed(driverBloc.messages));
+      if (driverBloc.status === 'message_received') setShown(shownOf(driverBloc.messages, orderId));
+      // A new connection: messages sent to the dead one are found again in the history.
+      else if (driverBloc.status === 'connected') void load();
     };
     driverBloc.addListener(listener);
     return () => {
       live = false;
       driverBloc.removeListener(listener);
     };
-  }, [driverBloc]);
+  }, [driverBloc, orderId]);
 
   const send = (text: string) => {
     const entry = localChatEntry(text, order?.client_id);
@@ -51,7 +66,7 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
     setShown((list) => [echo, ...list]);
     driverBloc
       .sendOrderMessages(entry)
-      .then((list) => setShown(reversed(list)))
+      .then((list) => setShown(shownOf(list, orderId)))
       .catch((error: unknown) => {
         // Not expected (the send completes with a marked entry); the echo still must not look sent.
         console.debug('order message not sent:', error);

@@ -260,6 +260,8 @@ function DisclosureDialog({ onAccept }: { onAccept: () => void }) {
               fontSize: 14,
               fontWeight: 600,
               padding: '10px 8px',
+              minHeight: 48,
+              minWidth: 48,
               cursor: 'pointer',
             }}
           >

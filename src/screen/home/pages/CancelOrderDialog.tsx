@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 import type { DriverBloc } from '../../../blocs/driver_actions_bloc';
+import { offlineAware, useReachable } from '../../../components/connectivity';
 import { showToast } from '../../../components/toast';
+import { useBackHandler } from '../../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 
 export const SERVER_ERROR_TEXT = 'Eroare de Server,  Reconectare... ';
@@ -10,14 +12,15 @@ export const SERVER_ERROR_TEXT = 'Eroare de Server,  Reconectare... ';
  * "order_canceled" moves the home view on. A refusal is shown, since the driver
  * would otherwise wait for a cancellation that never comes.
  */
-export function cancelOrder(driverBloc: DriverBloc, orderId: number): void {
+export function cancelOrder(driverBloc: DriverBloc, orderId: number, reachable = true): void {
+  const refused = () => showToast(offlineAware(SERVER_ERROR_TEXT, SERVER_ERROR_TEXT, reachable), 3000);
   driverBloc.cancelOrderFunc(orderId).then(
     (answer) => {
-      if (answer.error !== null && answer.error !== undefined) showToast(SERVER_ERROR_TEXT, 3000);
+      if (answer.error !== null && answer.error !== undefined) refused();
     },
     (error: unknown) => {
       console.debug('cancel request failed:', error);
-      showToast(SERVER_ERROR_TEXT, 3000);
+      refused();
     },
   );
 }
@@ -32,6 +35,8 @@ export function CancelOrderDialog({
   orderId: number | null;
   onClose: () => void;
 }) {
+  useBackHandler(true, onClose);
+  const reachable = useReachable();
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
@@ -51,6 +56,8 @@ export function CancelOrderDialog({
         fontSize: 15,
         fontWeight: 600,
         padding: '8px 12px',
+        minWidth: 88,
+        minHeight: 48,
         cursor: 'pointer',
       }}
     >
@@ -94,7 +101,7 @@ export function CancelOrderDialog({
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           {textButton('Renunta', onClose)}
           {textButton('Confirm', () => {
-            if (orderId !== null) cancelOrder(driverBloc, orderId);
+            if (orderId !== null) cancelOrder(driverBloc, orderId, reachable);
             onClose();
           })}
         </div>

@@ -106,7 +106,9 @@ export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: Driver
         <div style={{ width: 5, flex: 'none' }} />
         <RoutePicture dotColor={AppColors.accentGreen} lineHeight={65} />
         <div style={{ width: 5, flex: 'none' }} />
-        <div style={{ height: 90, flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+        <div
+          style={{ minHeight: 90, flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
+        >
           <span style={{ color: '#000000' }}>{v.pickupName}</span>
           <div style={{ height: 1, background: '#D5DDE0' }} />
           <span>{secondLine}</span>
@@ -125,6 +127,22 @@ export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: Driver
       >
         {keyboardVisible ? '' : 'Suma:'}
       </div>
+      {v.priceText !== null && (
+        // The order's price beside the entry: the last two digits typed are the decimals, and a slip must show.
+        <div
+          data-testid="order-price"
+          style={{
+            textAlign: 'center',
+            marginTop: 6 * k,
+            fontSize: 16,
+            fontFamily: fontFamily(Fonts.interMedium),
+            color: AppColors.darkText,
+            flex: 'none',
+          }}
+        >
+          {`Prețul comenzii: ${v.priceText}`}
+        </div>
+      )}
       <div style={{ height: 24 * k, flex: 'none' }} />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
         <style>{`.finish-amount::placeholder{color:#9E9E9E;font-size:${50 * k}px;font-weight:200;font-family:${fontFamily(Fonts.inter)}}`}</style>

@@ -134,6 +134,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
             style={{
               marginTop: 20,
               width: '100%',
+              minHeight: 44,
               border: 0,
               borderRadius: 5,
               background: '#FF5252',

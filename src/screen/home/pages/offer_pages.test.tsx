@@ -89,7 +89,7 @@ describe('NewOrder', () => {
       { order: { id: 1, places: [{ lat: 1, long: 2 }] } },
     );
     expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(['']);
-    expect(screen.getByTestId('order-addresses').style.height).toBe('80px');
+    expect(screen.getByTestId('order-addresses').style.minHeight).toBe('80px');
     expect(screen.queryByTestId('order-comment')).toBeNull();
     expect(screen.getByTestId('client-name').textContent).toBe('');
     expect(screen.getByTestId('client-distance').textContent).toBe('0.00 km');

@@ -35,11 +35,15 @@ export function PageFrame({
           alignItems: 'center',
         }}
       >
-        <div style={{ pointerEvents: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div
+          data-overlay="top"
+          style={{ pointerEvents: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        >
           {top}
         </div>
       </div>
       <div
+        data-overlay="bottom"
         style={{
           position: 'absolute',
           bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomGap}px)`,

@@ -83,7 +83,19 @@ export function TripLayout({
       onClick={() => {
         if (ChatOrderScreenSlot !== null) navigator.push(ChatOrderScreenSlot(), { fullscreenDialog: true });
       }}
-      style={{ border: 0, padding: 0, background: 'transparent', display: 'inline-flex', cursor: 'pointer' }}
+      style={{
+        border: 0,
+        padding: 0,
+        // The icon stays 25 × 23; the button around it is as large as a fingertip, without growing the strip.
+        width: 44,
+        height: 44,
+        margin: '-10px 0',
+        background: 'transparent',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
     >
       <img src="/assets/icons/chat.svg" alt="" width={25} height={23} />
     </button>

@@ -1,0 +1,100 @@
+// Steps shared by the tests of a phone in a moving car: driver 1 online with an
+// offer, an order in hand, and the measurements of what lies on the screen.
+import type { Locator, Page } from '@playwright/test';
+import { signInAsDriver1 } from './flows';
+import { emulateGeolocation } from './harness';
+import { expect, type Sim } from './sim_fixture';
+
+export const START = { latitude: 46.77, longitude: 23.59, heading: 0 };
+export const PICKUP = { name: 'Strada Memorandumului 28', lat: 46.7695, long: 23.5873, comment: 'Scara B' };
+export const AIRPORT = { name: 'Aeroportul Internațional Avram Iancu Cluj', lat: 46.7852, long: 23.6862 };
+
+export const PORTRAIT = { width: 390, height: 844 };
+export const LANDSCAPE = { width: 844, height: 390 };
+
+export const home = (page: Page) => page.getByTestId('home-view');
+export const onPage = (page: Page, index: number, timeout?: number) =>
+  expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
+
+/** Signed in, online, with the real-time connection open: ready for an offer. */
+export async function readyForOffers(page: Page, sim: Sim): Promise<void> {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.context().setGeolocation({ latitude: START.latitude, longitude: START.longitude });
+  await signInAsDriver1(page, sim);
+  await emulateGeolocation(page, START);
+  await onPage(page, 0);
+  const start = page.getByRole('button', { name: /Atinge pentru/ });
+  if (await start.isVisible()) await start.click();
+  await connected(sim);
+}
+
+export async function connected(sim: Sim): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const d = await sim.get('/sim/drivers/1');
+        return d.is_online === true && d.connected > 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+export async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
+  const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], ...extra });
+  expect(delivered).toBe('socket');
+  await onPage(page, 1);
+  return order;
+}
+
+/** An offer accepted with 5 minutes: page 2, driving to the pickup. */
+export async function orderInHand(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
+  const order = await offer(page, sim, extra);
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await onPage(page, 6);
+  await page.getByRole('button', { name: '5', exact: true }).click();
+  await onPage(page, 2);
+  return order;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`no box for ${locator}`);
+  return box;
+}
+
+/** The whole box inside the viewport. */
+export function inside(box: Box, view: { width: number; height: number }, slack = 0.5): boolean {
+  return (
+    box.x >= -slack &&
+    box.y >= -slack &&
+    box.x + box.width <= view.width + slack &&
+    box.y + box.height <= view.height + slack
+  );
+}
+
+export function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** `inner` lies within `outer`. */
+export function within(inner: Box, outer: Box, slack = 0.5): boolean {
+  return (
+    inner.x >= outer.x - slack &&
+    inner.y >= outer.y - slack &&
+    inner.x + inner.width <= outer.x + outer.width + slack &&
+    inner.y + inner.height <= outer.y + outer.height + slack
+  );
+}
+
+/** Taps the centre of a box with a finger. */
+export async function tapCentre(page: Page, box: Box): Promise<void> {
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
