@@ -425,8 +425,9 @@ export class DriverBloc extends ChangeNotifier {
     const answer = await this.deps.driverActions.cancelOrder(orderId);
     if (answer.error === null || answer.error === undefined) {
       this.offerReady = true;
-      // Kept as the held order so that the announcement that follows is recognised.
-      this.holdOrder(this.heldOrderId, false);
+      // Still the order on screen until the announcement that follows (or a
+      // resume) drops it: kept as held, so that no offer replaces it meanwhile
+      // and the announcement is recognised; background reports name it no more.
       this.acceptedOrderMessage = null;
       this.publish('cancel_order');
     }

@@ -32,6 +32,7 @@ const ll = (p: { lat: number; long: number }): LatLng => ({ latitude: p.lat, lon
 class FakeDriverBloc extends ChangeNotifier {
   status = '';
   isOnline = true;
+  offerOrderId: number | null = null;
   currentOrderMessage: string | null = null;
   mapType = 'light';
   resumeAnswer: ResultMap | null = null;

@@ -36,6 +36,7 @@ export type HomeDriverBloc = Pick<
   DriverBloc,
   | 'status'
   | 'isOnline'
+  | 'offerOrderId'
   | 'currentOrderMessage'
   | 'addListener'
   | 'removeListener'
@@ -213,6 +214,10 @@ export class HomeViewState extends ChangeNotifier {
     this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
+    // A view built anew while an offer is pending (its countdown still runs) shows that offer.
+    if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined) {
+      void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
+    }
     // The screen stays awake for as long as the app runs.
     this.deps.wakeLock.enable().catch((error) => console.debug('wake lock refused:', error));
     this.initPlayer();
@@ -264,8 +269,14 @@ export class HomeViewState extends ChangeNotifier {
   private async orderAcceptConfirmed(): Promise<void> {
     const confirmed = orderFromMessage(this.driverBloc.currentOrderMessage);
     const held = this.order;
+    // A confirmation that comes after the offer left the screen (the accept
+    // guard gave up on it): the server says which order is the driver's.
+    if (!held) {
+      if (confirmed && this.pageIndex === 0) await this.resumeOrder();
+      return;
+    }
     // A confirmation for an order other than the offer on screen is not this offer's.
-    if (!held || (confirmed && confirmed.id !== held.id)) return;
+    if (confirmed && confirmed.id !== held.id) return;
     const still = this.stageCheck();
     await this.orderInfoBloc.confirmOrder();
     if (!still()) return;
@@ -394,19 +405,18 @@ export class HomeViewState extends ChangeNotifier {
     this.redraw();
   }
 
-  /** The order on screen was cancelled: toast, page 7. */
+  /** The order on screen was cancelled: toast, page 7 in the same redraw that drops the order. */
   private orderCanceled(): void {
     this.deps.toast(CANCELED_TOAST, 8000, 'top');
     void this.fetchLocation();
-    this.removeOrder();
-    this.pageIndex = 7;
-    this.redraw();
+    this.removeOrder(7);
   }
 
-  removeOrder(): void {
+  /** Drops the order on screen and shows `page` (0, or 7 for a cancellation) in one redraw. */
+  removeOrder(page = 0): void {
     this.shownOrder.advance();
     this.followPosition = true;
-    this.pageIndex = 0;
+    this.pageIndex = page;
     this.hasOrder = false;
     this.destinationMarker = null;
     this.originMarker = null;
