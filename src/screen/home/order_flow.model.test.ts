@@ -18,6 +18,7 @@ type Step =
   | { t: 'tap' }
   | { t: 'driverCancel' }
   | { t: 'answer'; pick: number; failing: boolean }
+  | { t: 'answerStep' }
   | { t: 'hide' }
   | { t: 'show' }
   | { t: 'drop' }
@@ -31,10 +32,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Step>({ t: 'confirm' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'decline' }) },
   {
-    weight: 2,
+    weight: 1,
     arbitrary: fc.record({ t: fc.constant('cancel' as const), which: fc.constantFrom('held', 'other', 'unnamed') }),
   },
-  { weight: 4, arbitrary: fc.constant<Step>({ t: 'tap' }) },
+  { weight: 6, arbitrary: fc.constant<Step>({ t: 'tap' }) },
+  // The trip steps' own answers, so that runs reach the later stages often.
+  { weight: 4, arbitrary: fc.constant<Step>({ t: 'answerStep' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'driverCancel' }) },
   {
     weight: 10,
@@ -62,6 +65,7 @@ function label(s: Step): string {
 
 async function run(rig: OrderFlowRig, s: Step): Promise<void> {
   rig.cause = label(s);
+  if (s.t === 'answerStep') rig.cause = 'answer step';
   if (s.t === 'answer') {
     // The cause names the kind of answer released, which the page rules read.
     const kind = rig.held.length > 0 ? rig.held[s.pick % rig.held.length].kind : 'none';
@@ -91,6 +95,9 @@ async function run(rig: OrderFlowRig, s: Step): Promise<void> {
       break;
     case 'answer':
       rig.answerAt(s.pick, s.failing);
+      break;
+    case 'answerStep':
+      rig.answer('step');
       break;
     case 'hide':
       rig.hide();
@@ -122,7 +129,8 @@ function pageMoveAllowed(
   next: { page: number; orderId: number | null; cause: string },
 ): boolean {
   // The server's answer to "which order do I hold" wins whatever was shown.
-  if (next.cause.startsWith('answer resume')) return true;
+  // (A resume that found an order may wait for the online switch before it shows the stage.)
+  if (next.cause.startsWith('answer resume') || next.cause.startsWith('answer activity')) return true;
   // So is its confirmation of an accepted offer.
   if (next.cause === 'confirm' && next.page === 6) return true;
   if (next.page === prev.page) return true;
@@ -196,8 +204,10 @@ afterEach(() => {
 });
 
 it('an order never goes backwards, whatever the order of answers, taps and lifecycle events', async () => {
+  let runs = 0;
+  const reached = new Map<number, number>();
   await fc.assert(
-    fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+    fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 80, size: 'large' }), async (steps) => {
       vi.clearAllTimers();
       const rig = new OrderFlowRig();
       const checked = { pages: 0, reports: 0, starts: 0, ticks: 0 };
@@ -212,6 +222,8 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
           await run(rig, s);
           checkInvariants(rig, checked);
         }
+        runs++;
+        for (const p of new Set(rig.observed.pages.map((x) => x.page))) reached.set(p, (reached.get(p) ?? 0) + 1);
       } finally {
         rig.dispose();
       }
@@ -229,4 +241,5 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
     }),
     { numRuns: RUNS, verbose: 1 },
   );
+  console.info(`order flow model: ${runs} runs passed, runs reaching each page: ${JSON.stringify(Object.fromEntries([...reached].sort((a, b) => a[0] - b[0])))}`);
 }, 600_000);

@@ -71,6 +71,8 @@ export class OrderFlowRig {
   readonly held: Held[] = [];
   readonly orders = new Map<number, ServerOrder>();
   serverOnline = true;
+  /** The driver record's "ban_until" that token checks answer with. */
+  banUntil: string | null = null;
   hidden = false;
   private nextId = 100;
   /** The cause written beside each page change; set by the step that runs. */
@@ -124,7 +126,7 @@ export class OrderFlowRig {
       },
       authStatus: {
         checkUser: () =>
-          this.hold('token', 'token check', ok({ user: { id: 1, is_online: this.serverOnline, ban_until: null } })),
+          this.hold('token', 'token check', ok({ user: { id: 1, is_online: this.serverOnline, ban_until: this.banUntil } })),
         logout: async () => {},
       },
       chat: {
@@ -152,8 +154,12 @@ export class OrderFlowRig {
         },
       },
     });
+    let lastCountdown: number | undefined;
     this.bloc.addListener(() => {
-      if (this.bloc.status === 'timeout' || this.bloc.status === 'timeout_expired') {
+      // "timeout" is left standing in the status: only a changed countdown is a tick.
+      const tick = this.bloc.status === 'timeout' && this.bloc.offerCountdown !== lastCountdown;
+      lastCountdown = this.bloc.offerCountdown;
+      if (tick || this.bloc.status === 'timeout_expired') {
         this.observed.ticks.push({
           status: this.bloc.status,
           page: this.home.pageIndex,
@@ -271,7 +277,11 @@ export class OrderFlowRig {
     return this.hold('step', `${label} ${id}`, fine ? ok('{}') : { data: null, error: { message: 'conflict' } });
   }
 
-  /** A call whose answer waits for the test. */
+  /**
+   * A call whose answer waits for the test. A failure is what the real client
+   * makes of a transport failure: the routing call and the store reject, the
+   * REST clients answer with an error result map.
+   */
   private hold<T>(kind: CallKind, label: string, answer: T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const entry: Held = {
@@ -288,7 +298,11 @@ export class OrderFlowRig {
           }
           resolve(answer);
         },
-        fail: () => reject(new TypeError('Failed to fetch')),
+        fail: () => {
+          const error = new TypeError('Failed to fetch');
+          if (kind === 'route' || kind === 'parked' || label.startsWith('cancel ')) reject(error);
+          else resolve({ data: null, error } as T);
+        },
       };
       this.held.push(entry);
     });
@@ -476,6 +490,7 @@ export class OrderFlowRig {
   tapCancel(): void {
     const id = this.shownId();
     if (id === null || ![2, 3, 4].includes(this.home.pageIndex)) return;
+    // The trip page reports a failed cancellation itself.
     this.bloc.cancelOrderFunc(id).catch(() => {});
   }
 
