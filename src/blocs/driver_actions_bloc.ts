@@ -440,6 +440,14 @@ export class DriverBloc extends ChangeNotifier {
     this.offerReady = true;
   }
 
+  /** An offer the home view cannot show (a trip is on screen): it ends here, as if declined. */
+  dropOffer(): void {
+    if (this.offerOrderId === null) return;
+    this.endOffer();
+    if (!this.orderInHand) this.holdOrder(null, false);
+    this.offerReady = !this.orderInHand;
+  }
+
   /** The home view dropped the order or offer it showed. */
   removeOrderHandler(): void {
     this.endOffer();
@@ -556,7 +564,10 @@ export class DriverBloc extends ChangeNotifier {
     void this.updateUserActivity().catch((error) => {
       void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
     });
-    this.publish('update_order');
+    // Right after a return to the foreground the parked-offer check is still
+    // to come and asks for the order itself; a resume now would drop the
+    // parked offer before the check reads it.
+    if (this.savedOfferTimer === null) this.publish('update_order');
   }
 
   /** Follows the app into the background and back. One subscription however often it is called. */

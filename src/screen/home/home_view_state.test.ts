@@ -38,6 +38,7 @@ class FakeDriverBloc extends ChangeNotifier {
   resumeAnswer: ResultMap | null = null;
   readonly acceptOrder = vi.fn((_text: string) => {});
   readonly removeOrderHandler = vi.fn(() => {});
+  readonly dropOffer = vi.fn(() => {});
   readonly finishOrder = vi.fn(() => {});
   readonly userActivityFunc = vi.fn(async (): Promise<ResultMap<boolean>> => {
     this.isOnline = true;

@@ -42,6 +42,7 @@ export type HomeDriverBloc = Pick<
   | 'removeListener'
   | 'acceptOrder'
   | 'removeOrderHandler'
+  | 'dropOffer'
   | 'finishOrder'
   | 'userActivityFunc'
   | 'updateUserActivity'
@@ -304,8 +305,14 @@ export class HomeViewState extends ChangeNotifier {
 
   private async orderAvailable(): Promise<void> {
     const message = this.driverBloc.currentOrderMessage;
-    // An offer never replaces an order being served on screen.
-    if (this.hasOrder && this.order && this.pageIndex >= 2 && this.pageIndex <= 6) return;
+    // An offer never replaces an order being served on screen. That it was
+    // taken at all means the dispatch holder lost the order meanwhile: the
+    // server says which is right.
+    if (this.hasOrder && this.order && this.pageIndex >= 2 && this.pageIndex <= 6) {
+      this.driverBloc.dropOffer();
+      void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+      return;
+    }
     void this.playerPlay();
     this.followPosition = false;
     this.lastGestureAt = null;
@@ -354,8 +361,13 @@ export class HomeViewState extends ChangeNotifier {
   async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<void> {
     const still = this.stageCheck();
     const result = await this.driverBloc.resumeOrder();
-    // The answer was asked for the stage shown at the call; a stage that moved on meanwhile is newer.
-    if (this.disposed || !still()) return;
+    if (this.disposed) return;
+    // The answer was asked for the stage shown at the call; a stage that moved
+    // on meanwhile is newer, so the server is asked again for that one.
+    if (!still()) {
+      if (result) void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+      return;
+    }
     const answer = result?.data;
     const list = isJsonObject(answer) && Array.isArray(answer.data) ? (answer.data as unknown[]) : null;
     if (list === null) return;

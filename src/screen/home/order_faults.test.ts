@@ -322,6 +322,23 @@ describe('parked offers', () => {
     expect(await rig.fake.store.read(StoreKeys.orderParkedAt)).toBeNull();
   });
 
+  it('the re-connection after a return leaves the parked offer for the check that follows it', async () => {
+    await online();
+    rig.hide();
+    await rig.fake.store.write(StoreKeys.order, parkedOffer);
+    await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
+    rig.show();
+    await flush();
+    await answerAll('token'); // the connection opens again: a second "connected"
+    await answerAll('resume');
+    expect(rig.liveSockets()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    rig.answer('parked');
+    await flush();
+    expect(page()).toBe(1);
+    expect(rig.shownId()).toBe(9);
+  });
+
   it('an offer parked more than 10 s ago is dropped quietly and the stage is read from the server', async () => {
     await online();
     rig.hide();
