@@ -158,11 +158,11 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
   await shot(page, 'finish-order', { map: false });
   expect((await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('finished');
 
-  // The finish screen goes home by itself after 5 seconds, ready for the next offer once the
-  // new home view has opened its own connection (an offer sent to the one it replaces is lost).
+  // The finish screen goes home by itself after 5 seconds; the new home view keeps the
+  // connection open, so an offer sent at once is shown.
   await onPage(page, 0, 8000);
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
-  await expect.poll(() => greetings).toBeGreaterThan(connectionsBefore);
+  expect(greetings).toBe(connectionsBefore);
   await connected(sim);
   await offer(page, sim);
 });
