@@ -5,8 +5,8 @@
 // the server never confirms; a drag of the map that stops the camera from
 // following the car for a while.
 import type { Page } from '@playwright/test';
-import { signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
+import { connected, readyForOffers } from './order_steps';
 import { expect, type Sim, test } from './sim_fixture';
 
 const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
@@ -51,28 +51,6 @@ test.beforeEach(async ({ page, context }) => {
 });
 
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
-
-/** Signed in, online, with the real-time connection open: ready for an offer. */
-async function readyForOffers(page: Page, sim: Sim) {
-  await signInAsDriver1(page, sim);
-  // The heading only through the browser's own override, which lasts from the client's first page on.
-  await emulateGeolocation(page, START);
-  await onPage(page, 0);
-  await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
-  const start = page.getByRole('button', { name: /Atinge pentru/ });
-  if (await start.isVisible()) await start.click();
-  await connected(sim);
-}
-
-/** Online with an open real-time connection (it is opened anew when the home view is built again). */
-async function connected(sim: Sim) {
-  await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
-    .toBe(true);
-}
 
 async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
   const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], ...extra });
