@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config';
-import { acceptOrderText, confirmedMessage, localTimeText, offerMessage, orderFromMessage } from '../model/events_model';
+import {
+  acceptOrderText,
+  confirmedMessage,
+  localTimeText,
+  offerMessage,
+  orderFromMessage,
+} from '../model/events_model';
 import { createFakePlatform, type FakeSocketChannel } from '../platform/testing';
 import type { ResultMap } from '../server/request';
 import { DriverBloc } from './driver_actions_bloc';

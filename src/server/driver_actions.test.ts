@@ -263,9 +263,7 @@ describe('DriverActions results', () => {
       s.http.on('/finish-trip', { status: 200, body: '{}' });
       s.store.failNext('order_id');
       expect(await s.actions.driverFinishOrderServer(42, 12.5)).toBeNull();
-      expect(s.reports).toEqual([
-        { error: expect.any(Error), tag: 'server --> driverFinishOrderServer --> order_id' },
-      ]);
+      expect(s.reports).toEqual([{ error: expect.any(Error), tag: 'server --> driverFinishOrderServer --> order_id' }]);
     });
 
     it('reports a refused card payment with the body as a map text and keeps the order id', async () => {

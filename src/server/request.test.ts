@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DirectionsRepository } from './directions';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
+import { DirectionsRepository } from './directions';
 import {
   ApiClient,
   decode,
   errorText,
   REQUEST_TIMEOUT_MS,
-  ROUTE_TIMEOUT_MS,
   RequestTimeout,
+  ROUTE_TIMEOUT_MS,
   statusFailureText,
   urlBodyFailureText,
   urlFailureText,

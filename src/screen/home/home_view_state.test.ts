@@ -760,20 +760,23 @@ describe('map and position', () => {
     ['waiting_driver', { waiting_driver_time: 5 }, 2, PICKUP],
     ['waiting_client', {}, 3, FINAL],
     ['started', {}, 4, FINAL],
-  ])('on a %s order %j (page %i) the refresh leads to the place of the stage, page unchanged', async (tripState, extra, page, target) => {
-    const s = setup();
-    s.fake.geolocation.currentFix = HERE;
-    await started(s);
-    await holding(s, { ...twoPlaces, ...extra }, tripState);
-    expect(s.state.pageIndex).toBe(page);
-    await s.tick(3000);
-    expect(s.getDirections).toHaveBeenLastCalledWith(ll(target), ll({ lat: 46.78, long: 23.61 }));
-    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
-    expect(s.state.destinationMarker?.point).toEqual(ll(target));
-    expect(s.state.pageIndex).toBe(page);
-    expect(s.orderInfoBloc.directionsToDestinatination).toEqual(ROUTE);
-    expect(s.orderInfoBloc.targetPlace).toEqual(target);
-  });
+  ])(
+    'on a %s order %j (page %i) the refresh leads to the place of the stage, page unchanged',
+    async (tripState, extra, page, target) => {
+      const s = setup();
+      s.fake.geolocation.currentFix = HERE;
+      await started(s);
+      await holding(s, { ...twoPlaces, ...extra }, tripState);
+      expect(s.state.pageIndex).toBe(page);
+      await s.tick(3000);
+      expect(s.getDirections).toHaveBeenLastCalledWith(ll(target), ll({ lat: 46.78, long: 23.61 }));
+      expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+      expect(s.state.destinationMarker?.point).toEqual(ll(target));
+      expect(s.state.pageIndex).toBe(page);
+      expect(s.orderInfoBloc.directionsToDestinatination).toEqual(ROUTE);
+      expect(s.orderInfoBloc.targetPlace).toEqual(target);
+    },
+  );
 
   it('for a one-place order the refresh leads to the pickup and places no marker; an empty answer clears the line', async () => {
     const s = setup();

@@ -143,7 +143,10 @@ function pageMoveAllowed(
   return false;
 }
 
-function checkInvariants(rig: OrderFlowRig, checked: { pages: number; reports: number; starts: number; ticks: number }) {
+function checkInvariants(
+  rig: OrderFlowRig,
+  checked: { pages: number; reports: number; starts: number; ticks: number },
+) {
   // No connection while hidden or offline, and never two.
   const live = rig.liveSockets();
   if (rig.hidden || !rig.bloc.isOnline) expect(live, 'a socket is open while hidden or offline').toEqual([]);
@@ -241,5 +244,7 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
     }),
     { numRuns: RUNS, verbose: 1 },
   );
-  console.info(`order flow model: ${runs} runs passed, runs reaching each page: ${JSON.stringify(Object.fromEntries([...reached].sort((a, b) => a[0] - b[0])))}`);
+  console.info(
+    `order flow model: ${runs} runs passed, runs reaching each page: ${JSON.stringify(Object.fromEntries([...reached].sort((a, b) => a[0] - b[0])))}`,
+  );
 }, 600_000);

@@ -50,7 +50,9 @@ interface ServerOrder {
 
 const PICKUP = { lat: 46.77, long: 23.6, name: 'Piata Unirii' };
 const FINAL = { lat: 46.75, long: 23.58, name: 'Gara' };
-const ROUTE = { features: [{ geometry: { coordinates: [[23.6, 46.77]] }, properties: { summary: { distance: 900 } } }] };
+const ROUTE = {
+  features: [{ geometry: { coordinates: [[23.6, 46.77]] }, properties: { summary: { distance: 900 } } }],
+};
 
 const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
 
@@ -126,7 +128,11 @@ export class OrderFlowRig {
       },
       authStatus: {
         checkUser: () =>
-          this.hold('token', 'token check', ok({ user: { id: 1, is_online: this.serverOnline, ban_until: this.banUntil } })),
+          this.hold(
+            'token',
+            'token check',
+            ok({ user: { id: 1, is_online: this.serverOnline, ban_until: this.banUntil } }),
+          ),
         logout: async () => {},
       },
       chat: {
