@@ -343,9 +343,10 @@ export class DriverBloc extends ChangeNotifier {
     if (this.disposed) return;
     this.stopOfferTimer();
     const stillThisOffer = this.offerGeneration.capture();
-    this.offerTimer = setInterval(() => {
+    const timer = setInterval(() => {
       if (!stillThisOffer()) {
-        this.stopOfferTimer();
+        // Another offer's countdown may be the one held by then: only this one stops.
+        clearInterval(timer);
         return;
       }
       if (this.offerCountdown !== 0) {
@@ -358,6 +359,7 @@ export class DriverBloc extends ChangeNotifier {
       this.offerReady = true;
       this.publish('timeout_expired');
     }, OFFER_TICK_MS);
+    this.offerTimer = timer;
   }
 
   private stopOfferTimer(): void {
@@ -516,11 +518,15 @@ export class DriverBloc extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A connection is open or opening. */
+  private get socketLive(): boolean {
+    const channel = this.socketChannel;
+    return channel !== null && (channel.readyState === SOCKET_OPEN || channel.readyState === SOCKET_CONNECTING);
+  }
+
   /** Opens the connection when the driver is online, the page shown and none is open or opening. */
   private async openIfWanted(): Promise<void> {
-    if (this.disposed || !this.isOnline || !this.inForeground || this.hidden) return;
-    const channel = this.socketChannel;
-    if (channel && (channel.readyState === SOCKET_OPEN || channel.readyState === SOCKET_CONNECTING)) return;
+    if (this.disposed || !this.isOnline || !this.inForeground || this.hidden || this.socketLive) return;
     await this.connectSocket();
   }
 
@@ -584,10 +590,7 @@ export class DriverBloc extends ChangeNotifier {
       this.cancelSavedOfferCheck();
       if (!this.isOnline) {
         // Offline stays "in the foreground", but a connection opened meanwhile is not kept while hidden.
-        const channel = this.socketChannel;
-        if (channel && (channel.readyState === SOCKET_OPEN || channel.readyState === SOCKET_CONNECTING)) {
-          void this.disconnectSocket();
-        }
+        if (this.socketLive) void this.disconnectSocket();
         return;
       }
       // Cleared before the close so that the end of the stream schedules nothing.
