@@ -395,10 +395,17 @@ export class HomeViewState extends ChangeNotifier {
     if (!isJsonObject(first)) return;
     const order = first as OrderRecord;
     if (order.trip_state === 'finished') return;
-    this.orderInfoBloc.addResumedOrderFunc(order).catch((error) => this.report(error, Tags.resumeOrder));
-    const stillResumed = this.stageCheck(order.id);
+    // Another order than the one on screen is taken together with its stage,
+    // so that no stage shows with another order's details while the driver is
+    // put online.
+    const sameOrder = this.order?.id === order.id;
+    const take = () =>
+      this.orderInfoBloc.addResumedOrderFunc(order).catch((error) => this.report(error, Tags.resumeOrder));
+    if (sameOrder) take();
+    const stillResumed = this.stageCheck();
     if (this.driverBloc.isOnline !== true) await this.driverBloc.userActivityFunc(true);
     if (this.disposed || !stillResumed()) return;
+    if (!sameOrder) take();
     switch (order.trip_state) {
       case 'waiting_driver':
         this.pageIndex = present(order.waiting_driver_time) ? 2 : 6;
