@@ -671,14 +671,19 @@ export class DriverBloc extends ChangeNotifier {
     if (this.disposed || this.hidden || !this.inForeground || !this.isOnline) return;
     this.cancelSavedOfferCheck();
     const stillSamePeriod = this.visibility.capture();
-    const saved = await this.deps.store.read(StoreKeys.order);
-    const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
-    if (saved === null || this.disposed || !stillSamePeriod()) return;
-    await this.forgetParkedOffer();
-    if (this.disposed || !stillSamePeriod()) return;
-    const left = parkedOfferLeftMs(parkedAt, Date.now());
-    if (left <= 0) return;
-    this.takeOffer(saved, Math.ceil(left / OFFER_TICK_MS) - 1);
+    try {
+      const saved = await this.deps.store.read(StoreKeys.order);
+      const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
+      if (saved === null || this.disposed || !stillSamePeriod()) return;
+      await this.forgetParkedOffer();
+      if (this.disposed || !stillSamePeriod()) return;
+      const left = parkedOfferLeftMs(parkedAt, Date.now());
+      if (left <= 0) return;
+      this.takeOffer(saved, Math.ceil(left / OFFER_TICK_MS) - 1);
+    } catch (error) {
+      // The offer stays parked for the next return to the foreground.
+      console.debug('pushed offer not read:', error);
+    }
   }
 
   // ---- Chat, forwarded to the chat buffers

@@ -461,7 +461,14 @@ export class HomeViewState extends ChangeNotifier {
     if (!position || !order || !pickup) return;
     this.animatedMapMove(latLngOf(position), -position.heading);
     const stillOnPage2 = this.stageCheck();
-    const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 2);
+    let route: Awaited<ReturnType<HomeOrderInfoBloc['generateToDestination']>>;
+    try {
+      route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 2);
+    } catch (error) {
+      // The page is up; the next route refresh draws the line.
+      console.debug('route to the pickup not drawn:', error);
+      return;
+    }
     if (!stillOnPage2()) return;
     this.routePoints = routePointsOf(route);
     this.addDestination(pointOf(pickup), 2);

@@ -199,11 +199,14 @@ function checkInvariants(
 const RUNS = Number(process.env.MODEL_RUNS ?? 300);
 
 beforeEach(() => {
+  // Failed answers are logged by the code under test on every run; the invariants say what matters.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 it('an order never goes backwards, whatever the order of answers, taps and lifecycle events', async () => {
