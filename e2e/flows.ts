@@ -37,9 +37,12 @@ export async function signInAsDriver1(page: Page, sim: Sim): Promise<void> {
 /** Driver 1 online with an open real-time connection (it is opened anew when the home view is built again). */
 export async function connected(sim: Sim): Promise<void> {
   await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
+    .poll(
+      async () => {
+        const d = await sim.get('/sim/drivers/1');
+        return d.is_online === true && d.connected > 0;
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }

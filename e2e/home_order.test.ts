@@ -5,8 +5,8 @@
 // the server never confirms; a drag of the map that stops the camera from
 // following the car for a while.
 import type { Page } from '@playwright/test';
-import { connected, signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
+import { connected, readyForOffers } from './order_steps';
 import { expect, type Sim, test } from './sim_fixture';
 
 const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
@@ -51,18 +51,6 @@ test.beforeEach(async ({ page, context }) => {
 });
 
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
-
-/** Signed in, online, with the real-time connection open: ready for an offer. */
-async function readyForOffers(page: Page, sim: Sim) {
-  await signInAsDriver1(page, sim);
-  // The heading only through the browser's own override, which lasts from the client's first page on.
-  await emulateGeolocation(page, START);
-  await onPage(page, 0);
-  await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
-  const start = page.getByRole('button', { name: /Atinge pentru/ });
-  if (await start.isVisible()) await start.click();
-  await connected(sim);
-}
 
 async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
   const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], ...extra });
@@ -148,11 +136,11 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
   await shot(page, 'finish-order', { map: false });
   expect((await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('finished');
 
-  // The finish screen goes home by itself after 5 seconds, ready for the next offer once the
-  // new home view has opened its own connection (an offer sent to the one it replaces is lost).
+  // The finish screen goes home by itself after 5 seconds; the new home view keeps the
+  // connection open, so an offer sent at once is shown.
   await onPage(page, 0, 8000);
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
-  await expect.poll(() => greetings).toBeGreaterThan(connectionsBefore);
+  expect(greetings).toBe(connectionsBefore);
   await connected(sim);
   await offer(page, sim);
 });

@@ -228,16 +228,15 @@ test('dev push: an offer pushed while the page is hidden reaches the background 
   await sim.post('/api/client/confirm-sign-in', { phone: '+40712345678', confirmation_code: code, fcm_token: token });
 
   const place = { name: 'Piața Unirii', lat: 46.7697, long: 23.5899 };
-  // Visible: the app has its WebSocket and ignores push messages.
+  // Visible: the handler gets it too, so that the app takes a pushed offer at once.
   expect((await sim.offer({ places: [place] })).delivered).toBe('push');
-  await page.waitForTimeout(500);
-  expect(await page.evaluate(() => (window as unknown as TestWindow).received.length)).toBe(0);
+  await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).received.length)).toBe(1);
 
   await setHidden(page, true);
   const offer = await sim.offer({ places: [place] });
   expect(offer.delivered).toBe('push');
-  await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).received.length)).toBe(1);
-  const message = await page.evaluate(() => (window as unknown as TestWindow).received[0]);
+  await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).received.length)).toBe(2);
+  const message = await page.evaluate(() => (window as unknown as TestWindow).received[1]);
   const event = JSON.parse(message.data.message);
   expect(event.event).toBe('order_available');
   expect(JSON.stringify(event)).toContain(String(offer.order.id));

@@ -29,6 +29,24 @@ describe('background push handler', () => {
     expect(deps.reporter.sendToSlack).not.toHaveBeenCalled();
   });
 
+  it('records when the offer was parked, as epoch milliseconds in text, and tells the app once parked', async () => {
+    const store = new MemorySecureStore();
+    const onParked = vi.fn(() => {
+      expect(store.data.get('order')).toBe(offer);
+      expect(store.data.get('order_parked_at')).toBe('1767225600123');
+    });
+    const handle = createBackgroundHandler({
+      store,
+      bringToForeground: async () => {},
+      reporter: { sendToSlack: async () => {} },
+      platformKind: async () => 'ios',
+      now: () => 1767225600123.7,
+      onParked,
+    });
+    await handle(msg(offer));
+    expect(onParked).toHaveBeenCalledTimes(1);
+  });
+
   it('parks the offer but does not bring the app forward elsewhere', async () => {
     const { store, deps, handle } = setup('ios');
     await handle(msg(offer));

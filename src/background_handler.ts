@@ -17,6 +17,10 @@ export interface BackgroundHandlerDeps {
   /** Starts the push service in this context, where it has to be started first. */
   initialize?: () => Promise<void>;
   log?: (...args: unknown[]) => void;
+  /** The clock of the park time; the device's clock by default. */
+  now?: () => number;
+  /** Told once an offer is parked, so that an app in the foreground takes it at once. */
+  onParked?: () => void;
 }
 
 /** The event object of a push message's data "message", or null when it is not one. */
@@ -46,8 +50,12 @@ export function createBackgroundHandler(deps: BackgroundHandlerDeps): (message: 
     }
     if (event.event !== 'order_available') return;
     try {
-      // Written before the app comes forward, so that the resumed app finds it.
+      // Written before the app comes forward, so that the resumed app finds it;
+      // the park time beside it lets the app count down only what is left.
+      const parkedAt = String(Math.trunc(deps.now ? deps.now() : Date.now()));
       await deps.store.write(StoreKeys.order, text as string);
+      await deps.store.write(StoreKeys.orderParkedAt, parkedAt);
+      deps.onParked?.();
       if ((await deps.platformKind()) === 'android') await deps.bringToForeground();
     } catch (error) {
       await deps.reporter.sendToSlack(error, BACKGROUND_HANDLER_TAG);

@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     log('push service not started:', error);
   }
   const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, log);
+  // Built below; an offer parked before then is taken at the next return to the foreground.
+  let services: ReturnType<typeof createServices> | null = null;
   platform.push.onBackgroundMessage(
     createBackgroundHandler({
       store: platform.secureStore,
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
       reporter,
       platformKind: async () => (await platform.packageInfo()).platform,
       log,
+      onParked: () => void services?.driverBloc.parkedOfferArrived(),
     }),
   );
   try {
@@ -47,7 +50,7 @@ async function main(): Promise<void> {
   } catch (error) {
     log('notification options not set:', error);
   }
-  const services = createServices(platform, config);
+  services = createServices(platform, config);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp services={services} />);

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config';
-import { acceptOrderText, confirmedMessage, localTimeText, offerMessage } from '../model/events_model';
+import {
+  acceptOrderText,
+  confirmedMessage,
+  localTimeText,
+  offerMessage,
+  orderFromMessage,
+} from '../model/events_model';
 import { createFakePlatform, type FakeSocketChannel } from '../platform/testing';
 import type { ResultMap } from '../server/request';
 import { DriverBloc } from './driver_actions_bloc';
@@ -229,17 +235,16 @@ describe('offer countdown', () => {
     expect(s.statuses().at(-1)).toBe('timeout_expired');
   });
 
-  it('a cancellation during an offer frees the driver at once; the countdown still expires at 10 s', async () => {
+  it('a withdrawn offer frees the driver at once and its countdown ends with it', async () => {
     const s = setup();
     const socket = await online(s);
     socket.receive(OFFER);
     await vi.advanceTimersByTimeAsync(3000);
     socket.receiveJson('order_canceled', {});
     expect(s.bloc.offerReady).toBe(true);
-    await vi.advanceTimersByTimeAsync(6999);
+    expect(s.bloc.offerTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(20000);
     expect(s.statuses()).not.toContain('timeout_expired');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.statuses().at(-1)).toBe('timeout_expired');
   });
 });
 
@@ -408,15 +413,16 @@ describe('token check', () => {
     expect(s.statuses().at(-1)).toBe('');
   });
 
-  it('refreshes an open connection: closed now, re-opened a second later with the token just read', async () => {
+  it('keeps an open connection open: no gap in which an offer would go by push', async () => {
     const s = setup();
     const socket = await online(s);
     await s.fake.store.write('token', 'tok-2');
     await s.bloc.updateUserActivity();
-    expect(socket.closedByClient).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.fake.sockets.opened).toHaveLength(2);
-    expect(s.fake.sockets.last?.url).toBe('ws://127.0.0.1:9000/?token=tok-2');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.closedByClient).toBe(false);
+    expect(s.fake.sockets.opened).toHaveLength(1);
+    socket.receive(OFFER);
+    expect(s.statuses()).toContain('order_available');
   });
 
   it('closes the connection when the server has the driver offline', async () => {
@@ -553,16 +559,18 @@ describe('foreground and background', () => {
 });
 
 describe('orders', () => {
-  it('resumeOrder frees the driver for offers and keeps the resumed order in its own form', async () => {
+  it('resumeOrder keeps the resumed order in its own form as the order in hand; an empty list frees the driver', async () => {
     const s = setup();
     s.bloc.offerReady = false;
     s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [order, { id: 2 }] }));
     const result = await s.bloc.resumeOrder();
     expect(result).toEqual(ok({ data: [order, { id: 2 }] }));
-    expect(s.bloc.offerReady).toBe(true);
+    expect(s.bloc).toMatchObject({ offerReady: false, orderInHand: true, heldOrderId: order.id });
     expect(JSON.parse(s.bloc.currentOrderMessage ?? '')).toEqual({ payload: { order } });
+    expect(orderFromMessage(s.bloc.acceptedOrderMessage)?.id).toBe(order.id);
     s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [] }));
     await s.bloc.resumeOrder();
+    expect(s.bloc).toMatchObject({ offerReady: true, orderInHand: false, acceptedOrderMessage: null });
     expect(JSON.parse(s.bloc.currentOrderMessage ?? '')).toEqual({ payload: { order } });
   });
 

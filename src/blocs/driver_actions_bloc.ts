@@ -6,8 +6,10 @@ import type { AppConfig } from '../config';
 import type { ChatMessage } from '../model/chat_message_model';
 import {
   Event,
+  eventOrderId,
   IncomingEvents,
   isJsonObject,
+  isOfferableOrder,
   localTimeText,
   type OrderRecord,
   orderFromMessage,
@@ -27,6 +29,7 @@ import type { Reporter } from '../server/slackError';
 import type { Statistics } from '../server/statistics';
 import { StoreKeys } from '../server/store_keys';
 import { ChangeNotifier } from './change_notifier';
+import { Generation } from './continuation';
 import { DriverChat, type DriverChatDeps } from './driver_chat';
 import { StatisticsUpdater } from './statistics_updater';
 
@@ -57,6 +60,8 @@ export const RECONNECT_DELAY_MS = 1000;
 export const OFFER_TICK_MS = 1000;
 export const OFFER_START = 9;
 export const SAVED_OFFER_DELAY_MS = 1500;
+/** An offer lasts this long from the moment it reached the device. */
+export const OFFER_LIFETIME_MS = (OFFER_START + 1) * OFFER_TICK_MS;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -81,6 +86,28 @@ export class DriverBloc extends ChangeNotifier {
   readonly statisticsUpdater: StatisticsUpdater;
   readonly driverChat: DriverChat;
 
+  /**
+   * The order in hand: the pending offer, or the accepted or resumed order.
+   * A cancellation that names another order is not about it.
+   */
+  heldOrderId: number | null = null;
+  /** An accepted or resumed order is being served: no offer replaces it. */
+  orderInHand = false;
+  /** The order whose offer countdown runs; null when none runs. */
+  offerOrderId: number | null = null;
+
+  /** Advanced with every offer that starts or ends: a countdown tick acts only for its own offer. */
+  private readonly offerGeneration = new Generation();
+  /** Advanced with every change of the order in hand: a late assigned-order answer is dropped. */
+  private readonly orderGeneration = new Generation();
+  /** Advanced on every move to the background or foreground: an answer for the other period is dropped. */
+  private readonly visibility = new Generation();
+  /** Advanced when the online state is set by the driver or a ban: an older token check does not undo it. */
+  private readonly presence = new Generation();
+  /** The page is hidden (also while offline, when `inForeground` stays true). */
+  private hidden = false;
+  /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
+  private greetings = 0;
   private savedOfferTimer: Timer | null = null;
   /** Set by `dispose`: a server answer that arrives later opens no connection and starts no timer. */
   private disposed = false;
@@ -189,39 +216,42 @@ export class DriverBloc extends ChangeNotifier {
     const event = Event.decode(text);
     if (!event) return;
     switch (event.event) {
-      case IncomingEvents.orderCanceled:
+      case IncomingEvents.orderCanceled: {
+        // A cancellation that names an order other than the one in hand is a late one.
+        const named = eventOrderId(event.raw);
+        if (named !== null && named !== this.heldOrderId) return;
+        if (this.offerOrderId !== null) this.endOffer();
+        this.releaseOrder();
         this.status = 'order_canceled';
         this.offerReady = true;
         this.notifyListeners();
         this.status = '';
         return;
+      }
       case IncomingEvents.messageReceived:
         if (event.raw.message === undefined || event.raw.message === null) return;
         this.driverChat.messageReceived(event.raw.message);
         return;
       case IncomingEvents.orderAcceptConfirmed: {
+        const order = orderFromMessage(text);
         this.currentOrderMessage = text;
         this.acceptedOrderMessage = text;
+        if (this.offerOrderId !== null) this.endOffer();
+        this.holdOrder(typeof order?.id === 'number' ? order.id : this.heldOrderId, true);
+        this.offerReady = false;
         this.publish('order_accept_confirmed');
-        const order = orderFromMessage(text);
         if (!order) return;
         void this.deps.reporter.sendToConfirmSlack(order.client_id, order.driver_id, order.id);
         return;
       }
       case IncomingEvents.connected:
+        this.greetings++;
         this.status = 'connected';
         this.notifyListeners();
+        if (this.greetings > 1) this.reconnected();
         return;
       case IncomingEvents.orderAvailable:
-        if (!this.offerReady) return;
-        this.stopOfferTimer();
-        this.offerCountdown = OFFER_START;
-        this.orderTimeoutFunc();
-        this.status = 'order_available';
-        this.currentOrderMessage = text;
-        this.notifyListeners();
-        this.status = '';
-        this.offerReady = false;
+        this.takeOffer(text, OFFER_START);
         return;
       case IncomingEvents.banned:
         this.status = 'banned';
@@ -262,20 +292,74 @@ export class DriverBloc extends ChangeNotifier {
 
   // ---- Offers and orders
 
+  /**
+   * An offer as the socket (or a push in the foreground) brings it: taken only
+   * when ready for one, never over an order in hand, never when it holds no
+   * usable order. Returns whether it was taken.
+   */
+  private takeOffer(text: string, countdown: number): boolean {
+    if (!this.offerReady || this.orderInHand || this.disposed) return false;
+    const order = orderFromMessage(text);
+    if (!isOfferableOrder(order)) return false;
+    this.startOffer(order.id, countdown);
+    this.status = 'order_available';
+    this.currentOrderMessage = text;
+    this.notifyListeners();
+    this.status = '';
+    this.offerReady = false;
+    return true;
+  }
+
+  /** The countdown belongs to the offer of `orderId`; any earlier one ends first. */
+  private startOffer(orderId: number, countdown: number): void {
+    this.endOffer();
+    this.holdOrder(orderId, false);
+    this.offerOrderId = orderId;
+    this.offerCountdown = countdown;
+    this.orderTimeoutFunc();
+  }
+
+  /** The offer left the screen (accepted, declined, withdrawn, expired, replaced): its countdown ends with it. */
+  private endOffer(): void {
+    this.stopOfferTimer();
+    this.offerGeneration.advance();
+    this.offerOrderId = null;
+  }
+
+  private holdOrder(orderId: number | null, inHand: boolean): void {
+    if (orderId !== this.heldOrderId || inHand !== this.orderInHand) this.orderGeneration.advance();
+    this.heldOrderId = orderId;
+    this.orderInHand = inHand;
+  }
+
+  /** No order in hand any more: background reports name none, a new offer may come. */
+  private releaseOrder(): void {
+    this.holdOrder(null, false);
+    this.acceptedOrderMessage = null;
+  }
+
   /** Starts the one-second offer countdown: 9 with the offer, 8 … 0 on the ticks, expiry on the tenth. */
   orderTimeoutFunc(): void {
     if (this.disposed) return;
-    this.offerTimer = setInterval(() => {
+    this.stopOfferTimer();
+    const stillThisOffer = this.offerGeneration.capture();
+    const timer = setInterval(() => {
+      if (!stillThisOffer()) {
+        // Another offer's countdown may be the one held by then: only this one stops.
+        clearInterval(timer);
+        return;
+      }
       if (this.offerCountdown !== 0) {
         this.status = 'timeout';
         this.offerCountdown = (this.offerCountdown ?? 0) - 1;
         this.notifyListeners();
         return;
       }
-      this.stopOfferTimer();
+      this.endOffer();
       this.offerReady = true;
       this.publish('timeout_expired');
     }, OFFER_TICK_MS);
+    this.offerTimer = timer;
   }
 
   private stopOfferTimer(): void {
@@ -285,9 +369,9 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Sends the finished accept message; nothing when in the background or without an open connection. */
   acceptOrder(text: string): void {
-    if (!this.inForeground || !this.socketOpen) return;
+    if (!this.inForeground || this.hidden || !this.socketOpen) return;
     try {
-      this.stopOfferTimer();
+      this.endOffer();
       this.socketChannel?.send(text);
     } catch (error) {
       void this.deps.reporter.sendToSlack(error, ACCEPT_TAG);
@@ -296,7 +380,7 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Encodes and sends a position report under the same conditions as an acceptance. */
   async handlingPeriodicTasks(message: unknown): Promise<void> {
-    if (!this.inForeground || !this.socketOpen) return;
+    if (!this.inForeground || this.hidden || !this.socketOpen) return;
     try {
       this.socketChannel?.send(JSON.stringify(message));
     } catch {
@@ -304,12 +388,32 @@ export class DriverBloc extends ChangeNotifier {
     }
   }
 
+  /**
+   * Asks the server for the assigned order. An order found becomes the order
+   * in hand (no offer replaces it, background reports name it); an empty list
+   * frees the driver. An answer that comes after the order in hand changed
+   * (a confirmation, a cancellation, a new offer) is stale: null, as for no answer.
+   */
   async resumeOrder(): Promise<ResumeResult | null> {
-    this.offerReady = true;
+    if (!this.orderInHand) this.offerReady = true;
+    const stillSameOrder = this.orderGeneration.capture();
     const result = await this.deps.driverActions.resumeOrder();
+    if (!stillSameOrder()) return null;
     const orders = isJsonObject(result?.data) ? result.data.data : null;
-    if (Array.isArray(orders) && orders.length > 0 && isJsonObject(orders[0])) {
-      this.currentOrderMessage = resumedOrderMessage(orders[0] as OrderRecord);
+    if (!Array.isArray(orders)) return result;
+    const first = orders[0];
+    if (isJsonObject(first) && typeof first.id === 'number' && first.trip_state !== 'finished') {
+      const text = resumedOrderMessage(first as OrderRecord);
+      this.currentOrderMessage = text;
+      this.acceptedOrderMessage = text;
+      if (this.offerOrderId !== null) this.endOffer();
+      this.holdOrder(first.id, true);
+      this.offerReady = false;
+    } else if (orders.length === 0 && this.orderInHand) {
+      this.releaseOrder();
+      this.offerReady = true;
+    } else if (isJsonObject(first)) {
+      this.currentOrderMessage = resumedOrderMessage(first as OrderRecord);
     }
     return result;
   }
@@ -323,17 +427,33 @@ export class DriverBloc extends ChangeNotifier {
     const answer = await this.deps.driverActions.cancelOrder(orderId);
     if (answer.error === null || answer.error === undefined) {
       this.offerReady = true;
+      // Still the order on screen until the announcement that follows (or a
+      // resume) drops it: kept as held, so that no offer replaces it meanwhile
+      // and the announcement is recognised; background reports name it no more.
+      this.acceptedOrderMessage = null;
       this.publish('cancel_order');
     }
     return answer;
   }
 
   finishOrder(): void {
+    this.endOffer();
+    this.releaseOrder();
     this.offerReady = true;
-    this.acceptedOrderMessage = null;
   }
 
+  /** An offer the home view cannot show (a trip is on screen): it ends here, as if declined. */
+  dropOffer(): void {
+    if (this.offerOrderId === null) return;
+    this.endOffer();
+    if (!this.orderInHand) this.holdOrder(null, false);
+    this.offerReady = !this.orderInHand;
+  }
+
+  /** The home view dropped the order or offer it showed. */
   removeOrderHandler(): void {
+    this.endOffer();
+    this.releaseOrder();
     this.offerReady = true;
   }
 
@@ -367,10 +487,19 @@ export class DriverBloc extends ChangeNotifier {
 
   // ---- Presence
 
-  /** The token check: driver record, ban test, online flag and a fresh connection. */
+  /**
+   * The token check: driver record, ban test, online flag and the connection.
+   * An open (or opening) connection is kept: closing it here would leave a gap
+   * in which offers go by push. The answer is dropped when the app was hidden
+   * or shown meanwhile, and its online flag when the driver or a ban changed
+   * the online state meanwhile: it was read before that change.
+   */
   async updateUserActivity(): Promise<void> {
+    const stillSamePeriod = this.visibility.capture();
+    const stillSamePresence = this.presence.capture();
     this.token = await this.deps.store.read(StoreKeys.token);
     const answer = await this.deps.authStatus.checkUser();
+    if (this.disposed || !stillSamePeriod()) return;
     const user = isJsonObject(answer?.data) ? answer.data.user : undefined;
     if (!isJsonObject(user)) return;
     const driver = User.fromJson(user);
@@ -382,32 +511,69 @@ export class DriverBloc extends ChangeNotifier {
         return;
       }
     }
+    if (!stillSamePresence()) return;
     this.isOnline = driver.isOnline ?? false;
-    if (this.isOnline) {
-      if (this.socketOpen) await this.disconnectSocket();
-      else await this.connectSocket();
-    } else {
-      await this.disconnectSocket();
-    }
+    if (this.isOnline) await this.openIfWanted();
+    else await this.disconnectSocket();
     this.notifyListeners();
   }
 
-  /** The online switch: asks for the opposite state; a refusal leaves the driver offline. */
-  async userActivityFunc(): Promise<ResultMap<boolean>> {
+  /** A connection is open or opening. */
+  private get socketLive(): boolean {
+    const channel = this.socketChannel;
+    return channel !== null && (channel.readyState === SOCKET_OPEN || channel.readyState === SOCKET_CONNECTING);
+  }
+
+  /** Opens the connection when the driver is online, the page shown and none is open or opening. */
+  private async openIfWanted(): Promise<void> {
+    if (this.disposed || !this.isOnline || !this.inForeground || this.hidden || this.socketLive) return;
+    await this.connectSocket();
+  }
+
+  /**
+   * The online switch: asks for `target`, by default the opposite of the state
+   * at the call (read before any wait, so that a token check answering
+   * meanwhile cannot turn "go online" into "go offline"). A refusal leaves the
+   * driver offline.
+   */
+  async userActivityFunc(target: boolean = !this.isOnline): Promise<ResultMap<boolean>> {
+    this.presence.advance();
+    const stillThisSwitch = this.presence.capture();
     this.token = await this.deps.store.read(StoreKeys.token);
-    const answer = await this.deps.driverActions.userActivityServer(!this.isOnline);
+    const answer = await this.deps.driverActions.userActivityServer(target);
+    if (this.disposed || !stillThisSwitch()) return answer;
     this.isOnline = answer.data ?? false;
-    if (this.isOnline) await this.connectSocket();
+    if (this.isOnline) await this.openIfWanted();
     else await this.disconnectSocket();
     return answer;
   }
 
   async userActivityFalseFunc(): Promise<ResultMap<boolean>> {
+    this.presence.advance();
+    // Offline at once: a ban must not leave a socket that takes offers while the request runs.
+    this.isOnline = false;
+    await this.disconnectSocket();
     this.token = await this.deps.store.read(StoreKeys.token);
     const answer = await this.deps.driverActions.userActivityServer(false);
     this.isOnline = false;
     await this.disconnectSocket();
     return answer;
+  }
+
+  /**
+   * A connection that is not the first of this run: events sent while the
+   * old one was dead may be lost, so the server is asked again. The token
+   * check finds a ban; the resume restores the order, or drops one the server
+   * no longer holds.
+   */
+  private reconnected(): void {
+    void this.updateUserActivity().catch((error) => {
+      void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
+    });
+    // Right after a return to the foreground the parked-offer check is still
+    // to come and asks for the order itself; a resume now would drop the
+    // parked offer before the check reads it.
+    if (this.savedOfferTimer === null) this.publish('update_order');
   }
 
   /** Follows the app into the background and back. One subscription however often it is called. */
@@ -417,17 +583,25 @@ export class DriverBloc extends ChangeNotifier {
   }
 
   private lifecycleChanged(state: LifecycleState): void {
+    if (this.disposed) return;
+    this.visibility.advance();
     if (state === 'background') {
-      if (!this.isOnline) return;
+      this.hidden = true;
+      this.cancelSavedOfferCheck();
+      if (!this.isOnline) {
+        // Offline stays "in the foreground", but a connection opened meanwhile is not kept while hidden.
+        if (this.socketLive) void this.disconnectSocket();
+        return;
+      }
       // Cleared before the close so that the end of the stream schedules nothing.
       this.inForeground = false;
-      this.cancelSavedOfferCheck();
       void this.disconnectSocket();
       this.deps.backgroundFetch.startLocationService(this.acceptedOrderMessage).catch((error) => {
         void this.deps.reporter.sendToSlack(error, BACKGROUND_TAG);
       });
       return;
     }
+    this.hidden = false;
     this.inForeground = true;
     this.deps.backgroundFetch.stopLocationService().catch((error) => {
       void this.deps.reporter.sendToSlack(error, BACKGROUND_TAG);
@@ -450,20 +624,66 @@ export class DriverBloc extends ChangeNotifier {
     this.savedOfferTimer = null;
   }
 
-  /** An offer parked from a push message while in the background is shown now, whatever was pending. */
+  /**
+   * An offer parked from a push message is shown now, whatever was pending,
+   * with what is left of its 10 s: one parked longer ago is dropped quietly.
+   * Not over an order in hand, and not when the app was hidden during the
+   * store read (the offer then stays parked for the return).
+   */
   private async takeSavedOffer(): Promise<void> {
+    const stillSamePeriod = this.visibility.capture();
     const saved = await this.deps.store.read(StoreKeys.order);
+    const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
+    if (this.disposed || !stillSamePeriod()) return;
     if (saved === null) {
       this.publish('update_order');
       return;
     }
+    const left = parkedOfferLeftMs(parkedAt, Date.now());
+    const order = orderFromMessage(saved);
+    if (left <= 0 || this.orderInHand || !isOfferableOrder(order)) {
+      await this.forgetParkedOffer();
+      if (this.disposed || !stillSamePeriod()) return;
+      this.publish('update_order');
+      return;
+    }
+    await this.forgetParkedOffer();
+    if (this.disposed || !stillSamePeriod() || this.orderInHand) return;
     this.currentOrderMessage = saved;
-    this.stopOfferTimer();
-    this.offerCountdown = OFFER_START;
+    this.startOffer(order.id, Math.ceil(left / OFFER_TICK_MS) - 1);
     this.offerReady = false;
-    this.orderTimeoutFunc();
-    await this.deps.store.delete(StoreKeys.order);
     this.publish('order_available');
+  }
+
+  private async forgetParkedOffer(): Promise<void> {
+    await this.deps.store.delete(StoreKeys.order);
+    await this.deps.store
+      .delete(StoreKeys.orderParkedAt)
+      .catch((error) => console.debug('parked offer time not deleted:', error));
+  }
+
+  /**
+   * A push offer that arrived while the app is shown (the receiver parked it
+   * in the store): taken at once, as a socket offer would be, with what is
+   * left of its 10 s.
+   */
+  async parkedOfferArrived(): Promise<void> {
+    if (this.disposed || this.hidden || !this.inForeground || !this.isOnline) return;
+    this.cancelSavedOfferCheck();
+    const stillSamePeriod = this.visibility.capture();
+    try {
+      const saved = await this.deps.store.read(StoreKeys.order);
+      const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
+      if (saved === null || this.disposed || !stillSamePeriod()) return;
+      await this.forgetParkedOffer();
+      if (this.disposed || !stillSamePeriod()) return;
+      const left = parkedOfferLeftMs(parkedAt, Date.now());
+      if (left <= 0) return;
+      this.takeOffer(saved, Math.ceil(left / OFFER_TICK_MS) - 1);
+    } catch (error) {
+      // The offer stays parked for the next return to the foreground.
+      console.debug('pushed offer not read:', error);
+    }
   }
 
   // ---- Chat, forwarded to the chat buffers
@@ -535,6 +755,11 @@ export class DriverBloc extends ChangeNotifier {
   /** Releases the connection, every timer, the lifecycle subscription and the listeners. */
   override dispose(): void {
     this.disposed = true;
+    this.visibility.close();
+    this.presence.close();
+    this.orderGeneration.close();
+    this.offerGeneration.close();
+    this.offerOrderId = null;
     this.cancelReconnect();
     this.cancelSavedOfferCheck();
     this.stopOfferTimer();
@@ -547,4 +772,16 @@ export class DriverBloc extends ChangeNotifier {
     this.statisticsUpdater.dispose();
     super.dispose();
   }
+}
+
+/**
+ * What is left of a parked offer's lifetime at `now`: the whole lifetime when
+ * the park time is missing or unreadable (an older receiver wrote none), none
+ * for a time in the future by more than a moment (a clock that jumped).
+ */
+export function parkedOfferLeftMs(parkedAt: string | null, now: number): number {
+  if (parkedAt === null || !/^\d+$/.test(parkedAt.trim())) return OFFER_LIFETIME_MS;
+  const age = now - Number(parkedAt.trim());
+  if (age < -OFFER_LIFETIME_MS) return 0;
+  return Math.min(OFFER_LIFETIME_MS, OFFER_LIFETIME_MS - Math.max(0, age));
 }

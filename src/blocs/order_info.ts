@@ -12,6 +12,7 @@ import type { DirectionsAnswer, DirectionsRepository, LatLng } from '../server/d
 import type { ResultMap } from '../server/request';
 import { StoreKeys } from '../server/store_keys';
 import { ChangeNotifier } from './change_notifier';
+import { Generation } from './continuation';
 
 /** The order calls of DriverActions that this holder wraps. */
 export interface OrderTripActions {
@@ -68,6 +69,8 @@ export class OrderInfoBloc extends ChangeNotifier {
 
   /** The order the trip facts belong to. */
   private tripOrderId: unknown = undefined;
+  /** Advanced whenever another order is taken or the order is forgotten: a route asked for the old one is dropped. */
+  private readonly heldOrder = new Generation();
 
   constructor(private readonly deps: OrderInfoDeps) {
     super();
@@ -102,6 +105,7 @@ export class OrderInfoBloc extends ChangeNotifier {
     if (!isJsonObject(payload) || !isJsonObject(payload.order)) {
       throw new TypeError('offer message without payload → order');
     }
+    this.heldOrder.advance();
     this.orderPayload = payload as OrderPayload;
     this.resetTripInfoFor(this.orderPayload.order.id);
     await this.generateRoute();
@@ -118,6 +122,7 @@ export class OrderInfoBloc extends ChangeNotifier {
   /** Takes an order found on the server (resume). */
   async addResumedOrderFunc(order: OrderRecord): Promise<OrderPayload> {
     const payload: OrderPayload = { order };
+    if (this.order?.id !== order.id) this.heldOrder.advance();
     this.orderPayload = payload;
     this.resetTripInfoFor(order.id);
     await this.deps.store.write(StoreKeys.orderId, String(order.id));
@@ -179,7 +184,10 @@ export class OrderInfoBloc extends ChangeNotifier {
     }
     const target = places.length > 1 ? places[1] : places[0];
     this.targetPlace = target;
+    const stillSameOrder = this.heldOrder.capture();
     const answer = await this.deps.directions.getDirections(point(places[0]), point(target));
+    // The route of an order no longer held describes nothing on screen.
+    if (!stillSameOrder()) return null;
     this.directions = answer;
     this.notifyListeners();
     return answer;
@@ -199,7 +207,11 @@ export class OrderInfoBloc extends ChangeNotifier {
     const target = places.length > 1 && pageIndex !== 2 ? places[1] : places[0];
     this.targetPlace = target;
     const start = { latitude: position.latitude, longitude: position.longitude };
+    const stillSameOrder = this.heldOrder.capture();
     const answer = await this.deps.directions.getDirections(point(target), start);
+    if (!stillSameOrder()) return null;
+    // An older request of the same order answering last would move the target back.
+    this.targetPlace = target;
     this.directionsToDestinatination = answer;
     this.notifyListeners();
     return answer;
@@ -239,12 +251,14 @@ export class OrderInfoBloc extends ChangeNotifier {
 
   /** Forgets the order (the home view returns to idle). */
   removeOrderFunc(): void {
+    this.heldOrder.advance();
     this.orderPayload = null;
     this.notifyListeners();
   }
 
   /** Stops both timers and drops every listener. */
   override dispose(): void {
+    this.heldOrder.close();
     this.stopCountDownTimer();
     this.stopWaitTimer();
     super.dispose();

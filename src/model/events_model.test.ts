@@ -5,9 +5,12 @@ import {
   confirmedMessage,
   currentPositionMessage,
   Event,
+  eventOrderId,
+  isOfferableOrder,
   localTimeText,
   offerMessage,
   orderFromMessage,
+  parseServerTime,
   resumedOrderMessage,
   socketUrl,
 } from './events_model';
@@ -99,4 +102,41 @@ describe('orderFromMessage', () => {
 
 it('localTimeText pads every field', () => {
   expect(localTimeText(new Date(2024, 0, 5, 7, 3, 9, 4))).toBe('2024-01-05 07:03:09.004');
+});
+
+describe('server times', () => {
+  it.each([
+    ['without a zone: UTC', '2026-03-01T12:00:00', '2026-03-01T12:00:00.000Z'],
+    ['with a blank instead of "T"', '2026-03-01 12:00:00', '2026-03-01T12:00:00.000Z'],
+    ['with fractions', '2026-03-01T12:00:00.250', '2026-03-01T12:00:00.250Z'],
+    ['with "Z"', '2026-03-01T12:00:00Z', '2026-03-01T12:00:00.000Z'],
+    ['with an offset', '2026-03-01T14:00:00+02:00', '2026-03-01T12:00:00.000Z'],
+    ['with a negative offset', '2026-03-01T07:00:00-05:00', '2026-03-01T12:00:00.000Z'],
+  ])('reads a time %s', (_name, text, instant) => {
+    expect(parseServerTime(text).toISOString()).toBe(instant);
+  });
+});
+
+describe('offerable orders', () => {
+  it.each([
+    ['an empty object', {}, false],
+    ['no places', { id: 1 }, false],
+    ['an empty place list', { id: 1, places: [] }, false],
+    ['a place without coordinates', { id: 1, places: [{ name: 'x' }] }, false],
+    ['a text id', { id: '1', places: [{ lat: 46.7, long: 23.6 }] }, false],
+    ['an id and one place', { id: 1, places: [{ lat: 46.7, long: 23.6 }] }, true],
+  ])('%s: %s', (_name, order, offerable) => {
+    expect(isOfferableOrder(order)).toBe(offerable);
+  });
+
+  it.each([
+    [{ order_id: 7 }, 7],
+    [{ orderId: 7 }, 7],
+    [{ order: { id: 7 } }, 7],
+    [{ order_id: '7' }, 7],
+    [{}, null],
+    [null, null],
+  ])('an event payload %j names order %s', (payload, id) => {
+    expect(eventOrderId(payload)).toBe(id);
+  });
 });

@@ -217,7 +217,41 @@ export function localTimeText(date: Date): string {
   );
 }
 
-/** A server time without zone designator is UTC: "Z" is appended before parsing. */
+const ZONE_DESIGNATOR = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
+
+/**
+ * A server time: without zone designator it is UTC ("Z" is appended before
+ * parsing); one that already names its zone ("…Z", "+02:00") is read as it is.
+ */
 export function parseServerTime(text: string): Date {
-  return new Date(`${text}Z`);
+  const trimmed = text.trim();
+  // The date part's own "-" must not count as an offset: only look past the time.
+  const time = trimmed.includes('T') ? trimmed.slice(trimmed.indexOf('T')) : trimmed.slice(10);
+  return new Date(ZONE_DESIGNATOR.test(time) ? trimmed : `${trimmed}Z`);
+}
+
+/**
+ * An order that can be offered to the driver: an integer id and at least one
+ * place with numeric coordinates. Anything less would hold the offer page for
+ * a whole countdown and block every real offer meanwhile.
+ */
+export function isOfferableOrder(order: unknown): order is OrderRecord {
+  if (!isJsonObject(order) || !Number.isInteger(order.id)) return false;
+  const places = order.places;
+  return (
+    Array.isArray(places) &&
+    places.length > 0 &&
+    places.every((p) => isJsonObject(p) && Number.isFinite(p.lat) && Number.isFinite(p.long))
+  );
+}
+
+/** The id of the order an event names: payload "order_id", "orderId" or "order" → "id"; null when none. */
+export function eventOrderId(payload: unknown): number | null {
+  if (!isJsonObject(payload)) return null;
+  const candidates = [payload.order_id, payload.orderId, isJsonObject(payload.order) ? payload.order.id : undefined];
+  for (const c of candidates) {
+    if (typeof c === 'number' && Number.isFinite(c)) return c;
+    if (typeof c === 'string' && /^\d+$/.test(c)) return Number(c);
+  }
+  return null;
 }

@@ -3,7 +3,7 @@
 import { type AppConfig, socketOrigin } from '../config';
 import { orderFromMessage } from '../model/events_model';
 import type { BackgroundLocation, Http, Position, SecureStore } from '../platform/types';
-import { errorText } from './request';
+import { errorText, fetchWithin, REQUEST_TIMEOUT_MS } from './request';
 import type { Reporter } from './slackError';
 import { StoreKeys } from './store_keys';
 
@@ -72,14 +72,19 @@ export class BackgroundFetch {
         userId: this.userId,
       };
       body = JSON.stringify(report);
-      const response = await this.deps.http(`${socketOrigin(this.deps.config, 'http')}/current-location`, {
-        method: 'POST',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-        body,
-        keepalive: true,
-      });
+      const response = await fetchWithin(
+        this.deps.http,
+        `${socketOrigin(this.deps.config, 'http')}/current-location`,
+        {
+          method: 'POST',
+          headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+          body,
+          keepalive: true,
+        },
+        REQUEST_TIMEOUT_MS,
+      );
       if (response.status !== 204) {
-        const text = await response.text();
+        const text = response.text;
         void this.deps.reporter.sendToSlack(`statusCode: ${response.status}\n${text}\nbody:${body}`, BACKGROUND_TAG);
       }
     } catch (error) {

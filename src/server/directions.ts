@@ -1,7 +1,7 @@
 // Driving routes from the routing server (OpenRouteService directions format).
 import type { AppConfig } from '../config';
 import type { Http } from '../platform/types';
-import { statusFailureText } from './request';
+import { fetchWithin, ROUTE_TIMEOUT_MS, statusFailureText } from './request';
 import type { Reporter } from './slackError';
 
 export interface LatLng {
@@ -13,6 +13,8 @@ export interface DirectionsDeps {
   http: Http;
   config: Pick<AppConfig, 'directionsBaseUrl' | 'directionsApiKey'>;
   reporter: Pick<Reporter, 'sendToSlack'>;
+  /** Time limit of one request; a late route rejects like a transport failure. */
+  timeoutMs?: number;
 }
 
 /** The decoded GeoJSON answer; the client reads features[0] only. */
@@ -65,15 +67,15 @@ export class DirectionsRepository {
 
   /**
    * The route from `start` to `end` (the end comes first), or null when the
-   * server refuses. A transport failure rejects.
+   * server refuses. A transport failure, and no answer within the time limit, rejects.
    */
   async getDirections(end: LatLng, start: LatLng): Promise<DirectionsAnswer | null> {
     const { directionsBaseUrl, directionsApiKey } = this.deps.config;
     const url =
       `${directionsBaseUrl}/ors/v2/directions/driving-car` +
       `?api_key=${encodeURIComponent(directionsApiKey)}&start=${pointText(start)}&end=${pointText(end)}`;
-    const response = await this.deps.http(url, { method: 'GET' });
-    const text = await response.text();
+    const response = await fetchWithin(this.deps.http, url, { method: 'GET' }, this.deps.timeoutMs ?? ROUTE_TIMEOUT_MS);
+    const text = response.text;
     if (response.status === 200) return JSON.parse(text) as DirectionsAnswer;
     // The URL carries the key: the report holds only the status and the body.
     void this.deps.reporter.sendToSlack(

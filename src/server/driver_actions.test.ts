@@ -259,6 +259,13 @@ describe('DriverActions results', () => {
       expect(s.store.data.has('order_id')).toBe(false);
     });
 
+    it('a finish the server took is a success even when the store cannot forget the order id; the store failure is reported', async () => {
+      s.http.on('/finish-trip', { status: 200, body: '{}' });
+      s.store.failNext('order_id');
+      expect(await s.actions.driverFinishOrderServer(42, 12.5)).toBeNull();
+      expect(s.reports).toEqual([{ error: expect.any(Error), tag: 'server --> driverFinishOrderServer --> order_id' }]);
+    });
+
     it('reports a refused card payment with the body as a map text and keeps the order id', async () => {
       s.http.onJson('/finish-trip', 422, { common: { payment: 'Plata refuzata' } });
       expect(await s.actions.driverFinishOrderServer(42, 12.5, 'cash')).toEqual({

@@ -38,6 +38,7 @@ export const Tags = {
   arrived: 'server --> driverArrivedServer',
   startTrip: 'server --> driverStartTripServer',
   finishTrip: 'server --> driverFinishOrderServer',
+  finishTripStore: 'server --> driverFinishOrderServer --> order_id',
 } as const;
 
 /** A map written the way the finish report shows it: {cost: 12.5, payment_type: cash}. */
@@ -184,7 +185,9 @@ export class DriverActions {
         auth: true,
       });
       if (r.status === 200) {
-        await this.deps.store.delete(StoreKeys.orderId);
+        // The trip is finished on the server whatever the store does: a store
+        // that cannot forget the id is reported, never shown as a failed finish.
+        await this.deps.store.delete(StoreKeys.orderId).catch((error) => this.report(error, Tags.finishTripStore));
         return null;
       }
       this.report(urlBodyFailureText(r, mapText(body)), Tags.finishTrip);

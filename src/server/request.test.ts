@@ -1,7 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
-import { ApiClient, decode, errorText, statusFailureText, urlBodyFailureText, urlFailureText } from './request';
+import { DirectionsRepository } from './directions';
+import {
+  ApiClient,
+  decode,
+  errorText,
+  REQUEST_TIMEOUT_MS,
+  RequestTimeout,
+  ROUTE_TIMEOUT_MS,
+  statusFailureText,
+  urlBodyFailureText,
+  urlFailureText,
+} from './request';
 
 function setup(store = new MemorySecureStore({ token: 'tok-1' })) {
   const http = new RecordingHttp();
@@ -101,5 +112,64 @@ describe('failure texts', () => {
     expect(errorText('plain')).toBe('plain');
     expect(errorText({ message: 'Unauthenticated.' })).toBe('{"message":"Unauthenticated."}');
     expect(errorText(null)).toBe('null');
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A transport that never answers, and one whose answer body never ends; both see the abort. */
+  const hanging = () => {
+    const aborted: boolean[] = [];
+    const never = (async (_url: string, init?: { signal?: AbortSignal }) => {
+      init?.signal?.addEventListener('abort', () => aborted.push(true));
+      return new Promise<Response>(() => {});
+    }) as never;
+    const endless = (async (_url: string, init?: { signal?: AbortSignal }) => {
+      init?.signal?.addEventListener('abort', () => aborted.push(true));
+      return { status: 200, text: () => new Promise<string>(() => {}) } as unknown as Response;
+    }) as never;
+    return { never, endless, aborted };
+  };
+
+  it.each([
+    ['a REST call with no answer', 'never', 'api', REQUEST_TIMEOUT_MS],
+    ['a REST call whose body never ends', 'endless', 'api', REQUEST_TIMEOUT_MS],
+    ['a routing request with no answer', 'never', 'route', ROUTE_TIMEOUT_MS],
+  ] as const)('%s rejects with a time-out at its limit and is aborted', async (_name, kind, client, limit) => {
+    vi.useFakeTimers();
+    const h = hanging();
+    const http = h[kind];
+    const call =
+      client === 'api'
+        ? new ApiClient(http, new MemorySecureStore(), { apiBaseUrl: 'https://api.example.test' }).send({
+            method: 'GET',
+            path: '/api/x',
+          })
+        : new DirectionsRepository({
+            http,
+            config: { directionsBaseUrl: 'https://route.test', directionsApiKey: 'k' },
+            reporter: { sendToSlack: async () => {} },
+          }).getDirections({ latitude: 1, longitude: 2 }, { latitude: 3, longitude: 4 });
+    const outcome = call.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(h.aborted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(RequestTimeout);
+    expect(h.aborted).toEqual([true]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an answer in time leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const { http, api } = setup();
+    http.on('/api/x', { status: 200, body: '{}' });
+    await expect(api.send({ method: 'GET', path: '/api/x' })).resolves.toMatchObject({ status: 200 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

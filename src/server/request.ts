@@ -35,6 +35,7 @@ export class ApiClient {
     private readonly http: Http,
     private readonly store: SecureStore,
     private readonly config: Pick<AppConfig, 'apiBaseUrl'>,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
   url(path: string): string {
@@ -55,9 +56,53 @@ export class ApiClient {
     const url = this.url(req.path);
     const init: HttpInit = { method: req.method, headers };
     if (requestBody !== undefined) init.body = requestBody;
-    const response = await this.http(url, init);
-    const text = await response.text();
-    return { method: req.method, url, requestBody, status: response.status, text };
+    const { status, text } = await fetchWithin(this.http, url, init, this.timeoutMs);
+    return { method: req.method, url, requestBody, status, text };
+  }
+}
+
+/** Time limit of one REST call, answer body included. */
+export const REQUEST_TIMEOUT_MS = 15000;
+/** Time limit of one routing request: a route that late is not worth drawing. */
+export const ROUTE_TIMEOUT_MS = 10000;
+
+/** A request that got no whole answer within its time limit; callers treat it as a transport failure. */
+export class RequestTimeout extends Error {
+  constructor(readonly ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'RequestTimeout';
+  }
+}
+
+/**
+ * Sends one request and reads its body within `ms`. On the limit the request
+ * is aborted and the call rejects with a RequestTimeout, also when the
+ * transport ignores the abort.
+ */
+export async function fetchWithin(
+  http: Http,
+  url: string,
+  init: HttpInit,
+  ms: number,
+): Promise<{ status: number; text: string }> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new RequestTimeout(ms));
+    }, ms);
+  });
+  const answer = (async () => {
+    const response = await http(url, { ...init, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
+  })();
+  // The loser of the race below must not surface as an unhandled rejection.
+  answer.catch(() => undefined);
+  try {
+    return await Promise.race([answer, deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -2,7 +2,7 @@
 // Fire-and-forget: a report that cannot be delivered is dropped silently.
 import type { AppConfig } from '../config';
 import type { Http, PackageInfo, SecureStore } from '../platform/types';
-import { errorText } from './request';
+import { errorText, fetchWithin, REQUEST_TIMEOUT_MS } from './request';
 import { StoreKeys } from './store_keys';
 
 const RULE = '--------------------------';
@@ -46,12 +46,17 @@ export class Reporter {
     void (async () => {
       const phone = (await this.store.read(StoreKeys.phone)) ?? '';
       const info = await this.packageInfo();
-      const response = await this.http(url, {
-        method: 'POST',
-        headers: { 'Content-type': 'application/json' },
-        body: JSON.stringify({ text: lines(phone, info).join('\n') }),
-      });
-      this.log('webhook reply:', await response.text());
+      const response = await fetchWithin(
+        this.http,
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-type': 'application/json' },
+          body: JSON.stringify({ text: lines(phone, info).join('\n') }),
+        },
+        REQUEST_TIMEOUT_MS,
+      );
+      this.log('webhook reply:', response.text);
     })().catch(() => {
       // Undeliverable reports are dropped: reporting them would loop.
     });

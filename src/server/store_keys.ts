@@ -8,6 +8,8 @@ export const StoreKeys = {
   user: 'user',
   /** Raw text of an "order_available" event parked from a push message. */
   order: 'order',
+  /** When "order" was parked: epoch milliseconds as decimal text, written beside it. */
+  orderParkedAt: 'order_parked_at',
   /** Id of the order in progress, decimal text. */
   orderId: 'order_id',
   /** "true" once the background-location disclosure was accepted. */

@@ -101,7 +101,7 @@ describe('dev push transport', () => {
     expect(await again.getToken()).toBe(token);
   });
 
-  it('hands a message that arrives while hidden to the background handler and shows it; ignores it while visible', async () => {
+  it('hands every message to the handler (which parks an offer); shows a notification only while hidden', async () => {
     const t = environment();
     const push = createWebPush(config, t.env);
     const handled: PushMessage[] = [];
@@ -115,8 +115,9 @@ describe('dev push transport', () => {
 
     source.deliver(frame(OFFER));
     await flush();
-    expect(handled).toEqual([]);
+    expect(handled).toEqual([{ data: { message: OFFER } }]);
     expect(t.shown).toEqual([]);
+    handled.length = 0;
 
     t.page.visibilityState = 'hidden';
     source.deliver(frame(CHAT));

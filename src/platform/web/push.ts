@@ -212,7 +212,9 @@ export class DevPush extends BrowserPush {
   }
 
   private async receive(raw: unknown): Promise<void> {
-    if (this.env.document.visibilityState === 'visible') return;
+    // While the page is shown the message still goes to the handler, which
+    // parks an offer for the app to take at once; only the notification is left out.
+    const visible = this.env.document.visibilityState === 'visible';
     let decoded: unknown;
     try {
       decoded = JSON.parse(String(raw));
@@ -231,7 +233,7 @@ export class DevPush extends BrowserPush {
       // The handler reports its own failures; a throw must not stop the notification or the stream.
       console.debug('push: background handler failed', error);
     }
-    await this.notify(message);
+    if (!visible) await this.notify(message);
   }
 
   private async notify(message: PushMessage): Promise<void> {

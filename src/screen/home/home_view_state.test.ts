@@ -32,11 +32,13 @@ const ll = (p: { lat: number; long: number }): LatLng => ({ latitude: p.lat, lon
 class FakeDriverBloc extends ChangeNotifier {
   status = '';
   isOnline = true;
+  offerOrderId: number | null = null;
   currentOrderMessage: string | null = null;
   mapType = 'light';
   resumeAnswer: ResultMap | null = null;
   readonly acceptOrder = vi.fn((_text: string) => {});
   readonly removeOrderHandler = vi.fn(() => {});
+  readonly dropOffer = vi.fn(() => {});
   readonly finishOrder = vi.fn(() => {});
   readonly userActivityFunc = vi.fn(async (): Promise<ResultMap<boolean>> => {
     this.isOnline = true;
@@ -361,7 +363,7 @@ describe('acceptance confirmed', () => {
     ]);
   });
 
-  it('without a position keeps page 1 and leaves the camera alone', async () => {
+  it('without a position shows the arrival-time page at once and leaves the camera alone', async () => {
     const s = setup();
     await started(s);
     s.driverBloc.offer(twoPlaces);
@@ -369,7 +371,7 @@ describe('acceptance confirmed', () => {
     const fits = s.map.fits.length;
     s.driverBloc.publish('order_accept_confirmed');
     await flush();
-    expect(s.state.pageIndex).toBe(1);
+    expect(s.state.pageIndex).toBe(6);
     expect(s.state.hasOrder).toBe(true);
     expect(s.map.fits.length).toBe(fits);
   });
@@ -449,13 +451,14 @@ describe('restoring the stage', () => {
     expect(await s.fake.store.read('order')).toBeNull();
   });
 
-  it('with nothing assigned leaves the order page even when the store cannot forget the order id', async () => {
+  it('with nothing assigned drops the order on screen as cancelled, even when the store cannot forget the order id', async () => {
     const s = setup();
     await holding(s, twoPlaces, 'waiting_client');
     s.fake.store.failNext('order_id');
     s.driverBloc.resumeAnswer = assigned();
     await s.state.resumeOrder();
-    expect(s.state.pageIndex).toBe(0);
+    expect(s.state.pageIndex).toBe(7);
+    expect(s.toasts).toEqual([[CANCELED_TOAST, 8000, 'top']]);
     expect(s.orderInfoBloc.orderPayload).toBeNull();
     expect(s.driverBloc.removeOrderHandler).toHaveBeenCalled();
   });
@@ -664,7 +667,7 @@ describe('cancellation', () => {
     expect(s.toasts).toEqual([[CANCELED_TOAST, 8000, 'top']]);
     expect(pages.at(-1)).toBe(7);
     await flush();
-    expect(s.state).toMatchObject({ pageIndex: 7, routePoints: [], destinationMarker: null, hasOrder: true });
+    expect(s.state).toMatchObject({ pageIndex: 7, routePoints: [], destinationMarker: null, hasOrder: false });
     expect(s.orderInfoBloc.orderPayload).toBeNull();
     expect(await s.fake.store.read('order')).toBeNull();
   });
@@ -752,19 +755,28 @@ describe('map and position', () => {
     );
   });
 
-  it('refreshes the route toward the final point and moves only the destination marker, page unchanged', async () => {
-    const s = setup();
-    s.fake.geolocation.currentFix = HERE;
-    await started(s);
-    await holding(s, twoPlaces, 'waiting_driver');
-    const page = s.state.pageIndex;
-    await s.tick(3000);
-    expect(s.getDirections).toHaveBeenLastCalledWith(ll(FINAL), ll({ lat: 46.78, long: 23.61 }));
-    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
-    expect(s.state.destinationMarker?.point).toEqual(ll(FINAL));
-    expect(s.state.pageIndex).toBe(page);
-    expect(s.orderInfoBloc.directionsToDestinatination).toEqual(ROUTE);
-  });
+  it.each([
+    ['waiting_driver', {}, 6, PICKUP],
+    ['waiting_driver', { waiting_driver_time: 5 }, 2, PICKUP],
+    ['waiting_client', {}, 3, FINAL],
+    ['started', {}, 4, FINAL],
+  ])(
+    'on a %s order %j (page %i) the refresh leads to the place of the stage, page unchanged',
+    async (tripState, extra, page, target) => {
+      const s = setup();
+      s.fake.geolocation.currentFix = HERE;
+      await started(s);
+      await holding(s, { ...twoPlaces, ...extra }, tripState);
+      expect(s.state.pageIndex).toBe(page);
+      await s.tick(3000);
+      expect(s.getDirections).toHaveBeenLastCalledWith(ll(target), ll({ lat: 46.78, long: 23.61 }));
+      expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+      expect(s.state.destinationMarker?.point).toEqual(ll(target));
+      expect(s.state.pageIndex).toBe(page);
+      expect(s.orderInfoBloc.directionsToDestinatination).toEqual(ROUTE);
+      expect(s.orderInfoBloc.targetPlace).toEqual(target);
+    },
+  );
 
   it('for a one-place order the refresh leads to the pickup and places no marker; an empty answer clears the line', async () => {
     const s = setup();

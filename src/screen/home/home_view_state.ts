@@ -5,6 +5,7 @@
 // on every notification.
 
 import { ChangeNotifier } from '../../blocs/change_notifier';
+import { Generation, type StillCurrent } from '../../blocs/continuation';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import type { AppConfig } from '../../config';
@@ -13,6 +14,7 @@ import {
   currentPositionMessage,
   isJsonObject,
   type OrderRecord,
+  orderFromMessage,
   type PlaceRecord,
 } from '../../model/events_model';
 import type {
@@ -34,11 +36,13 @@ export type HomeDriverBloc = Pick<
   DriverBloc,
   | 'status'
   | 'isOnline'
+  | 'offerOrderId'
   | 'currentOrderMessage'
   | 'addListener'
   | 'removeListener'
   | 'acceptOrder'
   | 'removeOrderHandler'
+  | 'dropOffer'
   | 'finishOrder'
   | 'userActivityFunc'
   | 'updateUserActivity'
@@ -150,6 +154,8 @@ export class HomeViewState extends ChangeNotifier {
   readonly maxZoom = MAX_ZOOM;
 
   private disposed = false;
+  /** Advanced whenever the order on screen is dropped; closed on dispose. */
+  private readonly shownOrder = new Generation();
   /** Set when a trip is finished: a cycle step still under way arms no further step. */
   private cycleStopped = false;
   private routeRefreshPending = false;
@@ -182,9 +188,16 @@ export class HomeViewState extends ChangeNotifier {
     return this.deps.now ? this.deps.now() : Date.now();
   }
 
-  /** True while the order `id` is still the one held: a late answer for another order is dropped. */
-  private holds(id: number | undefined): boolean {
-    return !this.disposed && id !== undefined && this.order?.id === id;
+  /**
+   * The rule of every continuation here: taken before a wait, for the order
+   * and the page it was started for; after the wait it holds only while the
+   * same order is on the same page and was not dropped in between (a late
+   * route, step or resume answer then does nothing). Stages move only through
+   * what the driver or the server does, never through a late answer.
+   */
+  private stageCheck(orderId: number | undefined = this.order?.id, page: number = this.pageIndex): StillCurrent {
+    const notDropped = this.shownOrder.capture();
+    return () => notDropped() && this.order?.id === orderId && this.pageIndex === page;
   }
 
   private redraw(): void {
@@ -202,6 +215,10 @@ export class HomeViewState extends ChangeNotifier {
     this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
+    // A view built anew while an offer is pending (its countdown still runs) shows that offer.
+    if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined) {
+      void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
+    }
     // The screen stays awake for as long as the app runs.
     this.deps.wakeLock.enable().catch((error) => console.debug('wake lock refused:', error));
     this.initPlayer();
@@ -210,6 +227,7 @@ export class HomeViewState extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this.shownOrder.close();
     this.positionSubscription?.();
     this.positionSubscription = null;
     this.cancelPositionTimer();
@@ -233,13 +251,7 @@ export class HomeViewState extends ChangeNotifier {
       void this.fetchLocation();
       void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
     }
-    if (bloc.status === 'order_canceled') {
-      this.deps.toast(CANCELED_TOAST, 8000, 'top');
-      void this.fetchLocation();
-      this.removeOrder();
-      this.pageIndex = 7;
-      this.redraw();
-    }
+    if (bloc.status === 'order_canceled') this.orderCanceled();
     if (bloc.status === 'order_accept_confirmed') await this.orderAcceptConfirmed();
     if (bloc.status === 'order_available') await this.orderAvailable();
     if (bloc.status === 'map_type') {
@@ -248,42 +260,69 @@ export class HomeViewState extends ChangeNotifier {
       this.redraw();
     }
     if (bloc.status === 'timeout_expired') {
-      if (this.pageIndex === 1) this.moveCameraToMyLocation();
+      // The expiry belongs to the offer on page 1; any other page has moved on from it.
+      if (this.pageIndex !== 1) return;
+      this.moveCameraToMyLocation();
       this.removeOrder();
     }
   }
 
   private async orderAcceptConfirmed(): Promise<void> {
+    const confirmed = orderFromMessage(this.driverBloc.currentOrderMessage);
+    const held = this.order;
+    // A confirmation that comes after the offer left the screen (the accept
+    // guard gave up on it): the server says which order is the driver's.
+    if (!held) {
+      if (confirmed && this.pageIndex === 0) await this.resumeOrder();
+      return;
+    }
+    // A confirmation for an order other than the offer on screen is not this offer's.
+    if (confirmed && confirmed.id !== held.id) return;
+    const still = this.stageCheck();
     await this.orderInfoBloc.confirmOrder();
+    if (!still()) return;
     const order = this.order;
     const pickup = this.places[0];
     if (!order || !pickup) return;
     this.routePoints = [];
     this.hasOrder = true;
-    this.redraw();
     const position = this.position;
+    if (position) this.fitBounds(latLngOf(position), pointOf(pickup), ACCEPTED_PADDING);
+    // The page does not wait for a position or a route.
+    this.addDestination(pointOf(pickup), 6);
     if (!position) return;
-    this.fitBounds(latLngOf(position), pointOf(pickup), ACCEPTED_PADDING);
+    const stillOnPage6 = this.stageCheck();
     this.orderInfoBloc
       .generateToDestination(latLngOf(position), 2)
       .then((route) => {
         const points = routePointsOf(route);
-        if (points.length === 0 || !this.holds(order.id)) return;
+        if (points.length === 0 || !stillOnPage6()) return;
         this.routePoints = points;
         this.redraw();
       })
       .catch((error) => console.debug('route to the pickup not drawn:', error));
-    this.addDestination(pointOf(pickup), 6);
   }
 
   private async orderAvailable(): Promise<void> {
+    const message = this.driverBloc.currentOrderMessage;
+    // An offer never replaces an order being served on screen. That it was
+    // taken at all means the dispatch holder lost the order meanwhile: the
+    // server says which is right.
+    if (this.hasOrder && this.order && this.pageIndex >= 2 && this.pageIndex <= 6) {
+      this.driverBloc.dropOffer();
+      void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+      return;
+    }
     void this.playerPlay();
     this.followPosition = false;
     this.lastGestureAt = null;
+    this.hasOrder = false;
     this.pageIndex = 1;
     this.redraw();
-    const message = this.driverBloc.currentOrderMessage;
     if (message === null) return;
+    const offered = orderFromMessage(message);
+    const notDropped = this.shownOrder.capture();
+    const still = () => notDropped() && this.pageIndex === 1 && (offered === null || this.order?.id === offered.id);
     const taken = await this.orderInfoBloc.addOrderFunc(message).then(
       () => true,
       (error: unknown) => {
@@ -294,12 +333,12 @@ export class HomeViewState extends ChangeNotifier {
     const order = this.order;
     if (this.disposed) return;
     // An offer without a usable order is dropped at once rather than shown empty for its whole countdown.
-    if (!taken && !order) {
+    if (!taken && !order && notDropped() && this.pageIndex === 1) {
       this.removeOrder();
       return;
     }
-    // Declined, expired or cancelled while its route was computed: nothing left to frame.
-    if (!order) return;
+    // Declined, expired, cancelled or accepted while its route was computed: the page has moved on.
+    if (!order || !still()) return;
     const places = this.places;
     if (places.length === 0) return;
     const pickup = pointOf(places[0]);
@@ -320,10 +359,18 @@ export class HomeViewState extends ChangeNotifier {
   }
 
   async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<void> {
+    const still = this.stageCheck();
     const result = await this.driverBloc.resumeOrder();
+    if (this.disposed) return;
+    // The answer was asked for the stage shown at the call; a stage that moved
+    // on meanwhile is newer, so the server is asked again for that one.
+    if (!still()) {
+      if (result) void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+      return;
+    }
     const answer = result?.data;
     const list = isJsonObject(answer) && Array.isArray(answer.data) ? (answer.data as unknown[]) : null;
-    if (this.disposed || list === null) return;
+    if (list === null) return;
     if (list.length === 0) {
       if (acceptOrderCalback) {
         this.pageIndex = 8;
@@ -332,7 +379,15 @@ export class HomeViewState extends ChangeNotifier {
       }
       // A store that cannot forget the id must not keep the page of an order the server no longer holds.
       await this.deps.store.delete(StoreKeys.orderId).catch((error) => console.debug('order id not forgotten:', error));
-      if (this.disposed) return;
+      if (this.disposed || !still()) return;
+      // An offer on screen is not assigned yet: the empty list says nothing about it.
+      if (this.pageIndex === 1) return;
+      if (this.order && this.pageIndex >= 2 && this.pageIndex <= 6) {
+        // The server no longer holds the order being served: it was cancelled while
+        // its announcement could not reach the driver.
+        this.orderCanceled();
+        return;
+      }
       this.removeOrder();
       return;
     }
@@ -340,9 +395,17 @@ export class HomeViewState extends ChangeNotifier {
     if (!isJsonObject(first)) return;
     const order = first as OrderRecord;
     if (order.trip_state === 'finished') return;
-    this.orderInfoBloc.addResumedOrderFunc(order).catch((error) => this.report(error, Tags.resumeOrder));
-    if (this.driverBloc.isOnline !== true) await this.driverBloc.userActivityFunc();
-    if (this.disposed) return;
+    // Another order than the one on screen is taken together with its stage,
+    // so that no stage shows with another order's details while the driver is
+    // put online.
+    const sameOrder = this.order?.id === order.id;
+    const take = () =>
+      this.orderInfoBloc.addResumedOrderFunc(order).catch((error) => this.report(error, Tags.resumeOrder));
+    if (sameOrder) take();
+    const stillResumed = this.stageCheck();
+    if (this.driverBloc.isOnline !== true) await this.driverBloc.userActivityFunc(true);
+    if (this.disposed || !stillResumed()) return;
+    if (!sameOrder) take();
     switch (order.trip_state) {
       case 'waiting_driver':
         this.pageIndex = present(order.waiting_driver_time) ? 2 : 6;
@@ -361,9 +424,19 @@ export class HomeViewState extends ChangeNotifier {
     this.redraw();
   }
 
-  removeOrder(): void {
+  /** The order on screen was cancelled: toast, page 7 in the same redraw that drops the order. */
+  private orderCanceled(): void {
+    this.deps.toast(CANCELED_TOAST, 8000, 'top');
+    void this.fetchLocation();
+    this.removeOrder(7);
+  }
+
+  /** Drops the order on screen and shows `page` (0, or 7 for a cancellation) in one redraw. */
+  removeOrder(page = 0): void {
+    this.shownOrder.advance();
     this.followPosition = true;
-    this.pageIndex = 0;
+    this.pageIndex = page;
+    this.hasOrder = false;
     this.destinationMarker = null;
     this.originMarker = null;
     this.routePoints = [];
@@ -375,9 +448,10 @@ export class HomeViewState extends ChangeNotifier {
 
   async setWaitingTime(seconds: number): Promise<void> {
     const minutes = Math.trunc(seconds / 60);
-    const answer = await this.deps.driverActions.setWaitingDriverTime(minutes);
-    if (this.disposed || !answer || !present(answer.data)) return;
     const order = this.order;
+    const still = this.stageCheck();
+    const answer = await this.deps.driverActions.setWaitingDriverTime(minutes);
+    if (!still() || !answer || !present(answer.data)) return;
     this.orderInfoBloc.waitingTime = minutes;
     this.pageIndex = 2;
     this.hasOrder = true;
@@ -386,8 +460,16 @@ export class HomeViewState extends ChangeNotifier {
     const pickup = this.places[0];
     if (!position || !order || !pickup) return;
     this.animatedMapMove(latLngOf(position), -position.heading);
-    const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 2);
-    if (!this.holds(order.id)) return;
+    const stillOnPage2 = this.stageCheck();
+    let route: Awaited<ReturnType<HomeOrderInfoBloc['generateToDestination']>>;
+    try {
+      route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 2);
+    } catch (error) {
+      // The page is up; the next route refresh draws the line.
+      console.debug('route to the pickup not drawn:', error);
+      return;
+    }
+    if (!stillOnPage2()) return;
     this.routePoints = routePointsOf(route);
     this.addDestination(pointOf(pickup), 2);
     this.moveCameraToMyLocation();
@@ -398,28 +480,27 @@ export class HomeViewState extends ChangeNotifier {
     try {
       const order = this.order;
       if (!order) return;
+      const still = this.stageCheck();
       const answer = await this.orderInfoBloc.driverArrivedFunc(order.id);
+      if (!still()) return;
       if (present(answer?.error)) {
         await this.serverErrorResume();
         return;
       }
-      const position = this.position;
-      if (!position) {
-        // The server took the arrival; without a fix there is no route to draw,
-        // so the stage is read back from the server instead.
-        await this.resumeOrder();
-        return;
-      }
-      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 3);
-      if (!this.holds(order.id)) return;
-      this.routePoints = routePointsOf(route);
+      // The server took the arrival: page 3 at once, the route toward the final point follows.
       const places = order.places ?? [];
-      if (places.length > 1) {
-        this.addDestination(pointOf(places[1]), 3);
-      } else {
+      if (places.length > 1) this.addDestination(pointOf(places[1]), 3);
+      else {
         this.pageIndex = 3;
         this.redraw();
       }
+      const position = this.position;
+      if (!position) return;
+      const stillOnPage3 = this.stageCheck();
+      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 3);
+      if (!stillOnPage3()) return;
+      this.routePoints = routePointsOf(route);
+      this.redraw();
     } catch (error) {
       this.report(error, Tags.arrived);
     }
@@ -430,7 +511,9 @@ export class HomeViewState extends ChangeNotifier {
     try {
       const order = this.order;
       if (!order) return;
+      const still = this.stageCheck();
       const answer = await this.orderInfoBloc.driverStartTripFunc(order.id);
+      if (!still()) return;
       if (present(answer?.error)) {
         await this.serverErrorResume();
       } else {
@@ -451,13 +534,16 @@ export class HomeViewState extends ChangeNotifier {
       this.redraw();
       return;
     }
+    const still = this.stageCheck();
     const answer = await this.orderInfoBloc.driverFinishOrderFunc(order.id, amount, paymentType);
     if (this.disposed) return;
     if (answer && present(answer.error)) {
+      if (!still()) return;
       const error = answer.error;
       const common = isJsonObject(error) ? error.common : undefined;
       if (isJsonObject(common) && present(common.payment)) {
         const choice = await this.deps.confirmPaymentDialog();
+        if (!still()) return;
         if (choice === 'cash') await this.driverFinishTrip(amount, 'cash');
         else if (choice === 'retry') await this.driverFinishTrip(amount, null);
         return;
@@ -465,6 +551,7 @@ export class HomeViewState extends ChangeNotifier {
       await this.serverErrorResume();
       return;
     }
+    // Finished on the server: the finish screen follows whatever was shown meanwhile.
     this.cycleStopped = true;
     this.cancelPositionTimer();
     this.driverBloc.finishOrder();
@@ -653,20 +740,40 @@ export class HomeViewState extends ChangeNotifier {
     this.armPositionTimer();
   }
 
-  /** The route from the driver to the order's final point (the pickup of a one-place order). */
+  /**
+   * The route from the driver to the place of the stage in hand: the pickup
+   * while driving to it (pages 2 and 6), the final point during an offer and
+   * from the pickup on (the pickup of a one-place order).
+   */
   async generateRoute(): Promise<void> {
     const position = this.position;
     const order = this.order;
     if (!position || !order) return;
+    const page = this.pageIndex;
+    const toward = routeTargetIndex(page);
+    if (toward === null) return;
+    const still = this.stageCheck(order.id, page);
     try {
-      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 3);
-      if (!this.holds(order.id)) return;
+      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), toward);
+      if (!still()) return;
       this.routePoints = routePointsOf(route);
       const places = order.places ?? [];
-      if (places.length > 1) this.addDestination(pointOf(places[1]), this.pageIndex);
+      const target = toward === 2 ? places[0] : places.length > 1 ? places[1] : undefined;
+      if (target) this.addDestination(pointOf(target), page);
       else this.redraw();
     } catch (error) {
       console.debug('route not refreshed:', error);
     }
   }
+}
+
+/**
+ * The page index `generateToDestination` is asked with on a route refresh: 2
+ * (toward the pickup) while driving to it, 3 (toward the final point) during
+ * an offer and from the pickup on; null where no order is worked.
+ */
+export function routeTargetIndex(page: number): 2 | 3 | null {
+  if (page === 2 || page === 6) return 2;
+  if (page === 1 || page === 3 || page === 4 || page === 5) return 3;
+  return null;
 }

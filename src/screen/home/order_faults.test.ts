@@ -1,0 +1,394 @@
+// One plain regression test per fault once met on slow networks and in the
+// order flow, each on the real dispatch holder, order holder and home view
+// state, with the server answers released in the order that showed the fault.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderInfoBloc } from '../../blocs/order_info';
+import { offerMessage } from '../../model/events_model';
+import { StoreKeys } from '../../server/store_keys';
+import { OrderFlowRig } from './order_flow_rig';
+
+let rig: OrderFlowRig;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const page = () => rig.home.pageIndex;
+const statuses: string[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+  rig = new OrderFlowRig();
+  statuses.length = 0;
+  rig.bloc.addListener(() => statuses.push(rig.bloc.status));
+});
+afterEach(() => {
+  rig.dispose();
+  vi.useRealTimers();
+});
+
+/** Started, online, connected, with nothing assigned. */
+async function online(): Promise<void> {
+  rig.start();
+  await flush();
+  rig.answer('resume');
+  rig.answer('token');
+  await flush();
+  expect(rig.socket).not.toBeNull();
+}
+
+/** An offer accepted and confirmed: page 6, the offer's own route still held. */
+async function confirmedOffer(): Promise<number> {
+  await online();
+  const id = rig.offer();
+  await flush();
+  rig.tapAccept();
+  rig.confirm();
+  await flush();
+  expect(page()).toBe(6);
+  return id;
+}
+
+/** Every held answer of `kind`, oldest first. */
+async function answerAll(kind: Parameters<OrderFlowRig['answer']>[0]): Promise<void> {
+  while (rig.answer(kind)) await flush();
+}
+
+describe('late answers and overlapping steps', () => {
+  it('an accepted, confirmed order does not jump back to the offer page when the offer route answers late', async () => {
+    await confirmedOffer();
+    await answerAll('route');
+    expect(page()).toBe(6);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(page()).toBe(6);
+    expect(statuses).not.toContain('timeout_expired');
+  });
+
+  it('a late arrival-time route does not move page 3 back to 2, nor a late arrival route page 4 back to 3', async () => {
+    await confirmedOffer();
+    rig.tapStep(); // 5 minutes
+    await flush();
+    rig.answer('step');
+    await flush();
+    expect(page()).toBe(2);
+    rig.tapStep(); // AM SOSIT, while the route toward the pickup is still on the way
+    await flush();
+    rig.answer('step');
+    await flush();
+    expect(page()).toBe(3);
+    await answerAll('route');
+    expect(page()).toBe(3);
+    rig.tapStep(); // START
+    await flush();
+    rig.answer('step');
+    await flush();
+    expect(page()).toBe(4);
+    await answerAll('route');
+    expect(page()).toBe(4);
+  });
+
+  it('a route refresh for order A that answers after order B was offered leaves B without A’s route', async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    const bloc = new OrderInfoBloc({
+      store: rig.fake.store,
+      directions: { getDirections: () => new Promise((resolve) => answers.push(resolve as (v: unknown) => void)) },
+      driverActions: {
+        driverArrivedServer: async () => ({ data: '', error: null }),
+        driverStartTripServer: async () => ({ data: '', error: null }),
+        driverFinishOrderServer: async () => null,
+      },
+    });
+    const place = (lat: number) => ({ lat, long: 23.6, name: `p${lat}` });
+    void bloc.addOrderFunc(offerMessage({ id: 1, places: [place(46.7), place(46.8)] }));
+    const refreshA = bloc.generateToDestination({ latitude: 46.9, longitude: 23.5 }, 3);
+    bloc.removeOrderFunc();
+    void bloc.addOrderFunc(offerMessage({ id: 2, places: [place(46.1), place(46.2)] }));
+    answers[1]({ route: 'A' });
+    await expect(refreshA).resolves.toBeNull();
+    expect(bloc.directionsToDestinatination).toBeNull();
+    answers[2]({ route: 'B' });
+    await flush();
+    expect(bloc.directions).toEqual({ route: 'B' });
+    bloc.dispose();
+  });
+});
+
+describe('the connection and the lifecycle', () => {
+  it('a token check that answers after the app was hidden opens no connection', async () => {
+    rig.start();
+    await flush();
+    rig.answer('resume');
+    rig.hide(); // the home screen opened and was hidden at once
+    rig.answer('token');
+    await flush();
+    expect(rig.liveSockets()).toEqual([]);
+    rig.show();
+    await flush();
+    rig.hide(); // and once more on a return that is cut short
+    await answerAll('token');
+    expect(rig.liveSockets()).toEqual([]);
+  });
+
+  it('a parked-offer store read under way when the app is hidden publishes nothing and keeps the offer parked', async () => {
+    await online();
+    rig.hide();
+    rig.show();
+    await rig.fake.store.write(StoreKeys.order, offerMessage({ id: 7, places: [{ lat: 46.7, long: 23.6 }] }));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(rig.held.some((h) => h.kind === 'parked')).toBe(true);
+    rig.hide();
+    rig.answer('parked');
+    await flush();
+    expect(statuses).not.toContain('order_available');
+    expect(await rig.fake.store.read(StoreKeys.order)).not.toBeNull();
+  });
+
+  it('a restart during a trip keeps the driver online, whichever of its start answers comes first', async () => {
+    for (const order of [
+      ['resume', 'token', 'activity'],
+      ['resume', 'activity', 'token'],
+      ['token', 'resume', 'activity'],
+    ] as const) {
+      rig.dispose();
+      rig = new OrderFlowRig();
+      rig.orders.set(5, {
+        order: { id: 5, client_id: 4, places: [{ lat: 46.7, long: 23.6 }] },
+        state: 'assigned',
+        trip_state: 'started',
+        waiting_driver_time: 3,
+      });
+      rig.start();
+      await flush();
+      for (const kind of order) {
+        rig.answer(kind);
+        await flush();
+      }
+      await answerAll('activity');
+      expect({ order, page: page(), online: rig.bloc.isOnline, server: rig.serverOnline }).toEqual({
+        order,
+        page: 4,
+        online: true,
+        server: true,
+      });
+      expect(rig.liveSockets()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(rig.observed.reports.at(-1)?.orderId).toBe(5);
+    }
+  });
+
+  it('rebuilding the home view keeps the open connection, so an offer sent at once is shown', async () => {
+    await online();
+    const socket = rig.socket;
+    rig.rebuildHome();
+    await flush();
+    await answerAll('token');
+    await answerAll('resume');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.socket).toBe(socket);
+    expect(rig.fake.sockets.opened).toHaveLength(1);
+    rig.offer();
+    await flush();
+    expect(page()).toBe(1);
+  });
+
+  it('after a re-connection the server is asked again: an order cancelled meanwhile is dropped as a cancellation', async () => {
+    const id = await confirmedOffer();
+    await answerAll('route');
+    rig.drop();
+    rig.orders.get(id)!.state = 'canceled'; // its announcement went to the dead socket
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(rig.liveSockets()).toHaveLength(1);
+    await answerAll('resume');
+    expect(page()).toBe(7);
+  });
+});
+
+describe('the offer countdown belongs to its offer', () => {
+  it.each([
+    ['a decline', () => rig.tapDecline(), 0],
+    ['a withdrawn offer', () => rig.dispatcherCancel('held'), 7],
+  ])('stops with %s; its expiry later removes nothing', async (_name, end, after) => {
+    await online();
+    rig.offer();
+    await vi.advanceTimersByTimeAsync(8000);
+    end();
+    await flush();
+    expect(rig.bloc.offerTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(statuses).not.toContain('timeout_expired');
+    expect(page()).toBe(after);
+  });
+
+  it('an accept on a closed socket: the unconfirmed page stays its 5 s, the offer expiry does not close it', async () => {
+    await online();
+    rig.offer();
+    await flush();
+    rig.drop();
+    rig.fake.sockets.autoOpen = false; // no re-connection succeeds meanwhile
+    rig.tapAccept();
+    await vi.advanceTimersByTimeAsync(4000);
+    // The guard's question to the server answers 3 s later: page 8 opens 7 s after the offer.
+    await vi.advanceTimersByTimeAsync(3000);
+    rig.answer('resume');
+    await flush();
+    expect(page()).toBe(8);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(page()).toBe(8);
+    expect(statuses).not.toContain('timeout_expired');
+  });
+
+  it('an offer whose order is an empty object is dropped and blocks no real offer', async () => {
+    await online();
+    rig.send('order_available', { order: {} });
+    await flush();
+    expect(statuses).not.toContain('order_available');
+    expect(page()).toBe(0);
+    rig.offer();
+    await flush();
+    expect(page()).toBe(1);
+  });
+
+  it('an "order_canceled" naming another order is ignored; one naming none keeps acting on the order in hand', async () => {
+    await confirmedOffer();
+    rig.dispatcherCancel('other');
+    await flush();
+    expect(page()).toBe(6);
+    rig.dispatcherCancel('unnamed');
+    await flush();
+    expect(page()).toBe(7);
+  });
+});
+
+describe('the order in hand', () => {
+  it('an offer during a resumed trip leaves the trip on screen', async () => {
+    rig.orders.set(5, {
+      order: { id: 5, client_id: 4, places: [{ lat: 46.7, long: 23.6 }] },
+      state: 'assigned',
+      trip_state: 'waiting_client',
+      waiting_driver_time: 3,
+    });
+    await online();
+    await answerAll('activity');
+    expect(page()).toBe(3);
+    rig.hide();
+    rig.show(); // back from the navigation app: the resume runs again
+    await vi.advanceTimersByTimeAsync(1500);
+    await answerAll('parked');
+    await answerAll('resume');
+    await answerAll('token');
+    rig.offer();
+    await flush();
+    expect(page()).toBe(3);
+    expect(rig.shownId()).toBe(5);
+    expect(rig.bloc.offerTimer).toBeNull();
+  });
+
+  it('after a cancelled order, position and background reports of the next offer carry no order id', async () => {
+    await confirmedOffer();
+    rig.dispatcherCancel('held');
+    await flush();
+    rig.tapStep(); // ÎNCHIDE
+    rig.offer();
+    await flush();
+    expect(page()).toBe(1);
+    rig.observed.reports.length = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.observed.reports.map((r) => r.orderId)).toEqual([null]);
+    rig.hide();
+    expect(rig.observed.backgroundStarts.at(-1)?.orderId).toBeNull();
+  });
+});
+
+describe('parked offers', () => {
+  const parkedOffer = offerMessage({ id: 9, client_id: 4, places: [{ lat: 46.7, long: 23.6 }] });
+
+  it.each([
+    ['4 s ago', 4000, 5, 6000],
+    ['just now', 0, 9, 10000],
+    ['without a park time (an older receiver)', null, 9, 10000],
+  ])('an offer parked %s counts down only what is left of its 10 s', async (_name, ageMs, first, expiresAfter) => {
+    await online();
+    rig.hide();
+    rig.show();
+    await rig.fake.store.write(StoreKeys.order, parkedOffer);
+    if (ageMs !== null) await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now() + 1500 - ageMs));
+    await vi.advanceTimersByTimeAsync(1500);
+    rig.answer('parked');
+    await flush();
+    expect(rig.bloc.offerCountdown).toBe(first);
+    expect(page()).toBe(1);
+    await vi.advanceTimersByTimeAsync(expiresAfter - 1);
+    expect(statuses).not.toContain('timeout_expired');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses).toContain('timeout_expired');
+    expect(await rig.fake.store.read(StoreKeys.orderParkedAt)).toBeNull();
+  });
+
+  it('the re-connection after a return leaves the parked offer for the check that follows it', async () => {
+    await online();
+    rig.hide();
+    await rig.fake.store.write(StoreKeys.order, parkedOffer);
+    await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
+    rig.show();
+    await flush();
+    await answerAll('token'); // the connection opens again: a second "connected"
+    await answerAll('resume');
+    expect(rig.liveSockets()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    rig.answer('parked');
+    await flush();
+    expect(page()).toBe(1);
+    expect(rig.shownId()).toBe(9);
+  });
+
+  it('an offer parked more than 10 s ago is dropped quietly and the stage is read from the server', async () => {
+    await online();
+    rig.hide();
+    rig.show();
+    await rig.fake.store.write(StoreKeys.order, parkedOffer);
+    await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now() - 11_000));
+    await vi.advanceTimersByTimeAsync(1500);
+    rig.answer('parked');
+    await flush();
+    expect(statuses).not.toContain('order_available');
+    expect(statuses).toContain('update_order');
+    expect(await rig.fake.store.read(StoreKeys.order)).toBeNull();
+  });
+
+  it('an offer that arrives by push while the app is shown is taken at once, with what is left of it', async () => {
+    await online();
+    await rig.fake.store.write(StoreKeys.order, parkedOffer);
+    await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now() - 2000));
+    void rig.bloc.parkedOfferArrived();
+    await flush();
+    rig.answer('parked');
+    await flush();
+    expect(page()).toBe(1);
+    expect(rig.bloc.offerCountdown).toBe(7);
+    expect(await rig.fake.store.read(StoreKeys.order)).toBeNull();
+  });
+});
+
+describe('bans', () => {
+  it.each(['2026-03-01T12:00:00', '2026-03-01T12:00:00Z', '2026-03-01T14:00:00+02:00', '2026-03-01 12:00:00'])(
+    'a ban ending at %s is read as a ban',
+    async (banUntil) => {
+      rig.banUntil = banUntil;
+      rig.start();
+      await flush();
+      rig.answer('resume');
+      rig.answer('token');
+      await flush();
+      expect(statuses).toContain('banned');
+      expect(rig.liveSockets()).toEqual([]);
+    },
+  );
+
+  it('a ban announced while the socket was dead is found by the token check after the re-connection', async () => {
+    await online();
+    rig.drop();
+    rig.banUntil = '2026-03-02T10:00:00';
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    await answerAll('token');
+    expect(statuses).toContain('banned');
+  });
+});

@@ -1,0 +1,526 @@
+// A driver's whole order flow on the real core, for tests that choose the
+// order in which things happen: the real DriverBloc, OrderInfoBloc and
+// HomeViewState on the platform fakes, with every server answer held until
+// the test releases it (oldest or newest first, or as a failure). A small
+// dispatch server decides each answer when the request is made, as a real
+// one would, so that a late answer carries the state of its own moment.
+import { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { OrderInfoBloc } from '../../blocs/order_info';
+import { defaultConfig } from '../../config';
+import { acceptOrderText, type OrderRecord, offerMessage, orderFromMessage } from '../../model/events_model';
+import { createFakePlatform, type FakeSocketChannel, fixAt } from '../../platform/testing';
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketChannel } from '../../platform/types';
+import type { LatLng } from '../../server/directions';
+import type { ResultMap } from '../../server/request';
+import { StoreKeys } from '../../server/store_keys';
+import { HomeViewState } from './home_view_state';
+import type { CameraAnimation, EdgePadding, MapController } from './map/map_controller';
+
+export type CallKind = 'token' | 'resume' | 'activity' | 'route' | 'step' | 'parked';
+
+interface Held {
+  kind: CallKind;
+  label: string;
+  release: () => void;
+  fail: () => void;
+}
+
+class StillMap implements MapController {
+  moveTo(): void {}
+  rotate(): void {}
+  animateTo(_animation: CameraAnimation): void {}
+  fitBounds(_a: LatLng, _b: LatLng, _padding: EdgePadding, _maxZoom: number): void {}
+  center(): LatLng {
+    return { latitude: 0, longitude: 0 };
+  }
+  zoom(): number {
+    return 18;
+  }
+  rotation(): number {
+    return 0;
+  }
+}
+
+interface ServerOrder {
+  order: OrderRecord;
+  state: 'offered' | 'assigned' | 'canceled' | 'finished';
+  trip_state: string;
+  waiting_driver_time: number | null;
+}
+
+const PICKUP = { lat: 46.77, long: 23.6, name: 'Piata Unirii' };
+const FINAL = { lat: 46.75, long: 23.58, name: 'Gara' };
+const ROUTE = {
+  features: [{ geometry: { coordinates: [[23.6, 46.77]] }, properties: { summary: { distance: 900 } } }],
+};
+
+const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
+
+/** Everything the rig saw that a test judges. */
+export interface Observed {
+  /** Each page shown, with the order on screen and what caused it. */
+  pages: Array<{ page: number; orderId: number | null; cause: string; view: number }>;
+  /** Position reports sent over a socket, with the order on screen and its page at that moment. */
+  reports: Array<{ orderId: number | null; heldId: number | null; page: number; hasOrder: boolean }>;
+  /** Background starts: the order id they were given and the order the dispatch holder has in hand. */
+  backgroundStarts: Array<{ orderId: number | null; heldId: number | null; inHand: boolean }>;
+  /** Offer countdown notifications ("timeout", "timeout_expired") with the page shown then. */
+  ticks: Array<{ status: string; page: number; shownId: number | null; offerId: number | null }>;
+}
+
+export class OrderFlowRig {
+  readonly fake = createFakePlatform({ token: 'tok', user: JSON.stringify({ id: 1 }) });
+  readonly held: Held[] = [];
+  readonly orders = new Map<number, ServerOrder>();
+  serverOnline = true;
+  /** The driver record's "ban_until" that token checks answer with. */
+  banUntil: string | null = null;
+  hidden = false;
+  private nextId = 100;
+  /** The cause written beside each page change; set by the step that runs. */
+  cause = 'start';
+  readonly observed: Observed = { pages: [], reports: [], backgroundStarts: [], ticks: [] };
+  readonly bloc: DriverBloc;
+  readonly orderInfo: OrderInfoBloc;
+  home: HomeViewState;
+  private views = 0;
+  private pendingConfirms: number[] = [];
+  private pageTimers: Array<ReturnType<typeof setTimeout>> = [];
+  private acceptGuard: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    const f = this.fake;
+    f.geolocation.currentFix = fixAt(46.78, 23.61, 90);
+    f.geolocation.lastKnown = f.geolocation.currentFix;
+    const reporter = { sendToSlack: async () => {}, sendToConfirmSlack: async () => {} };
+    this.bloc = new DriverBloc({
+      store: this.gatedStore(),
+      openWebSocket: (url) => this.watchSocket(f.sockets.open(url)),
+      lifecycle: f.lifecycle,
+      config: { ...defaultConfig, socketHost: '127.0.0.1', socketPort: 9000, socketSecure: false },
+      reporter,
+      driverActions: {
+        userActivityServer: (isOnline: boolean) => {
+          this.serverOnline = isOnline;
+          return this.hold('activity', `online ${isOnline}`, ok(isOnline));
+        },
+        resumeOrder: () => this.hold('resume', 'assigned orders', ok({ data: this.assigned() })),
+        cancelOrder: (id: number) => {
+          const o = this.orders.get(id);
+          if (o && o.state !== 'finished') {
+            o.state = 'canceled';
+            this.pendingCancel = id;
+          }
+          return this.hold('step', `cancel ${id}`, ok(null));
+        },
+        getBalance: async () => ok({}),
+      },
+      backgroundFetch: {
+        startLocationService: async (message?: string | null) => {
+          const id = orderFromMessage(message)?.id;
+          this.observed.backgroundStarts.push({
+            orderId: typeof id === 'number' ? id : null,
+            heldId: this.bloc.heldOrderId,
+            inHand: this.bloc.orderInHand,
+          });
+        },
+        stopLocationService: async () => {},
+      },
+      authStatus: {
+        checkUser: () =>
+          this.hold(
+            'token',
+            'token check',
+            ok({ user: { id: 1, is_online: this.serverOnline, ban_until: this.banUntil } }),
+          ),
+        logout: async () => {},
+      },
+      chat: {
+        getInterlocutors: async () => ok([]),
+        getUserById: async () => ok({}),
+        getIdByIndicativ: async () => ok({}),
+        messageToUser: async () => ok({}),
+        getMessages: async () => ok([]),
+        getUserMessages: async () => ok([]),
+        messageToClient: async () => ok(1),
+      },
+      statistics: { getStatistics: async () => ok([]) },
+    });
+    this.orderInfo = new OrderInfoBloc({
+      store: f.store,
+      directions: { getDirections: () => this.hold('route', 'route', ROUTE) },
+      driverActions: {
+        driverArrivedServer: (id) => this.step(id, 'waiting_client', 'arrived'),
+        driverStartTripServer: (id) => this.step(id, 'started', 'start'),
+        driverFinishOrderServer: (id) => {
+          const o = this.orders.get(id);
+          const done = o?.state === 'assigned';
+          if (o && done) o.state = 'finished';
+          return this.hold('step', `finish ${id}`, done ? null : { data: null, error: { message: 'conflict' } });
+        },
+      },
+    });
+    let lastCountdown: number | undefined;
+    this.bloc.addListener(() => {
+      // "timeout" is left standing in the status: only a changed countdown is a tick.
+      const tick = this.bloc.status === 'timeout' && this.bloc.offerCountdown !== lastCountdown;
+      lastCountdown = this.bloc.offerCountdown;
+      if (tick || this.bloc.status === 'timeout_expired') {
+        this.observed.ticks.push({
+          status: this.bloc.status,
+          page: this.home.pageIndex,
+          shownId: this.shownId(),
+          offerId: this.bloc.offerOrderId,
+        });
+      }
+    });
+    this.home = this.buildHome();
+    void this.bloc.subscript();
+  }
+
+  /** Set by the driver's cancel; announced when the step answer is released. */
+  private pendingCancel: number | null = null;
+
+  private buildHome(): HomeViewState {
+    const view = ++this.views;
+    const f = this.fake;
+    const home = new HomeViewState(
+      {
+        driverBloc: this.bloc,
+        orderInfoBloc: this.orderInfo,
+        driverActions: {
+          setWaitingDriverTime: async (minutes: number) => {
+            const id = Number(await f.store.read(StoreKeys.orderId));
+            const o = this.orders.get(id);
+            const fine = o?.state === 'assigned';
+            if (o && fine) o.waiting_driver_time = minutes;
+            return this.hold('step', `minutes ${id}`, fine ? ok('') : { data: null, error: { message: 'conflict' } });
+          },
+        },
+        reporter: { sendToSlack: async () => {} },
+        store: f.store,
+        geolocation: f.geolocation,
+        audio: f.audio,
+        wakeLock: f.wakeLock,
+        config: defaultConfig,
+        navigator: { pushReplacementNamed: () => {}, pushNamedAndRemoveAll: () => this.finishScreen() },
+        toast: () => {},
+        confirmPaymentDialog: async () => null,
+        permissions: f.permissions,
+      },
+      new StillMap(),
+    );
+    let last = -1;
+    let lastId: number | null = null;
+    home.addListener(() => {
+      const id = home === this.home ? this.shownId() : null;
+      if (home.pageIndex === last && id === lastId) return;
+      last = home.pageIndex;
+      lastId = id;
+      this.observed.pages.push({ page: home.pageIndex, orderId: id, cause: this.cause, view });
+      this.pageOpened(home.pageIndex);
+    });
+    return home;
+  }
+
+  start(): void {
+    this.home.initState();
+  }
+
+  /** The finish screen replaces the home view; it comes back with a new one, as the app does. */
+  private finishScreen(): void {
+    queueMicrotask(() => this.rebuildHome());
+  }
+
+  /** The home view built anew (after the finish screen, a chat, the settings). */
+  rebuildHome(): void {
+    this.clearPageTimers();
+    this.home.dispose();
+    this.home = this.buildHome();
+    this.home.initState();
+  }
+
+  /** The timers of the pages themselves: the accept guard of page 1, the closing of pages 7 and 8. */
+  private pageOpened(page: number): void {
+    this.clearPageTimers();
+    if (page === 7 || page === 8) {
+      const home = this.home;
+      this.pageTimers.push(
+        setTimeout(() => {
+          if (home === this.home && home.pageIndex === page) {
+            this.cause = `page ${page} closes`;
+            home.removeOrder();
+          }
+        }, 5000),
+      );
+    }
+  }
+
+  private clearPageTimers(): void {
+    for (const t of this.pageTimers) clearTimeout(t);
+    this.pageTimers = [];
+    if (this.acceptGuard !== null && this.home?.pageIndex !== 1) {
+      clearTimeout(this.acceptGuard);
+      this.acceptGuard = null;
+    }
+  }
+
+  shownId(): number | null {
+    const id = this.orderInfo.orderPayload?.order?.id;
+    return typeof id === 'number' ? id : null;
+  }
+
+  private assigned(): OrderRecord[] {
+    return [...this.orders.values()]
+      .filter((o) => o.state === 'assigned')
+      .map((o) => ({ ...o.order, trip_state: o.trip_state, waiting_driver_time: o.waiting_driver_time }));
+  }
+
+  private step(id: number, next: string, label: string): Promise<ResultMap> {
+    const o = this.orders.get(id);
+    const fine = o?.state === 'assigned';
+    if (o && fine) o.trip_state = next;
+    return this.hold('step', `${label} ${id}`, fine ? ok('{}') : { data: null, error: { message: 'conflict' } });
+  }
+
+  /**
+   * A call whose answer waits for the test. A failure is what the real client
+   * makes of a transport failure: the routing call and the store reject, the
+   * REST clients answer with an error result map.
+   */
+  private hold<T>(kind: CallKind, label: string, answer: T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const entry: Held = {
+        kind,
+        label,
+        release: () => {
+          if (label.startsWith('cancel ') && this.pendingCancel !== null) {
+            const id = this.pendingCancel;
+            this.pendingCancel = null;
+            resolve(answer);
+            // The server announces an accepted cancellation right after answering.
+            queueMicrotask(() => this.send('order_canceled', { order_id: id }));
+            return;
+          }
+          resolve(answer);
+        },
+        fail: () => {
+          const error = new TypeError('Failed to fetch');
+          if (kind === 'route' || kind === 'parked' || label.startsWith('cancel ')) reject(error);
+          else resolve({ data: null, error } as T);
+        },
+      };
+      this.held.push(entry);
+    });
+  }
+
+  /** The parked-offer store read is held too; every other store call answers at once. */
+  private gatedStore() {
+    const store = this.fake.store;
+    return {
+      read: (key: string) =>
+        key === StoreKeys.order
+          ? store.read(key).then((value) => this.hold('parked', 'parked offer read', value))
+          : store.read(key),
+      write: (key: string, value: string) => store.write(key, value),
+      delete: (key: string) => store.delete(key),
+      deleteAll: () => store.deleteAll(),
+    };
+  }
+
+  private watchSocket(channel: SocketChannel): SocketChannel {
+    const fake = channel as FakeSocketChannel;
+    const send = fake.send.bind(fake);
+    fake.send = (text: string) => {
+      send(text);
+      const frame = JSON.parse(text) as { event: string; payload: Record<string, unknown> };
+      if (frame.event === 'currentPosition') {
+        this.observed.reports.push({
+          orderId: (frame.payload.orderId as number | null) ?? null,
+          heldId: this.shownId(),
+          page: this.home.pageIndex,
+          hasOrder: this.home.hasOrder,
+        });
+      }
+      if (frame.event === 'accept_order') this.acceptReceived(frame.payload.orderId as number);
+    };
+    // Greeted as the server does once the connection is accepted.
+    queueMicrotask(() => {
+      if (fake.readyState === SOCKET_OPEN) fake.receiveJson('connected', {});
+    });
+    return fake;
+  }
+
+  private acceptReceived(id: number): void {
+    const o = this.orders.get(id);
+    if (!o || o.state !== 'offered') return;
+    o.state = 'assigned';
+    o.trip_state = 'waiting_driver';
+    this.pendingConfirms.push(id);
+  }
+
+  get socket(): FakeSocketChannel | null {
+    const live = this.fake.sockets.opened.filter(
+      (s) => s.readyState === SOCKET_OPEN || s.readyState === SOCKET_CONNECTING,
+    );
+    return live.at(-1) ?? null;
+  }
+
+  /** Sends an event to the driver's open connection; lost when there is none (a dead socket). */
+  send(event: string, payload: unknown): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
+    socket.receiveJson(event, payload);
+    return true;
+  }
+
+  // ---- What the dispatcher and the network do
+
+  /** A new order offered to the driver: over the socket, else parked as a push message. */
+  offer(): number {
+    const id = this.nextId++;
+    const order: OrderRecord = { id, client_id: 4, payment_type: 'cash', places: [PICKUP, FINAL] };
+    this.orders.set(id, { order, state: 'offered', trip_state: 'pending', waiting_driver_time: null });
+    const text = offerMessage(order);
+    if (!this.send('order_available', { order })) {
+      void this.fake.store.write(StoreKeys.order, text);
+      void this.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
+    }
+    return id;
+  }
+
+  /** The confirmation of the oldest accept the server took. */
+  confirm(): void {
+    const id = this.pendingConfirms.shift();
+    if (id === undefined) return;
+    const o = this.orders.get(id);
+    if (!o || o.state !== 'assigned') return;
+    this.send('order_accept_confirmed', {
+      order: { ...o.order, driver_id: 1, trip_state: 'waiting_driver' },
+    });
+  }
+
+  /** The dispatcher cancels: the order in hand, another order, or with no id named. */
+  dispatcherCancel(which: 'held' | 'other' | 'unnamed'): void {
+    const id = this.shownId();
+    if (which === 'other') {
+      this.send('order_canceled', { order_id: 99999 });
+      return;
+    }
+    if (id === null) return;
+    const o = this.orders.get(id);
+    if (!o || o.state === 'finished' || o.state === 'canceled') return;
+    o.state = 'canceled';
+    this.send('order_canceled', which === 'held' ? { order_id: id } : {});
+  }
+
+  /** Releases the held answer at `pick` (modulo how many are held); false when none is held. */
+  answerAt(pick: number, failing = false): string | null {
+    if (this.held.length === 0) return null;
+    const [entry] = this.held.splice(pick % this.held.length, 1);
+    if (failing) entry.fail();
+    else entry.release();
+    return entry.kind;
+  }
+
+  /** Releases a held answer of `kind`: the oldest, or the newest (an earlier one then answers later). */
+  answer(kind: CallKind, newest = false, failing = false): boolean {
+    const matching = this.held.filter((h) => h.kind === kind);
+    const entry = newest ? matching.at(-1) : matching[0];
+    if (!entry) return false;
+    this.held.splice(this.held.indexOf(entry), 1);
+    if (failing) entry.fail();
+    else entry.release();
+    return true;
+  }
+
+  hide(): void {
+    this.hidden = true;
+    this.fake.lifecycle.go('background');
+  }
+
+  show(): void {
+    this.hidden = false;
+    this.fake.lifecycle.go('foreground');
+  }
+
+  /** The server drops the connection. */
+  drop(): void {
+    this.socket?.end({ clean: false });
+  }
+
+  // ---- What the driver taps
+
+  tapAccept(): void {
+    if (this.home.pageIndex !== 1) return;
+    const home = this.home;
+    home.acceptOrder();
+    if (this.acceptGuard !== null) clearTimeout(this.acceptGuard);
+    this.acceptGuard = setTimeout(() => {
+      this.acceptGuard = null;
+      if (home !== this.home || home.pageIndex !== 1) return;
+      this.cause = 'accept guard';
+      home.removeOrder();
+      void home.resumeOrder({ acceptOrderCalback: true });
+    }, 4000);
+  }
+
+  tapDecline(): void {
+    if (this.home.pageIndex === 1) this.home.removeOrder();
+  }
+
+  tapStep(): void {
+    const home = this.home;
+    switch (home.pageIndex) {
+      case 6:
+        void home.setWaitingTime(300);
+        return;
+      case 2:
+        void home.driverArrived();
+        return;
+      case 3:
+        void home.driverStartTrip();
+        return;
+      case 4:
+        void home.driverFinishTrip(0);
+        return;
+      case 7:
+      case 8:
+        home.removeOrder();
+        return;
+      default:
+        return;
+    }
+  }
+
+  tapCancel(): void {
+    const id = this.shownId();
+    if (id === null || ![2, 3, 4].includes(this.home.pageIndex)) return;
+    // The trip page reports a failed cancellation itself.
+    this.bloc.cancelOrderFunc(id).catch(() => {});
+  }
+
+  tapOnlineSwitch(): void {
+    if (this.home.pageIndex === 0) void this.bloc.userActivityFunc();
+  }
+
+  /** Accept text of the order on screen, for tests that send it themselves. */
+  acceptText(): string | null {
+    const order = this.orderInfo.orderPayload?.order;
+    return order ? acceptOrderText(order) : null;
+  }
+
+  /** Sockets that are open or opening. */
+  liveSockets(): FakeSocketChannel[] {
+    return this.fake.sockets.opened.filter((s) => s.readyState !== SOCKET_CLOSED);
+  }
+
+  dispose(): void {
+    this.clearPageTimers();
+    if (this.acceptGuard !== null) clearTimeout(this.acceptGuard);
+    this.acceptGuard = null;
+    this.home.dispose();
+    this.orderInfo.dispose();
+    this.bloc.dispose();
+  }
+}
