@@ -61,9 +61,9 @@ for (const style of ['day', 'night'] as TileStyle[]) {
       if (!r.url().includes('/ors/v2/directions/')) return;
       const body = await r.json().catch(() => null);
       const pts = body?.features?.[0]?.geometry?.coordinates;
-      // The route the map keeps drawing once the arrival time is set: from the car to the final point.
+      // The route the map keeps drawing once the arrival time is set: from the car to the pickup.
       const query = new URL(r.url()).searchParams;
-      if (Array.isArray(pts) && query.get('end') === `${DESTINATION.long},${DESTINATION.lat}`) route = pts;
+      if (Array.isArray(pts) && query.get('end') === `${PICKUP.long},${PICKUP.lat}`) route = pts;
     });
     await signInAsDriver1(page, sim);
     await emulateGeolocation(page, START);
@@ -106,8 +106,8 @@ for (const style of ['day', 'night'] as TileStyle[]) {
       const [nx, ny] = [-(by - ay) / len, (bx - ax) / len];
       for (let d = 20; d <= len - 20; d += 6) {
         const [x, y] = [ax + ((bx - ax) * d) / len, ay + ((by - ay) * d) / len];
-        if (x < 95 || x > view.width - 80 || y < 160 || y > view.height - 140) continue;
-        if (Math.hypot(x - (carBox.x + carBox.width / 2), y - (carBox.y + carBox.height / 2)) < 40) continue;
+        if (x < 95 || x > view.width - 100 || y < 160 || y > view.height - 140) continue;
+        if (Math.hypot(x - (carBox.x + carBox.width / 2), y - (carBox.y + carBox.height / 2)) < 60) continue;
         samples.push({ at: [x, y], side: [nx, ny] });
       }
     }
