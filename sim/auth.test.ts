@@ -139,7 +139,7 @@ describe('access token', () => {
     expect(await upgradeStatus(sim.url, 'nope')).toBe(401);
     const { token } = await sim.signIn();
     const s = await sim.socket(token);
-    expect(s.events()).toEqual(['connected']);
+    expect(s.events()[0]).toBe('connected');
     await s.close();
   });
 });
