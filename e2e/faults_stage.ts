@@ -178,7 +178,7 @@ export async function onTheWay(page: Page, stage: Stage): Promise<{ id: number }
   await onPage(page, 6);
   await page.getByRole('button', { name: '5', exact: true }).click();
   await onPage(page, 2);
-  return order;
+  return order as { id: number };
 }
 
 /** When the app's sockets were opened, greeted, beaten and closed, as the page saw them. */
