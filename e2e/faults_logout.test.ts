@@ -3,6 +3,7 @@
 // server, positions sent on them must not be stored, and every new use of the
 // token (socket, REST call, background report) must be refused.
 import WebSocket from 'ws';
+import { upgradeStatus } from '../sim/test_helpers';
 import { expect, figure, readyForOffers, test, watchSockets } from './faults_stage';
 
 test('token reuse after logout: the sockets are closed, positions are not stored, every new use is refused', async ({
@@ -43,19 +44,7 @@ test('token reuse after logout: the sockets are closed, positions are not stored
   outcomes['no position stored from the old sockets'] = (
     (await stage.sim.get('/sim/positions?driverId=1')) as Array<{ lat: number }>
   ).every((p) => p.lat !== 46.7);
-  outcomes['a new socket is refused'] =
-    (await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`${stage.sim.url.replace('http', 'ws')}/?token=${encodeURIComponent(token)}`);
-      ws.on('unexpected-response', (_req, res) => {
-        resolve(res.statusCode ?? 0);
-        ws.terminate();
-      });
-      ws.on('open', () => {
-        resolve(101);
-        ws.close();
-      });
-      ws.on('error', () => {});
-    })) === 401;
+  outcomes['a new socket is refused'] = (await upgradeStatus(stage.sim.url, token)) === 401;
   const auth = { authorization: `Bearer ${token}` };
   outcomes['a REST call is refused'] =
     (await stage.sim.request('GET', '/api/user-balance', undefined, auth)).status === 401;

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TestSim, TestSocket, until } from './test_helpers';
+import { TestSim, TestSocket, until, upgradeStatus } from './test_helpers';
 
 let sim: TestSim;
 let token: string;
@@ -144,15 +144,7 @@ describe('revoked token', () => {
       a.send({ event: 'currentPosition', payload: { orderId: null, lat: 46.77, long: 23.59, heading: 0 } });
     expect(other.closed).toBe(false);
     expect(await positions()).toEqual([]);
-    const refused = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(wsUrl(token));
-      ws.on('unexpected-response', (_req, res) => {
-        resolve(res.statusCode ?? 0);
-        ws.terminate();
-      });
-      ws.on('open', () => resolve(101));
-      ws.on('error', () => {});
-    });
+    const refused = await upgradeStatus(sim.url, token);
     expect(refused).toBe(401);
     await other.close();
   });

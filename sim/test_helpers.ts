@@ -166,6 +166,24 @@ export async function openPush(url: string) {
   };
 }
 
+/** The status the socket upgrade with this token answers: 101 when it is accepted. */
+export function upgradeStatus(url: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/?token=${encodeURIComponent(token)}`);
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on('error', (e) => {
+      if (!String(e.message).includes('closed before')) reject(e);
+    });
+  });
+}
+
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until the check holds (polling), for state that settles shortly after an answer. */
