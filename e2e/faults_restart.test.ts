@@ -59,3 +59,34 @@ test('killed and restarted after accept, after arrival and after start: the stag
   }
   expect((await stage.sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('finished');
 });
+
+test('after an outage long enough for the retries to back off, the app is back within a probe period of the server', async ({
+  page,
+  stage,
+}) => {
+  test.setTimeout(300_000);
+  const sockets = watchSockets(page);
+  await readyForOffers(page, stage);
+  const attempts = sockets.opened.length;
+  await stage.kill();
+  // The retries spread out while the server is away: 1 s, then doubling with jitter.
+  await expect.poll(() => sockets.opened.length - attempts, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
+  const gaps = sockets.opened.slice(attempts).map((t, i, all) => (i === 0 ? 0 : t - all[i - 1]));
+  const greetings = sockets.greeted.length;
+  await stage.start();
+  const upAt = Date.now();
+  await expect.poll(() => sockets.greeted.length, { timeout: 30_000 }).toBeGreaterThan(greetings);
+  const backIn = sockets.greeted[greetings] - upAt;
+  console.log(
+    `outage: retries ${gaps
+      .slice(1)
+      .map((ms) => (ms / 1000).toFixed(1))
+      .join(', ')} s apart; back ${backIn} ms after the server was up again`,
+  );
+  await connected(stage.sim);
+  figure('long outage: back within a probe period (3 s) of the server', 1, backIn <= 8000 ? 1 : 0);
+  expect(Math.max(...gaps.slice(1))).toBeGreaterThan(2000);
+  // The next retry may be up to 15 s away; the connectivity probe finding the server again cuts it short.
+  expect(backIn).toBeLessThanOrEqual(8000);
+  await onPage(page, 0);
+});

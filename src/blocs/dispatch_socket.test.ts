@@ -82,8 +82,22 @@ describe('re-connection', () => {
     s.connectivity.reachable = true;
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.sockets.opened).toHaveLength(opened + 1);
-    // Connected again: no probe of its own runs, and the next loss waits its normal delay.
+    // Greeted again: no probe of its own runs any more.
+    s.sockets.last?.receive(frame('connected'));
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('remembers the network gone across retries: back before the next probe of a later wait still counts', async () => {
+    const s = setup({ random: () => 0.999 });
+    await s.socket.connect();
+    for (let i = 0; i < 3; i++) await lossToRetry(s);
+    s.connectivity.reachable = false;
+    await lossToRetry(s); // a probe during this 8 s wait finds the network gone
+    s.connectivity.reachable = true;
+    s.sockets.last?.end(); // this retry waits 15 s; the first probe after it finds the network back
+    const opened = s.sockets.opened.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.sockets.opened).toHaveLength(opened + 1);
   });
 
   it('retries nothing once re-connection is no longer wanted, and leaves no timer', async () => {

@@ -57,6 +57,7 @@ export class DispatchSocket {
   private lostChannel: SocketChannel | null = null;
   private watchdog: Timer | null = null;
   private stopWatching: (() => void) | null = null;
+  private networkWasDown = false;
   private disposed = false;
 
   constructor(private readonly deps: DispatchSocketDeps) {}
@@ -93,7 +94,10 @@ export class DispatchSocket {
         if (name === 'heartbeat') heartbeatSeen = true;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
         if (heartbeatSeen) this.armWatchdog(channel);
-        if (name === 'connected') this.failures = 0;
+        if (name === 'connected') {
+          this.failures = 0;
+          this.stopConnectivityWatch();
+        }
         if (name !== 'heartbeat') this.deps.onMessage(text);
       },
       onError: () => this.connectionLost(channel),
@@ -105,6 +109,7 @@ export class DispatchSocket {
   async disconnect(): Promise<void> {
     // A re-connection still pending would re-open what is being closed.
     this.cancelReconnect();
+    this.stopConnectivityWatch();
     this.failures = 0;
     const channel = this.channel;
     if (!channel) return;
@@ -121,7 +126,10 @@ export class DispatchSocket {
     this.lostChannel = channel;
     this.cancelReconnect();
     this.stopWatchdog();
-    if (this.disposed || !this.deps.wanted()) return;
+    if (this.disposed || !this.deps.wanted()) {
+      this.stopConnectivityWatch();
+      return;
+    }
     this.failures++;
     this.reconnectTimer = setTimeout(() => this.retryNow(), this.retryDelay(this.failures));
     this.watchConnectivity();
@@ -130,8 +138,6 @@ export class DispatchSocket {
   cancelReconnect(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    this.stopWatching?.();
-    this.stopWatching = null;
   }
 
   /**
@@ -149,6 +155,7 @@ export class DispatchSocket {
   dispose(): void {
     this.disposed = true;
     this.cancelReconnect();
+    this.stopConnectivityWatch();
     this.detach();
   }
 
@@ -157,15 +164,30 @@ export class DispatchSocket {
     if (this.deps.wanted()) void this.connect();
   }
 
-  /** While a retry waits: the network coming back (unreachable, then reachable) is worth an attempt at once. */
+  /**
+   * From the first loss until the server greets a connection again: the network
+   * found gone and then back (by the same watch, whatever retries came between)
+   * cuts the pending retry short.
+   */
   private watchConnectivity(): void {
     const connectivity = this.deps.connectivity;
-    if (!connectivity) return;
-    let wasDown = false;
+    if (!connectivity || this.stopWatching) return;
+    this.networkWasDown = false;
     this.stopWatching = connectivity.watch((reachable) => {
-      if (!reachable) wasDown = true;
-      else if (wasDown) this.retryNow();
+      if (!reachable) {
+        this.networkWasDown = true;
+        return;
+      }
+      if (!this.networkWasDown) return;
+      this.networkWasDown = false;
+      if (this.reconnectTimer !== null) this.retryNow();
     });
+  }
+
+  private stopConnectivityWatch(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.networkWasDown = false;
   }
 
   private armWatchdog(channel: SocketChannel): void {
