@@ -64,7 +64,8 @@ describe('re-connection', () => {
     expect(refused).toEqual([1000, 2000, 4000, 8000, 15_000, 15_000]);
     // Opened but never greeted (a proxy that accepts and hangs up) does not count as back.
     expect(await lossToRetry(s)).toBe(15_000);
-    s.sockets.last?.receive(frame('connected'));
+    // A greeting with a payload of its own counts as well.
+    s.sockets.last?.receive(JSON.stringify({ event: 'connected', payload: { motd: 'Bună ziua! '.repeat(800) } }));
     expect(await lossToRetry(s)).toBe(1000);
     expect(await lossToRetry(s)).toBe(2000);
   });

@@ -37,9 +37,13 @@ export interface DispatchSocketDeps {
   heartbeatIntervalMs?: number;
 }
 
-/** The name of a small envelope ("connected", "heartbeat"); larger frames are never one of those. */
-function smallEventName(text: string): string | null {
-  if (text.length > 256) return null;
+/**
+ * The name of the envelopes this class acts on ("connected", "heartbeat").
+ * Only small frames, or larger ones that mention either name, are decoded here:
+ * an offer is decoded once, by the state holder.
+ */
+function connectionEventName(text: string): string | null {
+  if (text.length > 4096 && !text.includes('"connected"') && !text.includes('"heartbeat"')) return null;
   try {
     const v: unknown = JSON.parse(text);
     return isJsonObject(v) && typeof v.event === 'string' ? v.event : null;
@@ -90,7 +94,7 @@ export class DispatchSocket {
     channel.listen({
       onMessage: (text) => {
         if (channel !== this.channel) return;
-        const name = smallEventName(text);
+        const name = connectionEventName(text);
         if (name === 'heartbeat') heartbeatSeen = true;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
         if (heartbeatSeen) this.armWatchdog(channel);
