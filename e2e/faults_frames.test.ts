@@ -215,6 +215,14 @@ test('10,000 malformed and hostile frames: nothing runs, nothing crashes, the ne
     crashes.push(`dialog: ${d.message()}`);
     void d.dismiss();
   });
+  // Each batch ends with a marker of an event the app does not know: once the page has it, it has the batch.
+  const markers = new Set<string>();
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const text = String(f.payload);
+      if (text.startsWith('{"event":"batch_end"')) markers.add(text);
+    }),
+  );
   await readyForOffers(page, stage);
   const alive = async () =>
     crashes.length === 0 &&
@@ -226,8 +234,9 @@ test('10,000 malformed and hostile frames: nothing runs, nothing crashes, the ne
   let survived = 0;
   for (let i = 0; i < frames.length; i += BATCH) {
     const batch = frames.slice(i, i + BATCH);
-    await stage.proxy.inject(batch);
-    // The page has taken the batch once it answers again.
+    const marker = envelope('batch_end', { from: i });
+    await stage.proxy.inject([...batch, marker]);
+    await expect.poll(() => markers.has(marker), { timeout: 60_000 }).toBe(true);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     if (await alive()) survived += batch.length;
     else console.log(`frames ${i}–${i + batch.length - 1}: ${crashes.join(' | ') || 'script ran or view gone'}`);
