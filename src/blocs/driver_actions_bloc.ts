@@ -139,7 +139,7 @@ export class DriverBloc extends ChangeNotifier {
     return this.dispatchSocket.channel;
   }
 
-  get reconnectTimer(): ReturnType<typeof setTimeout> | null {
+  get reconnectTimer(): Timer | null {
     return this.dispatchSocket.reconnectTimer;
   }
 
