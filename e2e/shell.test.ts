@@ -139,25 +139,30 @@ test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('the worker installs, takes the page and starts the app without a network', async ({ page, context }) => {
+    test.setTimeout(180_000);
     const workerErrors: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('service worker not registered')) workerErrors.push(m.text());
     });
     await page.goto(server.url);
     await page.waitForFunction(() => Boolean(window.taxiSelvan?.navigator));
+    // Active only once the install step has precached every file: that takes long on a busy machine.
     await page.waitForFunction(
       async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
       null,
-      { timeout: 15_000 },
+      { timeout: 90_000 },
     );
     expect(workerErrors).toEqual([]);
 
     // The page that registered the worker is not yet its client; the next load is.
     await expect
-      .poll(async () => {
-        await page.reload();
-        return page.evaluate(() => navigator.serviceWorker.controller !== null);
-      })
+      .poll(
+        async () => {
+          await page.reload();
+          return page.evaluate(() => navigator.serviceWorker.controller !== null);
+        },
+        { timeout: 60_000 },
+      )
       .toBe(true);
 
     await context.setOffline(true);

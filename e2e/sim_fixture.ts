@@ -31,7 +31,7 @@ export interface Sim {
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
-function makeSim(url: string, port: number): Sim {
+export function makeSim(url: string, port: number): Sim {
   const request = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
     const res = await fetch(url + path, {
       method,

@@ -7,6 +7,7 @@ import type { OrderRow, UserRow } from './db';
 import { contentPage } from './demo';
 import { cancelOrder, deliverMessage, isOpen, paymentTypes } from './orders';
 import { checkPassword } from './passwords';
+import { validLatLong } from './realtime';
 import { messageRecord, orderRecord, userRecord } from './records';
 import { utcText } from './time';
 
@@ -121,7 +122,10 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
 
   app.delete('/api/access-tokens', async (req, reply) => {
     authUser(ctx, req);
-    store.deleteToken(bearerToken(req.headers.authorization)!);
+    const token = bearerToken(req.headers.authorization)!;
+    store.deleteToken(token);
+    // A socket opened with the token would otherwise keep the driver signed in on it.
+    ctx.hub.closeSocketsOfToken(token);
     return reply.code(204).send();
   });
 
@@ -336,13 +340,14 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     const me = authUser(ctx, req);
     const b = body(req);
     if (typeof b.lat !== 'number' || typeof b.long !== 'number') throw new Refusal(422, 'lat și long sunt necesare.');
+    if (!validLatLong(b.lat, b.long)) throw new Refusal(400, 'lat este între -90 și 90, long între -180 și 180.');
     store.insertPosition({
       driverId: me.id,
       via: 'https',
       orderId: Number.isInteger(b.orderId) ? (b.orderId as number) : null,
       lat: b.lat,
       long: b.long,
-      heading: typeof b.heading === 'number' ? b.heading : null,
+      heading: typeof b.heading === 'number' && Number.isFinite(b.heading) ? b.heading : null,
       userId: Number.isInteger(b.userId) ? (b.userId as number) : null,
     });
     return reply.code(204).send();

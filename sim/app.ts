@@ -30,6 +30,10 @@ export interface SimOptions {
   quiet?: boolean;
   /** Receives every line the server prints (default: console.log unless quiet). */
   print?: (line: string) => void;
+  /** Protocol ping period of the sockets (default from the settings); 0 sends none. */
+  pingIntervalMs?: number;
+  /** "heartbeat" event period (default from the settings); 0 sends none. */
+  heartbeatIntervalMs?: number;
 }
 
 export interface RunningSim {
@@ -42,6 +46,42 @@ const corsPrefixes = ['/api', '/ors', '/tiles', '/hooks', '/current-location', '
 
 function pathOf(url: string): string {
   return url.split('?')[0];
+}
+
+const bodyLimit = 1024 * 1024;
+/** How much of an oversized body is read and dropped so that its sender hears the 413; past that the socket goes. */
+const drainLimit = 64 * 1024 * 1024;
+
+/** The first query key that appears more than once. */
+function repeatedQueryKey(url: string): string | null {
+  const q = url.indexOf('?');
+  if (q < 0) return null;
+  const seen = new Set<string>();
+  for (const key of new URLSearchParams(url.slice(q + 1)).keys()) {
+    if (seen.has(key)) return key;
+    seen.add(key);
+  }
+  return null;
+}
+
+/** Reads and drops the rest of a request body, up to `drainLimit`. */
+function drain(req: FastifyRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const raw = req.raw;
+    if (raw.readableEnded) return resolve();
+    let read = 0;
+    raw.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > drainLimit) {
+        raw.destroy();
+        resolve();
+      }
+    });
+    raw.once('end', () => resolve());
+    raw.once('error', () => resolve());
+    raw.once('close', () => resolve());
+    raw.resume();
+  });
 }
 
 export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
@@ -75,7 +115,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     timers.clear();
   };
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit });
 
   // The client sends its JSON bodies as text/plain; anything declared otherwise is read as JSON too.
   const parseJson = (_req: FastifyRequest, text: string | Buffer, done: (e: Error | null, v?: unknown) => void) => {
@@ -95,6 +135,21 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 500) ctx.log(`error: ${error.stack ?? error.message}`);
     return reply.code(status).send({ message: status === 500 ? 'Eroare internă a serverului.' : error.message });
+  });
+
+  // Before anything else: a handler must never see a repeated key (an array where
+  // it expects a text) nor wait for a body it will refuse anyway.
+  app.addHook('onRequest', async (req, reply) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > bodyLimit) {
+      // Answered after the body is read, so that the sender is still listening.
+      await drain(req);
+      return reply.code(413).header('connection', 'close').send({ message: 'Corpul cererii este prea mare.' });
+    }
+    const repeated = repeatedQueryKey(req.url);
+    if (repeated !== null) {
+      return reply.code(400).send({ message: `Parametrul "${repeated}" apare de mai multe ori.` });
+    }
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -117,7 +172,8 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   });
   app.options('/*', async (_req, reply) => reply.code(204).send());
 
-  await app.register(fastifyWebsocket);
+  // The client's frames are small; a huge one closes the socket (1009) instead of filling memory.
+  await app.register(fastifyWebsocket, { options: { maxPayload: bodyLimit } });
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir) {
     if (!existsSync(staticDir)) throw new Error(`No built client in ${staticDir}`);
@@ -199,8 +255,13 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   });
 
   const stopAuto = ctx.auto ? startAuto(ctx) : () => {};
+  const stopKeepalive = ctx.hub.startKeepalive({
+    pingIntervalMs: options.pingIntervalMs ?? settings.pingIntervalMs,
+    heartbeatIntervalMs: options.heartbeatIntervalMs ?? settings.heartbeatIntervalMs,
+  });
   app.addHook('preClose', async () => {
     stopAuto();
+    stopKeepalive();
     clearTimers();
     ctx.hub.closeSockets();
     ctx.hub.closeStreams();

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { TestSim } from './test_helpers';
+import { TestSim, upgradeStatus } from './test_helpers';
 
 let sim: TestSim;
 beforeAll(async () => {
@@ -139,24 +138,7 @@ describe('access token', () => {
     expect(await upgradeStatus(sim.url, 'nope')).toBe(401);
     const { token } = await sim.signIn();
     const s = await sim.socket(token);
-    expect(s.events()).toEqual(['connected']);
+    expect(s.events()[0]).toBe('connected');
     await s.close();
   });
 });
-
-function upgradeStatus(url: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/?token=${encodeURIComponent(token)}`);
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('open', () => {
-      resolve(101);
-      ws.close();
-    });
-    ws.on('error', (e) => {
-      if (!String(e.message).includes('closed before')) reject(e);
-    });
-  });
-}

@@ -4,6 +4,7 @@ import { demoCity, streetAddress } from './city_demo';
 import type { SimContext } from './context';
 import { places } from './demo';
 import { createOffer } from './orders';
+import { zonePriority } from './realtime';
 import { haversine, lineLength } from './routing';
 import { parseUtc } from './time';
 
@@ -63,25 +64,11 @@ function moveZones(ctx: SimContext): void {
     const step = () => Math.floor(Math.random() * 3) - 1;
     ctx.store.setZoneCounts(z.id, Math.max(0, z.free_drivers + step()), Math.max(0, z.busy_drivers + step()));
   }
-  const fresh = ctx.store.zones();
   for (const driverId of ctx.hub.connectedUsers()) {
     const u = ctx.store.userById(driverId);
     if (!u || u.lat === null || u.long === null) continue;
-    let best = fresh[0];
-    let bestIndex = 0;
-    fresh.forEach((z, i) => {
-      if (haversine([u.long!, u.lat!], [z.long, z.lat]) < haversine([u.long!, u.lat!], [best.long, best.lat])) {
-        best = z;
-        bestIndex = i;
-      }
-    });
-    if (!best) continue;
-    ctx.hub.send(driverId, 'priority_updated', {
-      polygonId: best.id,
-      polygonName: best.name,
-      driversCount: best.free_drivers + best.busy_drivers,
-      priority: (bestIndex % 3) + 1,
-    });
+    const zone = zonePriority(ctx, driverId);
+    if (zone) ctx.hub.send(driverId, 'priority_updated', zone);
   }
 }
 

@@ -1,6 +1,14 @@
 // Who is listening: each driver's open WebSockets and the push streams of the
 // development push transport. Events go to every open socket of the driver;
 // offers and chat messages fall back to push while no socket is open.
+//
+// A socket can look open and still be dead (a half-open connection: the phone
+// went into a tunnel, a NAT forgot the flow). Protocol pings find those: a
+// socket that lets two pings in a row go unanswered is terminated. The events
+// a driver must not miss are kept per socket until a pong proves that the
+// socket carried them (a pong comes back only after everything sent before
+// its ping); what a dead socket took with it is handed out again on the
+// driver's next connection.
 import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Store } from './db';
@@ -13,23 +21,67 @@ export interface HubEvent {
   delivered: Delivery;
 }
 
+/** Events that are re-sent when the socket they went to turns out dead. */
+export const confirmedEvents = new Set(['order_canceled', 'banned', 'unbanned', 'message_received']);
+
+export interface UndeliveredEvent {
+  event: string;
+  payload: unknown;
+  text: string;
+}
+
+interface Unconfirmed extends UndeliveredEvent {
+  /** The first ping sent after the event: its pong confirms it. */
+  ping: number;
+}
+
+interface Peer {
+  userId: number;
+  token: string | null;
+  /** Sequence of the last ping sent, and of the highest pong received. */
+  pinged: number;
+  ponged: number;
+  /** Keep-alive pings in a row that went unanswered. */
+  missed: number;
+  unconfirmed: Unconfirmed[];
+}
+
+export interface KeepaliveOptions {
+  /** Protocol ping period; 0 sends none. */
+  pingIntervalMs: number;
+  /** "heartbeat" event period; 0 sends none. */
+  heartbeatIntervalMs: number;
+}
+
+const heartbeatText = JSON.stringify({ event: 'heartbeat', payload: {} });
+/** Undelivered events kept per driver; older ones give way. */
+const undeliveredCap = 100;
+
 export class Hub {
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly peers = new Map<WebSocket, Peer>();
+  private readonly undelivered = new Map<number, UndeliveredEvent[]>();
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly listeners = new Set<(e: HubEvent) => void>();
 
   constructor(private readonly store: Store) {}
 
-  addSocket(userId: number, socket: WebSocket): void {
+  addSocket(userId: number, socket: WebSocket, token: string | null = null): void {
     let set = this.sockets.get(userId);
     if (!set) {
       set = new Set();
       this.sockets.set(userId, set);
     }
     set.add(socket);
+    const peer: Peer = { userId, token, pinged: 0, ponged: 0, missed: 0, unconfirmed: [] };
+    this.peers.set(socket, peer);
+    socket.on('pong', (data: Buffer) => this.ponged(peer, data));
   }
 
   removeSocket(userId: number, socket: WebSocket): void {
+    const peer = this.peers.get(socket);
+    this.peers.delete(socket);
+    if (peer && peer.unconfirmed.length > 0) this.keepUndelivered(userId, peer.unconfirmed);
     const set = this.sockets.get(userId);
     if (!set) return;
     set.delete(socket);
@@ -48,12 +100,113 @@ export class Hub {
     let delivered: Delivery = 'none';
     for (const s of this.sockets.get(userId) ?? []) {
       if (s.readyState !== s.OPEN) continue;
-      s.send(text);
+      this.sendTracked(s, { event, payload, text });
       delivered = 'socket';
     }
     if (delivered === 'none' && opts.push && this.push(userId, text)) delivered = 'push';
     for (const l of this.listeners) l({ userId, text, delivered });
     return delivered;
+  }
+
+  /** Sends on one socket, keeping the event until the socket proves it carried it. */
+  sendOn(socket: WebSocket, event: string, payload: unknown): void {
+    if (socket.readyState !== socket.OPEN) return;
+    this.sendTracked(socket, { event, payload, text: JSON.stringify({ event, payload }) });
+  }
+
+  private sendTracked(socket: WebSocket, e: UndeliveredEvent): void {
+    socket.send(e.text);
+    const peer = this.peers.get(socket);
+    if (!peer || !confirmedEvents.has(e.event)) return;
+    // A ping right behind the event confirms it within a round trip on a live socket.
+    const ping = this.ping(socket, peer);
+    peer.unconfirmed.push({ ...e, ping });
+  }
+
+  private ping(socket: WebSocket, peer: Peer): number {
+    peer.pinged++;
+    try {
+      socket.ping(String(peer.pinged));
+    } catch {
+      // The socket is closing; its close hands the unconfirmed events on.
+    }
+    return peer.pinged;
+  }
+
+  private ponged(peer: Peer, data: Buffer): void {
+    const seq = Number(data.toString());
+    // A pong without our payload still shows the socket alive, but confirms nothing.
+    if (Number.isSafeInteger(seq) && seq <= peer.pinged && seq > peer.ponged) peer.ponged = seq;
+    peer.missed = 0;
+    if (peer.unconfirmed.length > 0) peer.unconfirmed = peer.unconfirmed.filter((u) => u.ping > peer.ponged);
+  }
+
+  private keepUndelivered(userId: number, events: UndeliveredEvent[]): void {
+    const list = this.undelivered.get(userId) ?? [];
+    for (const { event, payload, text } of events) {
+      if (!list.some((e) => e.text === text)) list.push({ event, payload, text });
+    }
+    this.undelivered.set(userId, list.slice(-undeliveredCap));
+  }
+
+  /** The events that went to the user's dead sockets, handed over once. */
+  takeUndelivered(userId: number): UndeliveredEvent[] {
+    const list = this.undelivered.get(userId) ?? [];
+    this.undelivered.delete(userId);
+    return list;
+  }
+
+  /**
+   * Pings every socket and sends the heartbeat event, each on its own period.
+   * A ping unanswered within half a period counts as missed; the second miss
+   * in a row ends the socket. Returns the stop function.
+   */
+  startKeepalive(opts: KeepaliveOptions): () => void {
+    const timers: NodeJS.Timeout[] = [];
+    const checks = new Set<NodeJS.Timeout>();
+    if (opts.pingIntervalMs > 0) {
+      timers.push(
+        setInterval(() => {
+          const sent: [WebSocket, Peer, number][] = [];
+          for (const [socket, peer] of this.peers) {
+            if (socket.readyState === socket.OPEN) sent.push([socket, peer, this.ping(socket, peer)]);
+          }
+          const check = setTimeout(() => {
+            checks.delete(check);
+            for (const [socket, peer, seq] of sent) {
+              if (peer.ponged >= seq || !this.peers.has(socket)) continue;
+              peer.missed++;
+              if (peer.missed >= 2) socket.terminate();
+            }
+          }, opts.pingIntervalMs / 2);
+          checks.add(check);
+        }, opts.pingIntervalMs),
+      );
+    }
+    if (opts.heartbeatIntervalMs > 0) {
+      timers.push(
+        setInterval(() => {
+          for (const socket of this.peers.keys()) if (socket.readyState === socket.OPEN) socket.send(heartbeatText);
+        }, opts.heartbeatIntervalMs),
+      );
+    }
+    return () => {
+      for (const t of timers) clearInterval(t);
+      for (const t of checks) clearTimeout(t);
+      checks.clear();
+    };
+  }
+
+  /** Closes the sockets opened with a token, once it is revoked. */
+  closeSocketsOfToken(token: string): void {
+    for (const [socket, peer] of this.peers) {
+      if (peer.token === token) socket.close(1008, 'token revoked');
+    }
+  }
+
+  /** Whether the socket was opened with this token (false once it is revoked and closed). */
+  tokenOf(socket: WebSocket): string | null {
+    return this.peers.get(socket)?.token ?? null;
   }
 
   onEvent(listener: (e: HubEvent) => void): () => void {
@@ -86,7 +239,7 @@ export class Hub {
     });
   }
 
-  /** Closes every socket: cleanly (1000), or abruptly as a lost connection. */
+  /** Closes every socket: cleanly (1000), or abruptly as a lost connection. A reset forgets undelivered events. */
   closeSockets(abrupt = false): void {
     for (const set of this.sockets.values()) {
       for (const s of set) {
@@ -95,6 +248,10 @@ export class Hub {
       }
     }
     this.sockets.clear();
+    if (!abrupt) {
+      this.peers.clear();
+      this.undelivered.clear();
+    }
   }
 
   closeStreams(): void {

@@ -25,7 +25,7 @@ describe('socket', () => {
     expect((await a.next('order_available')).payload.order.id).toBe(order.id);
     expect((await b.next('order_available')).payload.order.id).toBe(order.id);
     await pause(50);
-    expect(maria.events()).toEqual(['connected']);
+    expect(maria.events().filter((e) => e !== 'priority_updated')).toEqual(['connected']);
     await Promise.all([a.close(), b.close(), maria.close()]);
   });
 
@@ -110,6 +110,7 @@ describe('bans and zone priority', () => {
 
   it('passes the zone priority on as sent', async () => {
     const s = await sim.socket(token);
+    await s.next('priority_updated'); // the one every connection starts with
     const body = { polygonId: 2, polygonName: 'Mărăști', driversCount: 8, priority: 3 };
     await sim.call('POST', '/sim/drivers/1/priority', { body });
     expect((await s.next('priority_updated')).payload).toEqual(body);

@@ -10,6 +10,10 @@ export interface SimSettings {
   directionsApiKey: string;
   signInCodeTtlSeconds: number;
   signInCodeAttempts: number;
+  /** Protocol ping period of every socket (a socket missing two pongs is ended); 0 sends none. */
+  pingIntervalMs: number;
+  /** Period of the "heartbeat" event on every socket; 0 sends none. */
+  heartbeatIntervalMs: number;
   push: unknown;
   clientConfig: Record<string, unknown>;
 }

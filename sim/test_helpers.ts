@@ -95,7 +95,7 @@ export class TestSocket {
   }
 
   /** The first frame of that event not yet taken, waiting for it if needed. */
-  next(event: string, timeoutMs = 2000): Promise<any> {
+  next(event: string, timeoutMs = 10_000): Promise<any> {
     const i = this.frames.findIndex((f) => f.event === event && !f.taken);
     if (i >= 0) {
       this.frames[i].taken = true;
@@ -166,10 +166,28 @@ export async function openPush(url: string) {
   };
 }
 
+/** The status the socket upgrade with this token answers: 101 when it is accepted. */
+export function upgradeStatus(url: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/?token=${encodeURIComponent(token)}`);
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on('error', (e) => {
+      if (!String(e.message).includes('closed before')) reject(e);
+    });
+  });
+}
+
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until the check holds (polling), for state that settles shortly after an answer. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 2000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');

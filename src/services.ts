@@ -67,6 +67,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const driverBloc = new DriverBloc({
     store: platform.secureStore,
     openWebSocket: platform.openWebSocket,
+    connectivity: platform.connectivity,
     lifecycle: platform.lifecycle,
     config,
     reporter,

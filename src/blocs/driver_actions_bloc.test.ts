@@ -335,15 +335,21 @@ describe('connection', () => {
     expect(s.fake.sockets.opened).toHaveLength(2);
   });
 
-  it('keeps re-connecting without limit or back-off while the server is unreachable', async () => {
+  it('keeps re-connecting without limit while the server is unreachable, backing off to about 15 s', async () => {
     const s = setup();
     await online(s);
     s.fake.sockets.autoOpen = false;
-    for (let i = 0; i < 5; i++) {
+    const gaps: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const before = Date.now();
+      const opened = s.fake.sockets.opened.length;
       s.fake.sockets.last?.end();
-      await vi.advanceTimersByTimeAsync(1000);
+      while (s.fake.sockets.opened.length === opened) await vi.advanceTimersByTimeAsync(100);
+      gaps.push(Date.now() - before);
     }
-    expect(s.fake.sockets.opened).toHaveLength(6);
+    expect(gaps[0]).toBe(1000);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(15_000);
+    expect(gaps.slice(-3).every((g) => g >= 7500)).toBe(true);
   });
 
   it.each([

@@ -20,7 +20,14 @@ import {
 import type { Interlocutor } from '../model/interlocutor_model';
 import type { RegionStat } from '../model/region_stat';
 import { User } from '../model/user_model';
-import type { Lifecycle, LifecycleState, OpenWebSocket, SecureStore, SocketChannel } from '../platform/types';
+import type {
+  Connectivity,
+  Lifecycle,
+  LifecycleState,
+  OpenWebSocket,
+  SecureStore,
+  SocketChannel,
+} from '../platform/types';
 import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
 import type { BackgroundFetch } from '../server/background_fetch';
 import type { DriverActions, ResumeResult } from '../server/driver_actions';
@@ -30,6 +37,7 @@ import type { Statistics } from '../server/statistics';
 import { StoreKeys } from '../server/store_keys';
 import { ChangeNotifier } from './change_notifier';
 import { Generation } from './continuation';
+import { DispatchSocket } from './dispatch_socket';
 import { DriverChat, type DriverChatDeps } from './driver_chat';
 import { StatisticsUpdater } from './statistics_updater';
 
@@ -42,6 +50,8 @@ export interface TokenCheck {
 export interface DriverBlocDeps {
   store: SecureStore;
   openWebSocket: OpenWebSocket;
+  /** The network probe: a re-connection waiting for its delay is tried at once when the network comes back. */
+  connectivity?: Pick<Connectivity, 'watch'>;
   lifecycle: Pick<Lifecycle, 'subscribe'>;
   config: AppConfig;
   reporter: Pick<Reporter, 'sendToSlack' | 'sendToConfirmSlack'>;
@@ -56,7 +66,6 @@ export const ACCEPT_TAG = 'server --> acceptOrder';
 const USER_ACTIVITY_TAG = 'server --> userActivityServer';
 const BACKGROUND_TAG = 'server --> background location';
 
-export const RECONNECT_DELAY_MS = 1000;
 export const OFFER_TICK_MS = 1000;
 export const OFFER_START = 9;
 export const SAVED_OFFER_DELAY_MS = 1500;
@@ -67,9 +76,7 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export class DriverBloc extends ChangeNotifier {
   status = '';
-  socketChannel: SocketChannel | null = null;
   token: string | null = null;
-  reconnectTimer: Timer | null = null;
   isOnline = false;
   inForeground = true;
   offerReady = true;
@@ -85,6 +92,7 @@ export class DriverBloc extends ChangeNotifier {
 
   readonly statisticsUpdater: StatisticsUpdater;
   readonly driverChat: DriverChat;
+  readonly dispatchSocket: DispatchSocket;
 
   /**
    * The order in hand: the pending offer, or the accepted or resumed order.
@@ -119,6 +127,15 @@ export class DriverBloc extends ChangeNotifier {
 
   constructor(private readonly deps: DriverBlocDeps) {
     super();
+    this.dispatchSocket = new DispatchSocket({
+      openWebSocket: deps.openWebSocket,
+      connectivity: deps.connectivity,
+      url: () => socketUrl(this.deps.config, this.token),
+      wanted: () => this.inForeground && !this.hidden && this.isOnline,
+      isOnline: () => this.isOnline,
+      onMessage: (text) => this.dispatch(text),
+      notify: () => this.notifyListeners(),
+    });
     this.statisticsUpdater = new StatisticsUpdater({ statistics: deps.statistics });
     this.statisticsUpdater.addListener(this.onRegions);
     this.driverChat = new DriverChat({
@@ -144,70 +161,37 @@ export class DriverBloc extends ChangeNotifier {
     this.status = '';
   }
 
-  // ---- Connection
+  // ---- Connection (kept by the DispatchSocket)
+
+  get socketChannel(): SocketChannel | null {
+    return this.dispatchSocket.channel;
+  }
+
+  get reconnectTimer(): Timer | null {
+    return this.dispatchSocket.reconnectTimer;
+  }
 
   /** Opens the real-time connection with the held token; an earlier one still opening or open is closed first. */
   async connectSocket(): Promise<void> {
     if (this.disposed) return;
-    this.cancelReconnect();
-    const previous = this.socketChannel;
-    if (previous && (previous.readyState === SOCKET_CONNECTING || previous.readyState === SOCKET_OPEN)) {
-      // Detached before closing, so its end does not schedule a re-connection
-      // and none of its late frames is dispatched next to the new connection's.
-      this.socketChannel = null;
-      previous.close();
-    }
-    let channel: SocketChannel;
-    try {
-      channel = this.deps.openWebSocket(socketUrl(this.deps.config, this.token));
-    } catch (error) {
-      // The URL carries the token: only the kind of failure is kept.
-      console.debug('real-time connection could not be opened:', error instanceof Error ? error.name : 'error');
-      this.socketChannel = null;
-      this.connectionLost(null);
-      return;
-    }
-    this.socketChannel = channel;
-    if (!this.isOnline) {
-      await this.disconnectSocket();
-      return;
-    }
-    channel.listen({
-      onMessage: (text) => {
-        if (channel === this.socketChannel) this.dispatch(text);
-      },
-      onError: () => this.connectionLost(channel),
-      onDone: () => this.connectionLost(channel),
-    });
+    await this.dispatchSocket.connect();
   }
 
   /** Closes the connection; its end decides about re-connection. */
   async disconnectSocket(): Promise<void> {
-    // A re-connection still pending would re-open what is being closed.
-    this.cancelReconnect();
-    const channel = this.socketChannel;
-    if (!channel) return;
-    channel.close();
-    this.notifyListeners();
+    await this.dispatchSocket.disconnect();
   }
 
-  private connectionLost(channel: SocketChannel | null): void {
-    if (channel !== this.socketChannel) return;
-    this.cancelReconnect();
-    if (!(this.inForeground && this.isOnline)) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.inForeground && this.isOnline) void this.connectSocket();
-    }, RECONNECT_DELAY_MS);
+  connectionLost(channel: SocketChannel | null): void {
+    this.dispatchSocket.connectionLost(channel);
   }
 
-  private cancelReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  cancelReconnect(): void {
+    this.dispatchSocket.cancelReconnect();
   }
 
   private get socketOpen(): boolean {
-    return this.socketChannel !== null && this.socketChannel.readyState === SOCKET_OPEN;
+    return this.dispatchSocket.open;
   }
 
   // ---- Event dispatch
@@ -760,14 +744,11 @@ export class DriverBloc extends ChangeNotifier {
     this.orderGeneration.close();
     this.offerGeneration.close();
     this.offerOrderId = null;
-    this.cancelReconnect();
+    this.dispatchSocket.dispose();
     this.cancelSavedOfferCheck();
     this.stopOfferTimer();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
-    const channel = this.socketChannel;
-    this.socketChannel = null;
-    channel?.close();
     this.statisticsUpdater.removeListener(this.onRegions);
     this.statisticsUpdater.dispose();
     super.dispose();

@@ -1,0 +1,121 @@
+// The hub's keep-alive and confirmation rules against generated histories of a
+// socket: events sent, pongs (a live phone answers every ping it got so far)
+// and time passing. A failing run prints the shrunk history.
+import { EventEmitter } from 'node:events';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openStore } from './db';
+import { Hub } from './hub';
+
+const PING_MS = 15_000;
+
+class FakeWs extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly sent: string[] = [];
+  readonly pings: string[] = [];
+  terminatedAt: number | null = null;
+  constructor(private readonly onClose: () => void) {
+    super();
+  }
+  send(text: string) {
+    this.sent.push(text);
+  }
+  ping(data: string) {
+    this.pings.push(data);
+  }
+  /** The phone answers every ping it received so far, in order. */
+  answer() {
+    for (const p of this.pings.splice(0)) this.emit('pong', Buffer.from(p));
+  }
+  terminate() {
+    if (this.readyState !== 1) return;
+    this.readyState = 3;
+    this.terminatedAt = Date.now();
+    this.onClose();
+  }
+  close() {
+    this.terminate();
+  }
+}
+
+type Step = { kind: 'event'; critical: boolean } | { kind: 'answer' } | { kind: 'wait'; ms: number };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({ kind: fc.constant('event' as const), critical: fc.boolean() }),
+  fc.constant({ kind: 'answer' as const }),
+  fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 20_000 }) }),
+);
+
+function setup() {
+  const store = openStore(':memory:');
+  const hub = new Hub(store);
+  const stop = hub.startKeepalive({ pingIntervalMs: PING_MS, heartbeatIntervalMs: 0 });
+  const ws: FakeWs = new FakeWs(() => hub.removeSocket(1, ws as never));
+  hub.addSocket(1, ws as never, 'tok');
+  const close = () => {
+    stop();
+    store.close();
+  };
+  return { hub, ws, close };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('keep-alive and confirmation', () => {
+  it('ends a socket only after 1.5 to 2.5 ping periods without an answer; what it was not seen to carry is handed out again', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const { hub, ws, close } = setup();
+        let lastAnswer = Date.now();
+        let sentSinceAnswer: string[] = [];
+        let n = 0;
+        try {
+          for (const s of steps) {
+            if (ws.readyState !== 1) break;
+            if (s.kind === 'event') {
+              const event = s.critical ? 'order_canceled' : 'order_available';
+              hub.send(1, event, { n: ++n });
+              if (s.critical) sentSinceAnswer.push(JSON.stringify({ event, payload: { n } }));
+            } else if (s.kind === 'answer') {
+              ws.answer();
+              lastAnswer = Date.now();
+              sentSinceAnswer = [];
+            } else {
+              // In small steps, so that the moment of the end is known to the step.
+              for (let left = s.ms; left > 0 && ws.readyState === 1; left -= 500) {
+                await vi.advanceTimersByTimeAsync(Math.min(500, left));
+              }
+            }
+          }
+          if (ws.readyState === 1) {
+            expect(Date.now() - lastAnswer).toBeLessThanOrEqual(2.5 * PING_MS);
+            ws.terminate(); // lost some other way
+          } else {
+            const silent = (ws.terminatedAt ?? 0) - lastAnswer;
+            expect(silent).toBeGreaterThanOrEqual(1.5 * PING_MS);
+            expect(silent).toBeLessThanOrEqual(2.5 * PING_MS);
+          }
+          expect(hub.takeUndelivered(1).map((e) => e.text)).toEqual(sentSinceAnswer);
+          expect(hub.takeUndelivered(1)).toEqual([]);
+        } finally {
+          close();
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('never ends a socket that answers within each period', async () => {
+    const { ws, close } = setup();
+    for (let i = 0; i < 40; i++) {
+      await vi.advanceTimersByTimeAsync(PING_MS);
+      ws.answer();
+    }
+    expect(ws.readyState).toBe(1);
+    close();
+  });
+});

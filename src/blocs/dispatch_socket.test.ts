@@ -1,0 +1,276 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConnectivity, type FakeSocketChannel, FakeSockets } from '../platform/testing';
+import { SOCKET_CLOSED } from '../platform/types';
+import { DispatchSocket, HEARTBEAT_INTERVAL_MS, RECONNECT_CAP_MS } from './dispatch_socket';
+
+const frame = (event: string) => JSON.stringify({ event, payload: {} });
+const SILENCE_MS = HEARTBEAT_INTERVAL_MS * 2.5;
+
+function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
+  const sockets = new FakeSockets();
+  const connectivity = new FakeConnectivity();
+  const received: string[] = [];
+  const state = { wanted: true, notified: 0 };
+  const socket = new DispatchSocket({
+    openWebSocket: sockets.open,
+    url: () => 'ws://127.0.0.1:9000/?token=t',
+    wanted: () => state.wanted,
+    isOnline: () => state.wanted,
+    onMessage: (text) => received.push(text),
+    notify: () => state.notified++,
+    connectivity: opts.connectivity === false ? undefined : connectivity,
+    random: opts.random,
+  });
+  return { sockets, connectivity, received, state, socket };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+/** Ends the last connection and returns how long the next attempt took. */
+async function lossToRetry(s: ReturnType<typeof setup>): Promise<number> {
+  const before = Date.now();
+  const opened = s.sockets.opened.length;
+  s.sockets.last?.end();
+  while (s.sockets.opened.length === opened) await vi.advanceTimersByTimeAsync(50);
+  return Date.now() - before;
+}
+
+describe('re-connection', () => {
+  it.each([
+    // retry in a row, random draw, delay
+    [1, 0, 1000],
+    [1, 0.999, 1000],
+    [2, 0, 1000],
+    [2, 0.99999, 2000],
+    [3, 0, 2000],
+    [4, 0.5, 6000],
+    [5, 0, 7500],
+    [5, 0.99999, 15_000],
+    [40, 0.99999, 15_000],
+  ])('waits before retry %i (draw %d) %i ms', (n, draw, delay) => {
+    const { socket } = setup({ random: () => draw });
+    expect(socket.retryDelay(n)).toBe(delay);
+  });
+
+  it('backs off while the server refuses, and starts again at 1 s once a connection was greeted', async () => {
+    const s = setup({ random: () => 0.999 });
+    await s.socket.connect();
+    const refused: number[] = [];
+    for (let i = 0; i < 6; i++) refused.push(await lossToRetry(s));
+    expect(refused).toEqual([1000, 2000, 4000, 8000, 15_000, 15_000]);
+    // Opened but never greeted (a proxy that accepts and hangs up) does not count as back.
+    expect(await lossToRetry(s)).toBe(15_000);
+    // A greeting with a payload of its own counts as well.
+    s.sockets.last?.receive(JSON.stringify({ event: 'connected', payload: { motd: 'Bună ziua! '.repeat(800) } }));
+    expect(await lossToRetry(s)).toBe(1000);
+    expect(await lossToRetry(s)).toBe(2000);
+  });
+
+  it('tries at once when the network comes back, not on every probe that finds it there', async () => {
+    const s = setup({ random: () => 0.999 });
+    await s.socket.connect();
+    for (let i = 0; i < 5; i++) await lossToRetry(s);
+    s.sockets.last?.end(); // the next retry waits 15 s
+    const opened = s.sockets.opened.length;
+    await vi.advanceTimersByTimeAsync(6000); // two probes that find the network up
+    expect(s.sockets.opened).toHaveLength(opened);
+    s.connectivity.reachable = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    s.connectivity.reachable = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.sockets.opened).toHaveLength(opened + 1);
+    // Greeted again: no probe of its own runs any more.
+    s.sockets.last?.receive(frame('connected'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('remembers the network gone across retries: back before the next probe of a later wait still counts', async () => {
+    const s = setup({ random: () => 0.999 });
+    await s.socket.connect();
+    for (let i = 0; i < 3; i++) await lossToRetry(s);
+    s.connectivity.reachable = false;
+    await lossToRetry(s); // a probe during this 8 s wait finds the network gone
+    s.connectivity.reachable = true;
+    s.sockets.last?.end(); // this retry waits 15 s; the first probe after it finds the network back
+    const opened = s.sockets.opened.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.sockets.opened).toHaveLength(opened + 1);
+  });
+
+  it('retries nothing once re-connection is no longer wanted, and leaves no timer', async () => {
+    const s = setup();
+    await s.socket.connect();
+    s.sockets.last?.end();
+    s.state.wanted = false;
+    await s.socket.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.sockets.opened).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('heartbeat watchdog', () => {
+  it('with a server that sends no heartbeat, a silent connection is kept however long', async () => {
+    const s = setup();
+    await s.socket.connect();
+    s.sockets.last?.receive(frame('connected'));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(s.sockets.opened).toHaveLength(1);
+    expect(s.sockets.last?.closedByClient).toBe(false);
+  });
+
+  it('after a heartbeat, any frame keeps the connection; 2.5 periods of silence replace it at once', async () => {
+    const s = setup();
+    await s.socket.connect();
+    const first = s.sockets.last as FakeSocketChannel;
+    first.receive(frame('connected'));
+    first.receive(frame('heartbeat'));
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    first.receive(frame('priority_updated'));
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    expect(s.sockets.opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.closedByClient).toBe(true);
+    expect(s.sockets.opened).toHaveLength(2);
+    // The new connection has shown no heartbeat yet: no watchdog on it.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(s.sockets.opened).toHaveLength(2);
+    // Heartbeats are the connection's business; every other frame goes on.
+    expect(s.received).toEqual([frame('connected'), frame('priority_updated')]);
+  });
+
+  it('frames that a replaced connection still delivers go nowhere', async () => {
+    const s = setup();
+    await s.socket.connect();
+    const first = s.sockets.last as FakeSocketChannel;
+    first.receive(frame('heartbeat'));
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    // The dead connection comes back to life with a late offer, then ends.
+    first.readyState = 1;
+    first.receive(frame('order_available'));
+    first.end();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.received).toEqual([]);
+    expect(s.sockets.opened).toHaveLength(2);
+  });
+});
+
+type Step =
+  | { kind: 'frame'; event: 'heartbeat' | 'connected' | 'order_available' }
+  | { kind: 'end'; withError: boolean }
+  | { kind: 'wait'; ms: number }
+  | { kind: 'network'; reachable: boolean }
+  | { kind: 'server'; up: boolean }
+  | { kind: 'offline' }
+  | { kind: 'online' };
+
+const steps: fc.Arbitrary<Step[]> = fc.array(
+  fc.oneof(
+    fc.record({
+      kind: fc.constant('frame' as const),
+      event: fc.constantFrom('heartbeat' as const, 'connected' as const, 'order_available' as const),
+    }),
+    fc.record({ kind: fc.constant('end' as const), withError: fc.boolean() }),
+    fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 40_000 }) }),
+    fc.record({ kind: fc.constant('network' as const), reachable: fc.boolean() }),
+    fc.record({ kind: fc.constant('server' as const), up: fc.boolean() }),
+    fc.constant({ kind: 'offline' as const }),
+    fc.constant({ kind: 'online' as const }),
+  ),
+  { maxLength: 40 },
+);
+
+describe('generated histories', () => {
+  it('one connection at most, never stuck while wanted, no retry while not, dead ones replaced in time', async () => {
+    await fc.assert(
+      fc.asyncProperty(steps, fc.double({ min: 0, max: 0.999, noNaN: true }), async (history, draw) => {
+        vi.setSystemTime(0);
+        const s = setup({ random: () => draw });
+        let serverUp = true;
+        /** When the client last lost or attempted a connection. */
+        let lastChange = Date.now();
+        const beats = new WeakSet<FakeSocketChannel>();
+        const lastFrame = new WeakMap<FakeSocketChannel, number>();
+        const toCurrent: string[] = [];
+        const askedToClose = new WeakSet<FakeSocketChannel>();
+        const live = () => s.sockets.opened.filter((c) => c.readyState !== SOCKET_CLOSED);
+        const settle = () => {
+          // A server that is down refuses every new connection at once.
+          for (const c of live()) {
+            if (!lastFrame.has(c)) {
+              lastFrame.set(c, Date.now());
+              lastChange = Date.now();
+              if (!serverUp) c.end();
+            }
+          }
+        };
+        const current = () => s.socket.channel as FakeSocketChannel | null;
+        try {
+          await s.socket.connect();
+          settle();
+          for (const step of history) {
+            const c = current();
+            if (step.kind === 'frame') {
+              if (c && c.readyState !== SOCKET_CLOSED) {
+                c.receive(frame(step.event));
+                lastFrame.set(c, Date.now());
+                if (step.event === 'heartbeat') beats.add(c);
+                else toCurrent.push(frame(step.event));
+              }
+            } else if (step.kind === 'end') {
+              if (c && c.readyState !== SOCKET_CLOSED) {
+                if (step.withError) c.fail();
+                c.end();
+                lastChange = Date.now();
+              }
+            } else if (step.kind === 'wait') {
+              for (let left = step.ms; left > 0; left -= 250) {
+                await vi.advanceTimersByTimeAsync(Math.min(250, left));
+                settle();
+              }
+            } else if (step.kind === 'network') {
+              s.connectivity.reachable = step.reachable;
+            } else if (step.kind === 'server') {
+              serverUp = step.up;
+            } else if (step.kind === 'offline') {
+              s.state.wanted = false;
+              for (const l of live()) askedToClose.add(l);
+              await s.socket.disconnect();
+            } else {
+              s.state.wanted = true;
+              for (const l of live()) askedToClose.add(l);
+              await s.socket.connect();
+            }
+            settle();
+
+            const open = live();
+            expect(open.length).toBeLessThanOrEqual(1);
+            if (!s.state.wanted) expect(s.socket.reconnectTimer).toBeNull();
+            const now = current();
+            const connectedNow = now !== null && now.readyState !== SOCKET_CLOSED;
+            if (s.state.wanted && !connectedNow) {
+              expect(s.socket.reconnectTimer).not.toBeNull();
+              expect(Date.now() - lastChange).toBeLessThan(RECONNECT_CAP_MS + 250);
+            }
+            if (connectedNow && beats.has(now)) {
+              expect(Date.now() - (lastFrame.get(now) ?? 0)).toBeLessThanOrEqual(SILENCE_MS);
+            }
+            // The client closes a connection by itself only after it has seen it beat.
+            for (const ch of s.sockets.opened) {
+              if (ch.closedByClient && !askedToClose.has(ch)) expect(beats.has(ch)).toBe(true);
+            }
+          }
+          expect(s.received).toEqual(toCurrent);
+        } finally {
+          s.socket.dispose();
+        }
+        expect(vi.getTimerCount()).toBe(0);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -1,0 +1,223 @@
+// The real-time connection of the dispatch state holder: opening and closing
+// it, re-connecting after a loss with a growing, jittered delay, trying at
+// once when the network comes back, and noticing a connection that went
+// silent without closing (a half-open one: a tunnel, a NAT that forgot the
+// flow) through the server's heartbeat.
+import { isJsonObject } from '../model/events_model';
+import type { Connectivity, OpenWebSocket, SocketChannel } from '../platform/types';
+import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
+
+/** The first retry after a loss. */
+export const RECONNECT_DELAY_MS = 1000;
+/** Retries grow up to about this. */
+export const RECONNECT_CAP_MS = 15_000;
+/** The period of the server's "heartbeat" event. */
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+/** Heartbeat periods of silence after which a connection counts as dead. */
+export const HEARTBEAT_SILENCE_PERIODS = 2.5;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface DispatchSocketDeps {
+  openWebSocket: OpenWebSocket;
+  /** The endpoint with the token held now. */
+  url(): string;
+  /** Re-connection is wanted: the driver is online and the app in the foreground. */
+  wanted(): boolean;
+  /** A connection opened while offline is closed at once. */
+  isOnline(): boolean;
+  /** Every received text of the current connection, heartbeats aside. */
+  onMessage(text: string): void;
+  /** Told when the connection is closed on request. */
+  notify(): void;
+  /** The network probe; its return to "reachable" cuts a pending re-connection short. */
+  connectivity?: Pick<Connectivity, 'watch'>;
+  /** In [0, 1); the jitter of the retry delays. */
+  random?: () => number;
+  heartbeatIntervalMs?: number;
+}
+
+/**
+ * The name of the envelopes this class acts on ("connected", "heartbeat").
+ * Only small frames, or larger ones that mention either name, are decoded here:
+ * an offer is decoded once, by the state holder.
+ */
+function connectionEventName(text: string): string | null {
+  if (text.length > 4096 && !text.includes('"connected"') && !text.includes('"heartbeat"')) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isJsonObject(v) && typeof v.event === 'string' ? v.event : null;
+  } catch {
+    return null;
+  }
+}
+
+export class DispatchSocket {
+  channel: SocketChannel | null = null;
+  reconnectTimer: Timer | null = null;
+  /** Re-connections scheduled since the server last said "connected". */
+  failures = 0;
+
+  private lostChannel: SocketChannel | null = null;
+  private watchdog: Timer | null = null;
+  private stopWatching: (() => void) | null = null;
+  private networkWasDown = false;
+  private disposed = false;
+
+  constructor(private readonly deps: DispatchSocketDeps) {}
+
+  get open(): boolean {
+    return this.channel !== null && this.channel.readyState === SOCKET_OPEN;
+  }
+
+  /** Opens the connection; an earlier one still opening or open is closed first. */
+  async connect(): Promise<void> {
+    if (this.disposed) return;
+    this.cancelReconnect();
+    this.detach();
+    let channel: SocketChannel;
+    try {
+      channel = this.deps.openWebSocket(this.deps.url());
+    } catch (error) {
+      // The URL carries the token: only the kind of failure is kept.
+      console.debug('real-time connection could not be opened:', error instanceof Error ? error.name : 'error');
+      this.channel = null;
+      this.connectionLost(null);
+      return;
+    }
+    this.channel = channel;
+    if (!this.deps.isOnline()) {
+      await this.disconnect();
+      return;
+    }
+    let heartbeatSeen = false;
+    channel.listen({
+      onMessage: (text) => {
+        if (channel !== this.channel) return;
+        const name = connectionEventName(text);
+        if (name === 'heartbeat') heartbeatSeen = true;
+        // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
+        if (heartbeatSeen) this.armWatchdog(channel);
+        if (name === 'connected') {
+          this.failures = 0;
+          this.stopConnectivityWatch();
+        }
+        if (name !== 'heartbeat') this.deps.onMessage(text);
+      },
+      onError: () => this.connectionLost(channel),
+      onDone: () => this.connectionLost(channel),
+    });
+  }
+
+  /** Closes the connection; its end decides about re-connection. */
+  async disconnect(): Promise<void> {
+    // A re-connection still pending would re-open what is being closed.
+    this.cancelReconnect();
+    this.stopConnectivityWatch();
+    this.failures = 0;
+    const channel = this.channel;
+    if (!channel) return;
+    this.stopWatchdog();
+    channel.close();
+    this.deps.notify();
+  }
+
+  /** The connection failed or ended: a retry later, while the driver is online in the foreground. */
+  connectionLost(channel: SocketChannel | null): void {
+    if (channel !== this.channel) return;
+    // An error followed by the end of the stream is one loss: its retry is already waiting.
+    if (channel !== null && this.reconnectTimer !== null && this.lostChannel === channel) return;
+    this.lostChannel = channel;
+    this.cancelReconnect();
+    this.stopWatchdog();
+    if (this.disposed || !this.deps.wanted()) {
+      this.stopConnectivityWatch();
+      return;
+    }
+    this.failures++;
+    this.reconnectTimer = setTimeout(() => this.retryNow(), this.retryDelay(this.failures));
+    this.watchConnectivity();
+  }
+
+  cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /**
+   * The delay before the nth retry in a row: 1 s for the first, then doubling,
+   * each drawn between half and all of its step so that drivers who lost the
+   * server together do not come back together, up to the cap.
+   */
+  retryDelay(n: number): number {
+    if (n <= 1) return RECONNECT_DELAY_MS;
+    const step = Math.min(RECONNECT_CAP_MS, RECONNECT_DELAY_MS * 2 ** (n - 1));
+    const random = this.deps.random ?? Math.random;
+    return Math.round(step / 2 + (random() * step) / 2);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelReconnect();
+    this.stopConnectivityWatch();
+    this.detach();
+  }
+
+  private retryNow(): void {
+    this.cancelReconnect();
+    if (this.deps.wanted()) void this.connect();
+  }
+
+  /**
+   * From the first loss until the server greets a connection again: the network
+   * found gone and then back (by the same watch, whatever retries came between)
+   * cuts the pending retry short.
+   */
+  private watchConnectivity(): void {
+    const connectivity = this.deps.connectivity;
+    if (!connectivity || this.stopWatching) return;
+    this.networkWasDown = false;
+    this.stopWatching = connectivity.watch((reachable) => {
+      if (!reachable) {
+        this.networkWasDown = true;
+        return;
+      }
+      if (!this.networkWasDown) return;
+      this.networkWasDown = false;
+      if (this.reconnectTimer !== null) this.retryNow();
+    });
+  }
+
+  private stopConnectivityWatch(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.networkWasDown = false;
+  }
+
+  private armWatchdog(channel: SocketChannel): void {
+    this.stopWatchdog();
+    const silence = (this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS) * HEARTBEAT_SILENCE_PERIODS;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (channel !== this.channel) return;
+      // A dead connection may take long to report its close: it is dropped now and replaced.
+      this.detach();
+      if (!this.disposed && this.deps.wanted()) void this.connect();
+    }, silence);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** Forgets the current connection before closing it, so that its end schedules nothing and its late frames go nowhere. */
+  private detach(): void {
+    this.stopWatchdog();
+    const previous = this.channel;
+    this.channel = null;
+    if (previous && (previous.readyState === SOCKET_CONNECTING || previous.readyState === SOCKET_OPEN)) {
+      previous.close();
+    }
+  }
+}
