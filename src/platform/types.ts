@@ -18,6 +18,8 @@ export interface HttpInit {
   /** Lets a request outlive a page that is being hidden or closed. */
   keepalive?: boolean;
   signal?: AbortSignal;
+  /** "no-cors": sent to another origin without CORS; its answer is then opaque (type "opaque", status 0). */
+  mode?: 'cors' | 'no-cors' | 'same-origin';
 }
 
 /** Fetch-shaped HTTP client. Rejects on transport failures only. */
