@@ -3,6 +3,7 @@ import { MyApp } from './app';
 import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web';
+import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { Reporter } from './server/slackError';
 import { createServices } from './services';
 import './theme/global.css';
@@ -18,7 +19,7 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
-  const config = await loadConfig(fetch, log);
+  const config = await loadConfig(fetch, log, webSettingsKeeper());
   registerServiceWorker();
   const platform = createWebPlatform(config);
   try {

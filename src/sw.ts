@@ -6,6 +6,7 @@ import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
 import { createPackageInfo } from './platform/web/package_info';
 import { handlePushNotificationClick, registerBackgroundPush } from './platform/web/push_sw';
+import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { createSecureStore } from './platform/web/secure_store';
 import { Reporter } from './server/slackError';
 
@@ -19,7 +20,7 @@ self.addEventListener('message', (event) => {
 
 const log = (...args: unknown[]) => console.debug(...args);
 
-const config = loadConfig((url, init) => fetch(url, init), log);
+const config = loadConfig((url, init) => fetch(url, init), log, webSettingsKeeper());
 const store = createSecureStore();
 const packageInfo = createPackageInfo();
 
