@@ -4,9 +4,9 @@ import {
   formatseconds,
   isLoopbackHost,
   loadConfig,
-  type SettingsKeeper,
   metersToKm,
   parseConfig,
+  type SettingsKeeper,
   socketOrigin,
 } from './config';
 
@@ -134,7 +134,9 @@ describe('loadConfig', () => {
 
     it.each(failures)('uses the last file read when the next start meets %s', async (_name, failing) => {
       const keeper = memoryKeeper();
-      expect((await loadConfig(file('https://api.firma.ro'), undefined, keeper)).apiBaseUrl).toBe('https://api.firma.ro');
+      expect((await loadConfig(file('https://api.firma.ro'), undefined, keeper)).apiBaseUrl).toBe(
+        'https://api.firma.ro',
+      );
       expect((await loadConfig(failing, undefined, keeper)).apiBaseUrl).toBe('https://api.firma.ro');
       // A newer file replaces the kept one.
       await loadConfig(file('https://api2.firma.ro'), undefined, keeper);
@@ -152,7 +154,9 @@ describe('loadConfig', () => {
         read: () => Promise.reject(new Error('cache gone')),
         write: () => Promise.reject(new Error('quota')),
       };
-      expect((await loadConfig(file('https://api.firma.ro'), undefined, broken)).apiBaseUrl).toBe('https://api.firma.ro');
+      expect((await loadConfig(file('https://api.firma.ro'), undefined, broken)).apiBaseUrl).toBe(
+        'https://api.firma.ro',
+      );
       await expect(loadConfig(failures[0][1], undefined, broken)).resolves.toEqual(defaultConfig);
     });
   });

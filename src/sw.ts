@@ -6,8 +6,8 @@ import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
 import { createPackageInfo } from './platform/web/package_info';
 import { handlePushNotificationClick, registerBackgroundPush } from './platform/web/push_sw';
-import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { createSecureStore } from './platform/web/secure_store';
+import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { Reporter } from './server/slackError';
 
 declare const self: ServiceWorkerGlobalScope;

@@ -140,7 +140,11 @@ describe('delivery to a webhook on another origin', () => {
 
   const opaque = { type: 'opaque', status: 0, ok: false, text: async () => '' } as unknown as Response;
   it.each([
-    ['an opaque answer (no CORS headers)', async () => opaque, ['webhook report sent; its answer is not readable here']],
+    [
+      'an opaque answer (no CORS headers)',
+      async () => opaque,
+      ['webhook report sent; its answer is not readable here'],
+    ],
     ['a readable 200', async () => new Response('ok'), ['webhook reply:', 'ok']],
     [
       'a readable refusal',

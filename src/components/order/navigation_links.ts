@@ -57,11 +57,7 @@ async function openFirst(launcher: UrlLauncher, links: string[], log: (...args: 
 const debug = (...args: unknown[]) => console.debug(...args);
 
 export function launchGoogleMaps(launcher: UrlLauncher, target: TargetPoint, log = debug): Promise<void> {
-  return openFirst(
-    launcher,
-    [googleMapsIntentLink(target), googleMapsAppLink(target), googleMapsWebLink(target)],
-    log,
-  );
+  return openFirst(launcher, [googleMapsIntentLink(target), googleMapsAppLink(target), googleMapsWebLink(target)], log);
 }
 
 export function launchWaze(launcher: UrlLauncher, target: TargetPoint, log = debug): Promise<void> {

@@ -19,7 +19,10 @@ export function webSettingsKeeper(
       },
       async write(raw) {
         const body = JSON.stringify(raw);
-        await (await caches.open(CACHE)).put(KEY, new Response(body, { headers: { 'Content-Type': 'application/json' } }));
+        await (await caches.open(CACHE)).put(
+          KEY,
+          new Response(body, { headers: { 'Content-Type': 'application/json' } }),
+        );
       },
     };
   }
