@@ -171,8 +171,20 @@ export interface AudioPlayer {
   dispose(): void;
 }
 
+/** Whether the device lets the app make sound (browsers refuse it until the first tap on the page). */
+export interface PlaybackState {
+  /** True after a playback was refused for want of a user gesture, until one succeeds. */
+  readonly refused: boolean;
+  /** Calls back on every change of `refused`; returns the unsubscribe. */
+  subscribe(onChange: () => void): () => void;
+  /** Tries a silent playback and sets `refused` from its outcome; called from a tap, it lifts the refusal. */
+  probe(): Promise<void>;
+}
+
 export interface Audio {
   createPlayer(): AudioPlayer;
+  /** Absent where playback is never refused. */
+  readonly playback?: PlaybackState;
 }
 
 export interface WakeLock {

@@ -10,6 +10,7 @@ import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
+import { OfferAlert } from './OfferAlert';
 import {
   DriverArrived,
   DriverFinishTrip,
@@ -238,6 +239,7 @@ export function HomeView(props: HomeViewProps) {
         }}
       />
       {paging(state, props)}
+      <OfferAlert offerOnScreen={state.pageIndex === 1} playback={services.platform.audio.playback} />
       {topToasts.length > 0 && <TopToasts toasts={topToasts} />}
       {payment && <PaymentDialog onChoice={payment} />}
     </div>
