@@ -158,8 +158,11 @@ export interface Permissions {
 export interface AppUpdate {
   /** Whether a newer version of the app waits to be installed. */
   checkForUpdate(): Promise<boolean>;
-  /** Installs the waiting version at once (the app restarts). */
-  performImmediateUpdate(): Promise<void>;
+  /**
+   * Installs the waiting version at once; the app restarts when `restartWhen`
+   * resolves (at once without it).
+   */
+  performImmediateUpdate(restartWhen?: () => Promise<void>): Promise<void>;
   /** Opens the app's own store page. */
   openStorePage(): Promise<void>;
 }

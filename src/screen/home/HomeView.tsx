@@ -7,6 +7,7 @@ import { showToast } from '../../components/toast';
 import { useBloc } from '../../hooks/use_bloc';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
+import { updateFlowOf } from '../splash/update_flow';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -209,6 +210,9 @@ export function HomeView(props: HomeViewProps) {
       state.dispose();
     };
   }, [services, navigator, driverBloc, orderInfoBloc]);
+
+  // A new version waits while this view shows an offer or an order.
+  useEffect(() => (view ? updateFlowOf(services).work.watchHome(view.state) : undefined), [services, view]);
 
   if (!view) return <div style={{ position: 'absolute', inset: 0 }} />;
   const { state, camera } = view;
