@@ -1,9 +1,9 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../blocs/change_notifier';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { WebAppUpdate } from '../../platform/web/app_update';
-import { OrderOnScreen, UpdateFlow } from './update_flow';
+import { OrderOnScreen, QUIET_MS, UpdateFlow } from './update_flow';
 
 /**
  * A service-worker registration whose next version is found by update() and
@@ -64,7 +64,8 @@ type Step =
   | { kind: 'homeShown' }
   | { kind: 'homeGone' }
   | { kind: 'installFinishes' }
-  | { kind: 'newVersionTakesControl' };
+  | { kind: 'newVersionTakesControl' }
+  | { kind: 'wait'; ms: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   fc.integer({ min: 0, max: 8 }).map((index) => ({ kind: 'page', index }) as const),
@@ -73,10 +74,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.constant({ kind: 'homeGone' } as const),
   fc.constant({ kind: 'installFinishes' } as const),
   fc.constant({ kind: 'newVersionTakesControl' } as const),
+  fc.constantFrom(0, 300, QUIET_MS - 1, QUIET_MS, 5000).map((ms) => ({ kind: 'wait', ms }) as const),
 );
 
+/** Lets every pending callback run; the clock moves only through the 'wait' steps. */
 async function flush() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 /** The splash's flow, the real web update client on the fake registration, and the screens as the steps set them. */
@@ -84,22 +87,28 @@ function world() {
   const sw = fakeServiceWorker();
   const orderInfo = new FakeOrderInfo();
   const home = new FakeHome();
-  const model = { page: 0, payload: false, homeShown: false };
+  const model = { page: 0, payload: false, homeShown: false, busySince: 0, idleSince: 0 };
   const busy = () => model.payload || (model.homeShown && model.page !== 0);
+  /** Idle now and for the whole of the last QUIET_MS: the only moments a new version may come in. */
+  const settled = () => !busy() && Date.now() - model.idleSince >= QUIET_MS;
+  const track = (wasBusy: boolean) => {
+    if (wasBusy && !busy()) model.idleSince = Date.now();
+  };
   const events: string[] = [];
   sw.onSkipWaiting = () => {
     sw.skipWaitingPosted = true;
-    events.push(busy() ? 'activated while busy' : 'activated');
+    events.push(settled() ? 'activated' : 'activated while busy');
   };
   const update = new WebAppUpdate({
     serviceWorker: sw.container,
-    reload: () => events.push(busy() ? 'reloaded while busy' : 'reloaded'),
+    reload: () => events.push(settled() ? 'reloaded' : 'reloaded while busy'),
     openAppAddress: () => {},
   });
   const onScreen = new OrderOnScreen(orderInfo);
   const flow = new UpdateFlow(update, onScreen);
   let unwatch: (() => void) | null = null;
-  const apply = (s: Step) => {
+  const apply = async (s: Step) => {
+    const wasBusy = busy();
     switch (s.kind) {
       case 'page':
         model.page = s.index;
@@ -127,12 +136,23 @@ function world() {
       case 'newVersionTakesControl':
         sw.takeControl();
         break;
+      case 'wait':
+        await vi.advanceTimersByTimeAsync(s.ms);
+        break;
     }
+    track(wasBusy);
   };
   return { sw, flow, apply, events, busy };
 }
 
 describe('update flow', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('activates and reloads only at moments with no offer and no order on screen, and does so once it is quiet', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
@@ -140,18 +160,18 @@ describe('update flow', () => {
         const started = w.flow.start();
         await flush();
         for (const s of steps) {
-          w.apply(s);
+          await w.apply(s);
           await flush();
           expect(w.events.filter((e) => e.endsWith('while busy'))).toEqual([]);
         }
         // Then the driver is idle and the new version is ready: it is applied, once.
-        w.apply({ kind: 'payload', held: false });
-        w.apply({ kind: 'page', index: 0 });
-        w.apply({ kind: 'installFinishes' });
+        await w.apply({ kind: 'payload', held: false });
+        await w.apply({ kind: 'page', index: 0 });
+        await w.apply({ kind: 'installFinishes' });
         await started;
-        await flush();
-        w.apply({ kind: 'newVersionTakesControl' });
-        await flush();
+        await w.apply({ kind: 'wait', ms: QUIET_MS });
+        await w.apply({ kind: 'newVersionTakesControl' });
+        await w.apply({ kind: 'wait', ms: QUIET_MS });
         expect(w.events).toEqual(['activated', 'reloaded']);
       }),
       { numRuns: 300 },
@@ -162,35 +182,47 @@ describe('update flow', () => {
     const w = world();
     const started = w.flow.start();
     await flush();
-    w.apply({ kind: 'installFinishes' });
+    await w.apply({ kind: 'installFinishes' });
     await started;
     await flush();
     expect(w.events).toEqual(['activated']);
-    w.apply({ kind: 'newVersionTakesControl' });
+    await w.apply({ kind: 'newVersionTakesControl' });
     await flush();
     expect(w.events).toEqual(['activated', 'reloaded']);
   });
 
-  it('found during an offer, waits through the order and applies it back on the idle page', async () => {
+  it('found during an offer, waits through the order and the passing idle instants, and applies it on the idle page', async () => {
     const w = world();
     const started = w.flow.start();
     await flush();
-    w.apply({ kind: 'homeShown' });
-    w.apply({ kind: 'page', index: 1 });
-    w.apply({ kind: 'payload', held: true });
-    w.apply({ kind: 'installFinishes' });
+    await w.apply({ kind: 'homeShown' });
+    await w.apply({ kind: 'page', index: 1 });
+    await w.apply({ kind: 'payload', held: true });
+    await w.apply({ kind: 'installFinishes' });
     await started;
-    for (const index of [6, 2, 3, 4]) {
-      w.apply({ kind: 'page', index });
-      await flush();
+    for (const index of [6, 2, 3]) {
+      await w.apply({ kind: 'page', index });
+      await w.apply({ kind: 'wait', ms: 5000 });
     }
-    // The order is over but its last page is still up.
-    w.apply({ kind: 'payload', held: false });
-    await flush();
+    // A cancellation: the order is dropped (the idle page for an instant), then its notice for 5 s.
+    await w.apply({ kind: 'payload', held: false });
+    await w.apply({ kind: 'page', index: 0 });
+    await w.apply({ kind: 'page', index: 7 });
+    await w.apply({ kind: 'wait', ms: 5000 });
     expect(w.events).toEqual([]);
-    w.apply({ kind: 'page', index: 0 });
-    await flush();
+    await w.apply({ kind: 'page', index: 0 });
+    await w.apply({ kind: 'wait', ms: QUIET_MS - 1 });
+    expect(w.events).toEqual([]);
+    await w.apply({ kind: 'wait', ms: 1 });
     expect(w.events).toEqual(['activated']);
+    // The new version took over; an offer comes before the restart: the restart waits for it too.
+    await w.apply({ kind: 'page', index: 1 });
+    await w.apply({ kind: 'newVersionTakesControl' });
+    await w.apply({ kind: 'wait', ms: 5000 });
+    expect(w.events).toEqual(['activated']);
+    await w.apply({ kind: 'page', index: 0 });
+    await w.apply({ kind: 'wait', ms: QUIET_MS });
+    expect(w.events).toEqual(['activated', 'reloaded']);
   });
 
   it("checks once per start, and a failing check is the caller's to show", async () => {

@@ -57,14 +57,25 @@ export class OrderOnScreen extends ChangeNotifier implements WorkOnScreen {
   }
 }
 
+/** How long the idle page must have been on screen before a new version comes in. */
+export const QUIET_MS = 1500;
+
 export class UpdateFlow<W extends WorkOnScreen = WorkOnScreen> {
   private started = false;
+  /** Since when nothing has been on screen; -Infinity while nothing ever was, null while busy. */
+  private idleSince: number | null;
 
   constructor(
     private readonly appUpdate: AppUpdate,
     readonly work: W,
     private readonly log: (...args: unknown[]) => void = () => {},
-  ) {}
+  ) {
+    this.idleSince = work.busy() ? null : Number.NEGATIVE_INFINITY;
+    work.subscribe(() => {
+      if (work.busy()) this.idleSince = null;
+      else if (this.idleSince === null) this.idleSince = Date.now();
+    });
+  }
 
   /**
    * Checks once per start. Resolves with the check, rejects when it fails; a
@@ -81,18 +92,31 @@ export class UpdateFlow<W extends WorkOnScreen = WorkOnScreen> {
     })().catch((error: unknown) => this.log('immediate update failed:', error));
   }
 
-  /** Resolves at once, or at the first moment with no offer and no order on screen. */
+  /**
+   * Resolves once no offer and no order has been on screen for QUIET_MS (at
+   * once when none ever was). The screens pass through the idle page for an
+   * instant on their way between two order pages (a cancellation's notice, an
+   * expiry that the server's confirmation overtakes); such an instant is no
+   * moment to restart.
+   */
   quiet(): Promise<void> {
     return new Promise((resolve) => {
-      if (!this.work.busy()) {
-        resolve();
-        return;
-      }
-      const stop = this.work.subscribe(() => {
-        if (this.work.busy()) return;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const check = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        const since = this.work.busy() ? null : this.idleSince;
+        if (since === null) return;
+        const left = since + QUIET_MS - Date.now();
+        if (left > 0) {
+          timer = setTimeout(check, left);
+          return;
+        }
         stop();
         resolve();
-      });
+      };
+      const stop = this.work.subscribe(check);
+      check();
     });
   }
 }
