@@ -33,3 +33,37 @@ export async function signInAsDriver1(page: Page, sim: Sim): Promise<void> {
   await enterCode(page, await sim.sms(DRIVER1.phone));
   await expect(page.locator('[data-drawer-key]')).toBeVisible();
 }
+
+/** Driver 1 online with an open real-time connection (it is opened anew when the home view is built again). */
+export async function connected(sim: Sim): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const d = await sim.get('/sim/drivers/1');
+        return d.is_online === true && d.connected > 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Waits for the service worker to be active and reloads until it controls the
+ * page (the page that registered it is not yet its client; the next load is).
+ */
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    null,
+    { timeout: 20_000 },
+  );
+  await expect
+    .poll(
+      async () => {
+        await page.reload();
+        return page.evaluate(() => navigator.serviceWorker.controller !== null);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}

@@ -5,7 +5,7 @@
 // with a large control, and the offer vibrates and flashes the screen edge.
 import type { Page } from '@playwright/test';
 import config from '../playwright.config';
-import { signInAsDriver1 } from './flows';
+import { connected, signInAsDriver1 } from './flows';
 import { expect, type Sim, test } from './sim_fixture';
 
 const base = config.use?.launchOptions ?? {};
@@ -63,15 +63,6 @@ function listen(page: Page): Heard[] {
 
 const offerSounds = (heard: Heard[]) => heard.filter((h) => h.src?.endsWith('/taxi.mp3')).map((h) => h.outcome);
 const home = (page: Page) => page.getByTestId('home-view');
-
-async function connected(sim: Sim) {
-  await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
-    .toBe(true);
-}
 
 async function offer(sim: Sim) {
   const { delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP] });

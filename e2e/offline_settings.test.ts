@@ -3,8 +3,7 @@
 // server on another port (so the configured host differs from the page's
 // origin, as in a real deployment), and the worker-installed app is reloaded
 // offline before the driver signs in.
-import type { Page } from '@playwright/test';
-import { DRIVER1, signIn } from './flows';
+import { DRIVER1, signIn, untilWorkerControls } from './flows';
 import { localConfig, type StaticServer, startStaticServer } from './harness';
 import { expect, test } from './sim_fixture';
 
@@ -19,24 +18,6 @@ test.afterAll(async () => {
 });
 
 test.use({ serviceWorkers: 'allow' });
-
-async function controlledByWorker(page: Page) {
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
-    null,
-    { timeout: 20_000 },
-  );
-  // The page that registered the worker is not yet its client; the next load is.
-  await expect
-    .poll(
-      async () => {
-        await page.reload();
-        return page.evaluate(() => navigator.serviceWorker.controller !== null);
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 test('installed, reloaded offline, back online: the sign-in goes to the configured host', async ({
   page,
@@ -54,7 +35,7 @@ test('installed, reloaded offline, back online: the sign-in goes to the configur
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
   await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
-  await controlledByWorker(page);
+  await untilWorkerControls(page);
 
   await context.setOffline(true);
   try {

@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Page } from '@playwright/test';
-import { DRIVER1, enterCode, signIn } from './flows';
+import { connected, DRIVER1, enterCode, signIn, untilWorkerControls } from './flows';
 import { distDir, emulateGeolocation, localConfig } from './harness';
-import { expect, type Sim, test } from './sim_fixture';
+import { expect, test } from './sim_fixture';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -89,15 +89,6 @@ const home = (page: Page) => page.getByTestId('home-view');
 const onPage = (page: Page, index: number, timeout?: number) =>
   expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
 
-async function connected(sim: Sim) {
-  await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
-    .toBe(true);
-}
-
 /** Marks this document, and notes on leaving it which order page was up. */
 async function markDocument(page: Page) {
   await page.evaluate(() => {
@@ -132,16 +123,7 @@ test('a new version waits through an offer and an order and is applied back on t
     const start = page.getByRole('button', { name: /Atinge pentru/ });
     if (await start.isVisible()) await start.click();
     await connected(sim);
-    // The page that registered the worker is not yet its client; the next load is.
-    await expect
-      .poll(
-        async () => {
-          await page.reload();
-          return page.evaluate(() => navigator.serviceWorker.controller !== null);
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await untilWorkerControls(page);
 
     app.deployNextBuild();
     await page.reload();

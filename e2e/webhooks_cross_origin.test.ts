@@ -3,7 +3,7 @@
 // The app comes from one local server, the settings point every other party at
 // the dispatch server on another port: two real origins, no page.route (which
 // would answer preflights itself and hide the fault).
-import { DRIVER1, enterCode, signIn } from './flows';
+import { connected, DRIVER1, enterCode, signIn } from './flows';
 import { emulateGeolocation, localConfig, type StaticServer, startStaticServer } from './harness';
 import { expect, test } from './sim_fixture';
 
@@ -51,12 +51,7 @@ test('a failure report and an accept note arrive at webhooks of another origin',
   await expect(home).toHaveAttribute('data-page-index', '0');
   const start = page.getByRole('button', { name: /Atinge pentru/ });
   if (await start.isVisible()) await start.click();
-  await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
-    .toBe(true);
+  await connected(sim);
 
   const { order } = await sim.offer({ places: [{ name: 'Piața Unirii', lat: 46.7694, long: 23.5899 }] });
   await expect(home).toHaveAttribute('data-page-index', '1');
