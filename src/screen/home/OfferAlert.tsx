@@ -2,7 +2,7 @@
 // has one, the screen's edge flashing while the offer is up, and, when the
 // browser refuses sound until the driver touches the page (as after a reload
 // straight into the home screen), a large control that asks for that tap.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PlaybackState } from '../../platform/types';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 
@@ -14,13 +14,15 @@ export const OFFER_VIBRATION = [500, 200, 500, 200, 500];
 const ALERT_LAYER = 15;
 const FLASH_COLOR = '#F2994A';
 
-const noPlayback = { subscribe: () => () => {}, refused: () => false };
+const noSubscription = () => () => {};
 
 function useRefused(playback: PlaybackState | undefined): boolean {
-  return useSyncExternalStore(
-    playback ? (onChange) => playback.subscribe(onChange) : noPlayback.subscribe,
-    playback ? () => playback.refused : noPlayback.refused,
+  // One subscription per playback state, not one per render of the busy home view.
+  const subscribe = useCallback(
+    (onChange: () => void) => (playback ? playback.subscribe(onChange) : noSubscription()),
+    [playback],
   );
+  return useSyncExternalStore(subscribe, () => playback?.refused === true);
 }
 
 function defaultVibrate(pattern: number[]): void {
