@@ -48,8 +48,8 @@ export class Reporter {
       const info = await this.packageInfo();
       const response = await this.http(url, webhookRequest(lines(phone, info).join('\n')));
       // An incoming webhook on another origin sends no CORS headers: its answer
-      // stays opaque. Same-origin relays and native shells give the status.
-      if (response.type === 'opaque') this.log('webhook report sent; its answer is not readable here');
+      // stays opaque (status 0). Same-origin relays and native shells give the status.
+      if (response.status === 0) this.log('webhook report sent; its answer is not readable here');
       else if (response.ok) this.log('webhook reply:', await response.text());
       else this.log(`webhook refused the report (${response.status}):`, await response.text());
     })().catch(() => {
