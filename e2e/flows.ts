@@ -46,3 +46,24 @@ export async function connected(sim: Sim): Promise<void> {
     )
     .toBe(true);
 }
+
+/**
+ * Waits for the service worker to be active and reloads until it controls the
+ * page (the page that registered it is not yet its client; the next load is).
+ */
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    null,
+    { timeout: 20_000 },
+  );
+  await expect
+    .poll(
+      async () => {
+        await page.reload();
+        return page.evaluate(() => navigator.serviceWorker.controller !== null);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}

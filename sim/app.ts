@@ -12,6 +12,7 @@ import { registerControl } from './control';
 import { openStore } from './db';
 import { seedDemo } from './demo';
 import { Faults } from './faults';
+import { registerHooks } from './hooks';
 import { Hub } from './hub';
 import { registerRealtime } from './realtime';
 import { directions, parseLonLat } from './routing';
@@ -42,7 +43,7 @@ export interface RunningSim {
   close(): Promise<void>;
 }
 
-const corsPrefixes = ['/api', '/ors', '/tiles', '/hooks', '/current-location', '/sim/push'];
+const corsPrefixes = ['/api', '/ors', '/tiles', '/current-location', '/sim/push'];
 
 function pathOf(url: string): string {
   return url.split('?')[0];
@@ -226,16 +227,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   app.get('/tiles/day/:z/:x/:y', tile('day'));
   app.get('/tiles/night/dark_all/:z/:x/:y', tile('night'));
 
-  for (const hook of ['error', 'confirm'] as const) {
-    app.post(`/hooks/${hook}`, async (req, reply) => {
-      const b = req.body as { text?: unknown } | undefined;
-      if (typeof b !== 'object' || b === null || typeof b.text !== 'string') {
-        return reply.code(400).send('invalid_payload');
-      }
-      store.insertWebhook(hook, b.text);
-      return reply.type('text/plain').send('ok');
-    });
-  }
+  registerHooks(app, store);
 
   registerApi(app, ctx);
   const reset = () => {

@@ -6,6 +6,7 @@ import {
   loadConfig,
   metersToKm,
   parseConfig,
+  type SettingsKeeper,
   socketOrigin,
 } from './config';
 
@@ -110,5 +111,53 @@ describe('loadConfig', () => {
     ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('falls back to the defaults for %s', async (_name, fetchFn) => {
     await expect(loadConfig(fetchFn)).resolves.toEqual(defaultConfig);
+  });
+
+  describe('with a keeper of the last good file', () => {
+    function memoryKeeper(): SettingsKeeper & { kept: unknown } {
+      const k = {
+        kept: null as unknown,
+        read: async () => k.kept,
+        write: async (raw: Record<string, unknown>) => {
+          k.kept = structuredClone(raw);
+        },
+      };
+      return k;
+    }
+    const file = (apiBaseUrl: string) => answer(true, async () => ({ apiBaseUrl }));
+    const failures: Array<[string, Parameters<typeof loadConfig>[0]]> = [
+      ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['an error page', answer(false, async () => ({}))],
+      ['a broken file', answer(true, () => Promise.reject(new SyntaxError('Unexpected token <')))],
+      ['a file without settings', answer(true, async () => [1, 2])],
+    ];
+
+    it.each(failures)('uses the last file read when the next start meets %s', async (_name, failing) => {
+      const keeper = memoryKeeper();
+      expect((await loadConfig(file('https://api.firma.ro'), undefined, keeper)).apiBaseUrl).toBe(
+        'https://api.firma.ro',
+      );
+      expect((await loadConfig(failing, undefined, keeper)).apiBaseUrl).toBe('https://api.firma.ro');
+      // A newer file replaces the kept one.
+      await loadConfig(file('https://api2.firma.ro'), undefined, keeper);
+      expect((await loadConfig(failing, undefined, keeper)).apiBaseUrl).toBe('https://api2.firma.ro');
+    });
+
+    it.each(failures)('uses the defaults on a first start that meets %s', async (_name, failing) => {
+      const keeper = memoryKeeper();
+      await expect(loadConfig(failing, undefined, keeper)).resolves.toEqual(defaultConfig);
+      expect(keeper.kept).toBeNull();
+    });
+
+    it('still starts when the keeper fails', async () => {
+      const broken: SettingsKeeper = {
+        read: () => Promise.reject(new Error('cache gone')),
+        write: () => Promise.reject(new Error('quota')),
+      };
+      expect((await loadConfig(file('https://api.firma.ro'), undefined, broken)).apiBaseUrl).toBe(
+        'https://api.firma.ro',
+      );
+      await expect(loadConfig(failures[0][1], undefined, broken)).resolves.toEqual(defaultConfig);
+    });
   });
 });

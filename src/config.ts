@@ -87,25 +87,49 @@ export function parseConfig(raw: unknown): AppConfig {
   return c;
 }
 
+/** Keeps the last settings file that was read, for starts that cannot fetch it. */
+export interface SettingsKeeper {
+  /** The kept file, decoded; null when none was ever kept. */
+  read(): Promise<unknown>;
+  write(raw: Record<string, unknown>): Promise<void>;
+}
+
 /**
- * Reads /config.json beside the app. A missing, unreadable or undecodable file
- * leaves the defaults (the production settings).
+ * Reads /config.json beside the app and keeps a copy. When the file cannot be
+ * read (no network, an error page, a broken file) the last kept copy is used,
+ * so that a start without a network still talks to the configured hosts once
+ * the network is back; the defaults (the production settings) only when no
+ * file was ever read on this device.
  */
 export async function loadConfig(
   fetchFn: (url: string, init: { cache: 'no-store' }) => Promise<Pick<Response, 'ok' | 'json'>>,
   log: (...args: unknown[]) => void = () => {},
+  keeper: SettingsKeeper | null = null,
 ): Promise<AppConfig> {
+  let fresh: Record<string, unknown> | null = null;
   try {
     const response = await fetchFn('/config.json', { cache: 'no-store' });
-    if (!response.ok) {
-      log('no config.json, defaults used');
-      return parseConfig(null);
+    if (response.ok) {
+      const raw: unknown = await response.json();
+      if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) fresh = raw as Record<string, unknown>;
+      else log('config.json holds no settings');
+    } else {
+      log('no config.json');
     }
-    return parseConfig(await response.json());
   } catch (error) {
-    log('config.json unreadable, defaults used:', error);
-    return parseConfig(null);
+    log('config.json unreadable:', error);
   }
+  if (fresh) {
+    if (keeper) await keeper.write(fresh).catch((error: unknown) => log('settings not kept:', error));
+    return parseConfig(fresh);
+  }
+  const kept = keeper ? await keeper.read().catch((error: unknown) => log('kept settings unreadable:', error)) : null;
+  if (kept !== null && kept !== undefined) {
+    log('the last kept settings are used');
+    return parseConfig(kept);
+  }
+  log('defaults used');
+  return parseConfig(null);
 }
 
 /** Origin of the real-time host for the given scheme pair ("ws"/"http"). */

@@ -4,6 +4,7 @@ import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
 import { runsNatively } from './platform/native/detect';
 import { createWebPlatform } from './platform/web';
+import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { Reporter } from './server/slackError';
 import { createServices } from './services';
 import './theme/global.css';
@@ -19,7 +20,7 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
-  const config = await loadConfig(fetch, log);
+  const config = await loadConfig(fetch, log, webSettingsKeeper());
   // Inside the Android shell the app's files are on the phone and updates come from the store: no service worker.
   const native = runsNatively();
   if (!native) registerServiceWorker();

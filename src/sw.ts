@@ -7,6 +7,7 @@ import { loadConfig } from './config';
 import { createPackageInfo } from './platform/web/package_info';
 import { handlePushNotificationClick, registerBackgroundPush } from './platform/web/push_sw';
 import { createSecureStore } from './platform/web/secure_store';
+import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { Reporter } from './server/slackError';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -19,7 +20,7 @@ self.addEventListener('message', (event) => {
 
 const log = (...args: unknown[]) => console.debug(...args);
 
-const config = loadConfig((url, init) => fetch(url, init), log);
+const config = loadConfig((url, init) => fetch(url, init), log, webSettingsKeeper());
 const store = createSecureStore();
 const packageInfo = createPackageInfo();
 

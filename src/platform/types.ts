@@ -18,6 +18,8 @@ export interface HttpInit {
   /** Lets a request outlive a page that is being hidden or closed. */
   keepalive?: boolean;
   signal?: AbortSignal;
+  /** "no-cors": sent to another origin without CORS; its answer is then opaque (type "opaque", status 0). */
+  mode?: 'cors' | 'no-cors' | 'same-origin';
 }
 
 /** Fetch-shaped HTTP client. Rejects on transport failures only. */
@@ -158,8 +160,11 @@ export interface Permissions {
 export interface AppUpdate {
   /** Whether a newer version of the app waits to be installed. */
   checkForUpdate(): Promise<boolean>;
-  /** Installs the waiting version at once (the app restarts). */
-  performImmediateUpdate(): Promise<void>;
+  /**
+   * Installs the waiting version at once; the app restarts when `restartWhen`
+   * resolves (at once without it).
+   */
+  performImmediateUpdate(restartWhen?: () => Promise<void>): Promise<void>;
   /** Opens the app's own store page. */
   openStorePage(): Promise<void>;
 }
@@ -171,8 +176,20 @@ export interface AudioPlayer {
   dispose(): void;
 }
 
+/** Whether the device lets the app make sound (browsers refuse it until the first tap on the page). */
+export interface PlaybackState {
+  /** True after a playback was refused for want of a user gesture, until one succeeds. */
+  readonly refused: boolean;
+  /** Calls back on every change of `refused`; returns the unsubscribe. */
+  subscribe(onChange: () => void): () => void;
+  /** Tries a silent playback and sets `refused` from its outcome; called from a tap, it lifts the refusal. */
+  probe(): Promise<void>;
+}
+
 export interface Audio {
   createPlayer(): AudioPlayer;
+  /** Absent where playback is never refused. */
+  readonly playback?: PlaybackState;
 }
 
 export interface WakeLock {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePackageInfo } from '../platform/testing/fake_package_info';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
-import type { PackageInfo } from '../platform/types';
+import type { Http, HttpInit, PackageInfo } from '../platform/types';
 import { Reporter } from './slackError';
 
 const config = { errorWebhookUrl: 'https://hooks.test/error', confirmWebhookUrl: 'https://hooks.test/confirm' };
@@ -33,7 +33,7 @@ describe('sendToSlack', () => {
     const req = http.last();
     expect(req?.url).toBe('https://hooks.test/error');
     expect(req?.method).toBe('POST');
-    expect(req?.headers).toEqual({ 'Content-type': 'application/json' });
+    expect(req?.headers).toEqual({ 'Content-type': 'text/plain;charset=utf-8' });
     expect(textOf(req?.body)).toBe(
       [
         '--------------------------',
@@ -93,6 +93,69 @@ describe('sendToSlack', () => {
     }
     expect(http.requests).toHaveLength(1);
     expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * The browser's rule: a cross-origin request goes without a preflight only
+ * when its method is GET, HEAD or POST and every header is a safelisted one,
+ * a content type among the three form and text types.
+ */
+function needsPreflight(init: HttpInit): boolean {
+  if (!['GET', 'HEAD', 'POST'].includes(init.method ?? 'GET')) return true;
+  return Object.entries(init.headers ?? {}).some(([name, value]) => {
+    const n = name.toLowerCase();
+    if (n === 'content-type') {
+      const type = value.split(';')[0].trim().toLowerCase();
+      return !['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data'].includes(type);
+    }
+    return !['accept', 'accept-language', 'content-language'].includes(n);
+  });
+}
+
+describe('delivery to a webhook on another origin', () => {
+  function withReply(reply: () => Promise<Response>) {
+    const inits: HttpInit[] = [];
+    const log = vi.fn();
+    const http: Http = async (_url, init) => {
+      inits.push(init ?? {});
+      return reply();
+    };
+    const reporter = new Reporter(http, new MemorySecureStore({}), async () => fakePackageInfo, config, log);
+    return { inits, log, reporter };
+  }
+
+  it('posts both kinds of report as a simple no-cors request whose body is the {"text"} JSON', async () => {
+    const { inits, reporter } = withReply(async () => new Response('ok'));
+    await reporter.sendToSlack('e', 't');
+    await reporter.sendToConfirmSlack(1, 2, 3);
+    await settle();
+    expect(inits).toHaveLength(2);
+    for (const init of inits) {
+      expect(needsPreflight(init)).toBe(false);
+      expect(init.mode).toBe('no-cors');
+      expect(Object.keys(JSON.parse(init.body ?? ''))).toEqual(['text']);
+    }
+  });
+
+  const opaque = { type: 'opaque', status: 0, ok: false, text: async () => '' } as unknown as Response;
+  it.each([
+    [
+      'an opaque answer (no CORS headers)',
+      async () => opaque,
+      ['webhook report sent; its answer is not readable here'],
+    ],
+    ['a readable 200', async () => new Response('ok'), ['webhook reply:', 'ok']],
+    [
+      'a readable refusal',
+      async () => new Response('no_service', { status: 404 }),
+      ['webhook refused the report (404):', 'no_service'],
+    ],
+  ])('examines the answer where it can: %s', async (_name, reply, logged) => {
+    const { log, reporter } = withReply(reply);
+    await reporter.sendToSlack('e', 't');
+    await settle();
+    expect(log).toHaveBeenCalledWith(...logged);
   });
 });
 

@@ -1,7 +1,7 @@
 // Failure reports and order-accept notes to the operators' chat webhooks.
 // Fire-and-forget: a report that cannot be delivered is dropped silently.
 import type { AppConfig } from '../config';
-import type { Http, PackageInfo, SecureStore } from '../platform/types';
+import type { Http, HttpInit, PackageInfo, SecureStore } from '../platform/types';
 import { errorText, fetchWithin, REQUEST_TIMEOUT_MS } from './request';
 import { StoreKeys } from './store_keys';
 
@@ -49,18 +49,34 @@ export class Reporter {
       const response = await fetchWithin(
         this.http,
         url,
-        {
-          method: 'POST',
-          headers: { 'Content-type': 'application/json' },
-          body: JSON.stringify({ text: lines(phone, info).join('\n') }),
-        },
+        webhookRequest(lines(phone, info).join('\n')),
         REQUEST_TIMEOUT_MS,
       );
-      this.log('webhook reply:', response.text);
+      // An incoming webhook on another origin sends no CORS headers: its answer
+      // stays opaque (status 0). Same-origin relays and native shells give the status.
+      if (response.status === 0) this.log('webhook report sent; its answer is not readable here');
+      else if (response.status >= 200 && response.status < 300) this.log('webhook reply:', response.text);
+      else this.log(`webhook refused the report (${response.status}):`, response.text);
     })().catch(() => {
       // Undeliverable reports are dropped: reporting them would loop.
     });
   }
+}
+
+/**
+ * The webhook post as a "simple" request: POST, no header beyond a text/plain
+ * content type, so the browser sends it cross-origin without the CORS preflight
+ * that incoming webhooks do not answer; "no-cors" because they send no CORS
+ * headers either, which in "cors" mode would turn a delivered report into a
+ * network error. The body is still the {"text"} JSON that webhooks read.
+ */
+export function webhookRequest(text: string): HttpInit {
+  return {
+    method: 'POST',
+    mode: 'no-cors',
+    headers: { 'Content-type': 'text/plain;charset=utf-8' },
+    body: JSON.stringify({ text }),
+  };
 }
 
 function footer(info: PackageInfo): string[] {

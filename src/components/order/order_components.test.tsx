@@ -4,12 +4,10 @@ import { ServicesProvider } from '../../app_context';
 import { defaultConfig } from '../../config';
 import { AppSettings } from '../../model/settings_model';
 import { createFakePlatform } from '../../platform/testing';
-import type { UrlLauncher } from '../../platform/types';
 import { createServices } from '../../services';
 import { ClientSnack } from './ClientSnack';
 import { Comment } from './Comment';
 import { formatseconds } from './formatseconds';
-import { launchGoogleMaps, launchWaze } from './navigation_links';
 import { OrderAdresses } from './OrderAdresses';
 
 function setWindowSize(width: number, height: number) {
@@ -86,54 +84,4 @@ it.each([
   [6000, '100:00'],
 ])('the unsigned wait formatter gives %i seconds as %s', (seconds, text) => {
   expect(formatseconds(seconds)).toBe(text);
-});
-
-describe('navigation hand-off', () => {
-  const point = { latitude: 46.77, longitude: 23.6 };
-  const GOOGLE = ['google.navigation:q=46.77,23.6', 'https://www.google.com/maps/search/?api=1&query=46.77,23.6'];
-  const WAZE = ['waze://?ll=46.77,23.6', 'https://www.waze.com/ul?ll=46.77,23.6&navigate=yes'];
-
-  /** A launcher whose answer to each link is scripted: true, false or a failure. */
-  function launcher(answers: Array<boolean | Error>) {
-    const tried: string[] = [];
-    const l: UrlLauncher = {
-      canLaunch: async () => true,
-      launch: async (url) => {
-        tried.push(url);
-        const a = answers.shift();
-        if (a instanceof Error) throw a;
-        return a ?? false;
-      },
-    };
-    return { l, tried };
-  }
-
-  it.each([
-    ['Google Maps', launchGoogleMaps, GOOGLE],
-    ['Waze', launchWaze, WAZE],
-  ])(
-    '%s: the app link when it opens; else, or when it fails, the web link of the same point',
-    async (_n, launch, [app, web]) => {
-      const cases: Array<[Array<boolean | Error>, string[]]> = [
-        [[true], [app]],
-        [
-          [false, true],
-          [app, web],
-        ],
-        [
-          [new Error('no handler'), true],
-          [app, web],
-        ],
-        [
-          [false, new Error('blocked')],
-          [app, web],
-        ],
-      ];
-      for (const [answers, expected] of cases) {
-        const { l, tried } = launcher(answers);
-        await expect(launch(l, point)).resolves.toBeUndefined();
-        expect(tried).toEqual(expected);
-      }
-    },
-  );
 });

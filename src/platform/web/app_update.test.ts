@@ -52,6 +52,23 @@ describe('WebAppUpdate', () => {
     expect(reload).not.toHaveBeenCalled();
     sw.container.dispatchEvent(new Event('controllerchange'));
     sw.container.dispatchEvent(new Event('controllerchange'));
-    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+
+  it('once the new version controls the page, reloads only when allowed', async () => {
+    const sw = serviceWorker({ waitingAfterUpdate: true });
+    const reload = vi.fn();
+    const update = new WebAppUpdate({ serviceWorker: sw.container, reload, openAppAddress: vi.fn() });
+    await update.checkForUpdate();
+    let allow: () => void = () => {};
+    const restartWhen = vi.fn(() => new Promise<void>((resolve) => (allow = resolve)));
+    await update.performImmediateUpdate(restartWhen);
+    expect(restartWhen).not.toHaveBeenCalled();
+    sw.container.dispatchEvent(new Event('controllerchange'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(restartWhen).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
+    allow();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 });

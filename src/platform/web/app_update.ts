@@ -52,8 +52,11 @@ export class WebAppUpdate implements AppUpdate {
     return registration.waiting !== null && this.env.serviceWorker?.controller != null;
   }
 
-  /** Activates the waiting version and reloads the page once it controls it. */
-  async performImmediateUpdate(): Promise<void> {
+  /**
+   * Activates the waiting version; once it controls the page, reloads when
+   * `restartWhen` allows. The old page keeps running until then.
+   */
+  async performImmediateUpdate(restartWhen?: () => Promise<void>): Promise<void> {
     const container = this.env.serviceWorker;
     const registration = await this.registration();
     const waiting = registration?.waiting;
@@ -61,7 +64,10 @@ export class WebAppUpdate implements AppUpdate {
     container.addEventListener('controllerchange', () => {
       if (this.reloading) return;
       this.reloading = true;
-      this.env.reload();
+      void (async () => {
+        await restartWhen?.();
+        this.env.reload();
+      })();
     });
     waiting.postMessage({ type: 'SKIP_WAITING' });
   }

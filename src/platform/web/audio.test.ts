@@ -135,4 +135,51 @@ describe('WebAudio player', () => {
     element.dispatchEvent(new Event('error'));
     await expect(loading).rejects.toThrow(/cannot play/);
   });
+
+  it('tells the screen when sound is refused and when a playback (the probe from a tap) lifts the refusal', async () => {
+    const elements: StubElement[] = [];
+    let allowed = false;
+    const audio = new WebAudio(() => {
+      const e = new StubElement();
+      e.playOutcome = () =>
+        allowed ? Promise.resolve() : Promise.reject(Object.assign(new Error('gesture'), { name: 'NotAllowedError' }));
+      elements.push(e);
+      return e;
+    }, '/');
+    const changes: boolean[] = [];
+    const unsubscribe = audio.playback.subscribe(() => changes.push(audio.playback.refused));
+    const player = audio.createPlayer();
+
+    await player.play('assets/sounds/taxi.mp3', { endMs: 2000 });
+    await player.play('assets/sounds/taxi.mp3', { endMs: 2000 });
+    expect(audio.playback.refused).toBe(true);
+
+    // The tap: the browser now allows sound, and the silent probe proves it.
+    allowed = true;
+    await audio.playback.probe();
+    expect(audio.playback.refused).toBe(false);
+    const probe = elements.at(-1);
+    expect(probe?.paused).toBe(true);
+    expect(probe?.src).toBe('');
+
+    allowed = false;
+    await audio.playback.probe();
+    unsubscribe();
+    allowed = true;
+    const clip = player.play('assets/sounds/taxi.mp3', { endMs: 2000 });
+    await vi.advanceTimersByTimeAsync(2000);
+    await clip;
+    expect(audio.playback.refused).toBe(false);
+    expect(changes).toEqual([true, false, true]);
+  });
+
+  it('a probe that fails for another reason leaves the state as it was', async () => {
+    const audio = new WebAudio(() => {
+      const e = new StubElement();
+      e.playOutcome = () => Promise.reject(Object.assign(new Error('no output'), { name: 'NotSupportedError' }));
+      return e;
+    }, '/');
+    await expect(audio.playback.probe()).resolves.toBeUndefined();
+    expect(audio.playback.refused).toBe(false);
+  });
 });

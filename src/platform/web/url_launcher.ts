@@ -5,7 +5,8 @@
 
 import type { UrlLauncher } from '../types';
 
-const APP_SCHEMES = new Set(['google.navigation', 'waze']);
+// "intent": Android's links that name the app and a web page to open without it.
+const APP_SCHEMES = new Set(['google.navigation', 'waze', 'intent']);
 
 export interface UrlLauncherEnvironment {
   userAgent: string;

@@ -8,9 +8,11 @@ import { showToast } from '../../components/toast';
 import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
+import { updateFlowOf } from '../splash/update_flow';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
+import { OfferAlert } from './OfferAlert';
 import {
   DriverArrived,
   DriverFinishTrip,
@@ -229,6 +231,9 @@ export function HomeView(props: HomeViewProps) {
     };
   }, [services, navigator, driverBloc, orderInfoBloc]);
 
+  // A new version waits while this view shows an offer or an order.
+  useEffect(() => (view ? updateFlowOf(services).work.watchHome(view.state) : undefined), [services, view]);
+
   if (!view) return <div style={{ position: 'absolute', inset: 0 }} />;
   const { state, camera } = view;
 
@@ -263,6 +268,7 @@ export function HomeView(props: HomeViewProps) {
       />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
+      <OfferAlert offerOnScreen={state.pageIndex === 1} playback={services.platform.audio.playback} />
       {topToasts.length > 0 && <TopToasts toasts={topToasts} />}
       {payment && <PaymentDialog onChoice={payment} />}
     </div>

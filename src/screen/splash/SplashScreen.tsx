@@ -6,6 +6,7 @@ import { EnumAuthStatus } from '../../enum/auth_status';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText } from '../../server/request';
 import { StoreKeys } from '../../server/store_keys';
+import { updateFlowOf } from './update_flow';
 
 const GREEN = '#27AE60';
 
@@ -53,12 +54,9 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
   }
 
   function update() {
-    platform.appUpdate
-      .checkForUpdate()
-      .then((available) => {
-        if (!available) return;
-        platform.appUpdate.performImmediateUpdate().catch((error) => console.debug('immediate update failed:', error));
-      })
+    // Applied behind this screen when found in time, else at the first moment without an offer or order.
+    updateFlowOf(services)
+      .start()
       .catch((error) => showToast(errorText(error)));
   }
 
