@@ -121,7 +121,8 @@ async function getFcmToken(push: Push, auth: { getFcmToken(token: string | null)
 
 declare global {
   interface Window {
-    taxiSelvan?: { navigator: Navigator };
+    /** The app's navigator, for the end-to-end tests: it takes any name, an unknown one gets the fallback page. */
+    taxiSelvan?: { navigator: Navigator<string> };
   }
 }
 

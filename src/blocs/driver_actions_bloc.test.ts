@@ -10,6 +10,7 @@ import {
 import { createFakePlatform, type FakeSocketChannel } from '../platform/testing';
 import type { ResultMap } from '../server/request';
 import { DriverBloc } from './driver_actions_bloc';
+import { DriverStatus } from './driver_status';
 
 const order = { id: 42, client_id: 4, driver_id: 1, places: [{ lat: 46.77, long: 23.6, name: 'Piata Unirii' }] };
 const OFFER = offerMessage(order);
@@ -213,7 +214,7 @@ describe('offer countdown', () => {
     expect(s.seen.slice(1).map((x) => [x.status, x.countdown])).toEqual(
       [8, 7, 6, 5, 4, 3, 2, 1, 0].map((n) => ['timeout', n]),
     );
-    expect(s.bloc.status).toBe('timeout');
+    expect(s.bloc.status).toBe(DriverStatus.timeout);
     expect(s.bloc.offerReady).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.seen.at(-1)).toEqual({ status: 'timeout_expired', countdown: 0, ready: true });
@@ -527,7 +528,7 @@ describe('foreground and background', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(s.statuses()).not.toContain('order_available');
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.seen.filter((x) => x.status === 'order_available')).toEqual([
+    expect(s.seen.filter((x) => x.status === DriverStatus.orderAvailable)).toEqual([
       { status: 'order_available', countdown: 9, ready: false },
     ]);
     expect(s.bloc.currentOrderMessage).toBe(parked);
@@ -624,7 +625,7 @@ describe('map type and zones', () => {
     await vi.runAllTimersAsync();
     expect(s.fake.store.data.get('map_type')).toBe('light');
     await s.bloc.setMapType('dark');
-    expect(s.seen.at(-1)?.status).toBe('map_type');
+    expect(s.seen.at(-1)?.status).toBe(DriverStatus.mapType);
     expect(s.bloc.mapType).toBe('dark');
     s.seen.length = 0;
     await s.bloc.updateMap();

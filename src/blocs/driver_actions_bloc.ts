@@ -39,6 +39,7 @@ import { ChangeNotifier } from './change_notifier';
 import { Generation } from './continuation';
 import { DispatchSocket } from './dispatch_socket';
 import { DriverChat, type DriverChatDeps } from './driver_chat';
+import { DriverStatus } from './driver_status';
 import { StatisticsUpdater } from './statistics_updater';
 
 /** The token check of the sign-in service, as this holder uses it. */
@@ -75,7 +76,7 @@ export const OFFER_LIFETIME_MS = (OFFER_START + 1) * OFFER_TICK_MS;
 type Timer = ReturnType<typeof setTimeout>;
 
 export class DriverBloc extends ChangeNotifier {
-  status = '';
+  status: DriverStatus = DriverStatus.none;
   token: string | null = null;
   isOnline = false;
   inForeground = true;
@@ -155,10 +156,10 @@ export class DriverBloc extends ChangeNotifier {
   }
 
   /** Sets the status, notifies, and resets it. */
-  private publish(status: string): void {
+  private publish(status: DriverStatus): void {
     this.status = status;
     this.notifyListeners();
-    this.status = '';
+    this.status = DriverStatus.none;
   }
 
   // ---- Connection (kept by the DispatchSocket)
@@ -206,10 +207,10 @@ export class DriverBloc extends ChangeNotifier {
         if (named !== null && named !== this.heldOrderId) return;
         if (this.offerOrderId !== null) this.endOffer();
         this.releaseOrder();
-        this.status = 'order_canceled';
+        this.status = DriverStatus.orderCanceled;
         this.offerReady = true;
         this.notifyListeners();
-        this.status = '';
+        this.status = DriverStatus.none;
         return;
       }
       case IncomingEvents.messageReceived:
@@ -223,14 +224,14 @@ export class DriverBloc extends ChangeNotifier {
         if (this.offerOrderId !== null) this.endOffer();
         this.holdOrder(typeof order?.id === 'number' ? order.id : this.heldOrderId, true);
         this.offerReady = false;
-        this.publish('order_accept_confirmed');
+        this.publish(DriverStatus.orderAcceptConfirmed);
         if (!order) return;
         void this.deps.reporter.sendToConfirmSlack(order.client_id, order.driver_id, order.id);
         return;
       }
       case IncomingEvents.connected:
         this.greetings++;
-        this.status = 'connected';
+        this.status = DriverStatus.connected;
         this.notifyListeners();
         if (this.greetings > 1) this.reconnected();
         return;
@@ -238,16 +239,16 @@ export class DriverBloc extends ChangeNotifier {
         this.takeOffer(text, OFFER_START);
         return;
       case IncomingEvents.banned:
-        this.status = 'banned';
+        this.status = DriverStatus.banned;
         this.applyBan(event.raw.ban_until, event.raw.ban_reason);
         this.userActivityFalseFunc().catch((error) => {
           void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
         });
         this.notifyListeners();
-        this.status = '';
+        this.status = DriverStatus.none;
         return;
       case IncomingEvents.unbanned:
-        this.publish('unbanned');
+        this.publish(DriverStatus.unbanned);
         return;
       case IncomingEvents.priorityUpdated: {
         const p = event.payload;
@@ -286,10 +287,10 @@ export class DriverBloc extends ChangeNotifier {
     const order = orderFromMessage(text);
     if (!isOfferableOrder(order)) return false;
     this.startOffer(order.id, countdown);
-    this.status = 'order_available';
+    this.status = DriverStatus.orderAvailable;
     this.currentOrderMessage = text;
     this.notifyListeners();
-    this.status = '';
+    this.status = DriverStatus.none;
     this.offerReady = false;
     return true;
   }
@@ -334,14 +335,14 @@ export class DriverBloc extends ChangeNotifier {
         return;
       }
       if (this.offerCountdown !== 0) {
-        this.status = 'timeout';
+        this.status = DriverStatus.timeout;
         this.offerCountdown = (this.offerCountdown ?? 0) - 1;
         this.notifyListeners();
         return;
       }
       this.endOffer();
       this.offerReady = true;
-      this.publish('timeout_expired');
+      this.publish(DriverStatus.timeoutExpired);
     }, OFFER_TICK_MS);
     this.offerTimer = timer;
   }
@@ -415,7 +416,7 @@ export class DriverBloc extends ChangeNotifier {
       // resume) drops it: kept as held, so that no offer replaces it meanwhile
       // and the announcement is recognised; background reports name it no more.
       this.acceptedOrderMessage = null;
-      this.publish('cancel_order');
+      this.publish(DriverStatus.cancelOrder);
     }
     return answer;
   }
@@ -462,7 +463,7 @@ export class DriverBloc extends ChangeNotifier {
   async setMapType(value: string): Promise<void> {
     await this.deps.store.write(StoreKeys.mapType, value);
     this.mapType = value;
-    this.publish('map_type');
+    this.publish(DriverStatus.mapType);
   }
 
   async updateMap(): Promise<void> {
@@ -491,7 +492,7 @@ export class DriverBloc extends ChangeNotifier {
     if (driver.banUntil !== null && driver.banUntil !== undefined) {
       const end = parseServerTime(String(driver.banUntil)).getTime();
       if (end >= Date.now()) {
-        this.publish('banned');
+        this.publish(DriverStatus.banned);
         return;
       }
     }
@@ -557,7 +558,7 @@ export class DriverBloc extends ChangeNotifier {
     // Right after a return to the foreground the parked-offer check is still
     // to come and asks for the order itself; a resume now would drop the
     // parked offer before the check reads it.
-    if (this.savedOfferTimer === null) this.publish('update_order');
+    if (this.savedOfferTimer === null) this.publish(DriverStatus.updateOrder);
   }
 
   /** Follows the app into the background and back. One subscription however often it is called. */
@@ -620,7 +621,7 @@ export class DriverBloc extends ChangeNotifier {
     const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
     if (this.disposed || !stillSamePeriod()) return;
     if (saved === null) {
-      this.publish('update_order');
+      this.publish(DriverStatus.updateOrder);
       return;
     }
     const left = parkedOfferLeftMs(parkedAt, Date.now());
@@ -628,7 +629,7 @@ export class DriverBloc extends ChangeNotifier {
     if (left <= 0 || this.orderInHand || !isOfferableOrder(order)) {
       await this.forgetParkedOffer();
       if (this.disposed || !stillSamePeriod()) return;
-      this.publish('update_order');
+      this.publish(DriverStatus.updateOrder);
       return;
     }
     await this.forgetParkedOffer();
@@ -636,7 +637,7 @@ export class DriverBloc extends ChangeNotifier {
     this.currentOrderMessage = saved;
     this.startOffer(order.id, Math.ceil(left / OFFER_TICK_MS) - 1);
     this.offerReady = false;
-    this.publish('order_available');
+    this.publish(DriverStatus.orderAvailable);
   }
 
   private async forgetParkedOffer(): Promise<void> {

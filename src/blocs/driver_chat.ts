@@ -6,6 +6,7 @@ import { orderFromMessage } from '../model/events_model';
 import { Interlocutor } from '../model/interlocutor_model';
 import { User } from '../model/user_model';
 import type { Chat } from '../server/chat';
+import { DriverStatus } from './driver_status';
 
 export interface DriverChatDeps {
   chat: Pick<
@@ -19,7 +20,7 @@ export interface DriverChatDeps {
     | 'messageToClient'
   >;
   /** Sets the holder's status, notifies its listeners, resets the status to "". */
-  publish: (status: string) => void;
+  publish: (status: DriverStatus) => void;
   /** Notifies the holder's listeners with the status unchanged. */
   notify: () => void;
   /**
@@ -94,7 +95,7 @@ export class DriverChat {
     // A late answer for a conversation the driver has left meanwhile belongs to no screen.
     if (userId !== this.chatPartnerId) return;
     this.userMessages = result.data as ChatMessage[];
-    this.deps.publish('message_list');
+    this.deps.publish(DriverStatus.messageList);
   }
 
   async getInterlocutorById(userId: number): Promise<User | undefined> {
@@ -160,7 +161,7 @@ export class DriverChat {
       if (about === null || about === current) this.messages.push(message);
     }
     this.lastMessage = message;
-    this.deps.publish('message_received');
+    this.deps.publish(DriverStatus.messageReceived);
   }
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { DriverStatus } from '../../blocs/driver_status';
 import { useBloc } from '../../hooks/use_bloc';
 import { type ChatMessage, localChatEntry } from '../../model/chat_message_model';
 import type { User } from '../../model/user_model';
@@ -38,15 +39,15 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
 
   useEffect(() => {
     const listener = () => {
-      if (driverBloc.status === 'message_received') {
+      if (driverBloc.status === DriverStatus.messageReceived) {
         // The driver is reading the messages: the banners have nothing new to announce.
         driverBloc.lastMessage = undefined;
         driverBloc.textLastMessage = undefined;
         setShown([...driverBloc.userMessages]);
-      } else if (driverBloc.status === 'message_list') {
+      } else if (driverBloc.status === DriverStatus.messageList) {
         setLoading(false);
         setShown([...driverBloc.userMessages]);
-      } else if (driverBloc.status === 'connected' && driverBloc.chatPartnerId !== undefined) {
+      } else if (driverBloc.status === DriverStatus.connected && driverBloc.chatPartnerId !== undefined) {
         // A new connection: what was sent to the dead one is found again in the history.
         void driverBloc.getUserMessages(driverBloc.chatPartnerId);
       }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
+import { DriverStatus } from '../../blocs/driver_status';
 import type { Interlocutor } from '../../model/interlocutor_model';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
@@ -58,7 +59,7 @@ export function ChatsScreen() {
     void load();
     // A new connection: conversations started meanwhile show up.
     const listener = () => {
-      if (driverBloc.status === 'connected') void load();
+      if (driverBloc.status === DriverStatus.connected) void load();
     };
     driverBloc.addListener(listener);
     return () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../app_context';
 import { defaultConfig } from '../../config';
+import { HomePage } from '../../enum/home_page';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
 import { PageViewTransition } from '../../navigation/page_route';
 import { createFakePlatform, fixAt } from '../../platform/testing';
@@ -89,7 +90,7 @@ describe('HomeView', () => {
     const home = renderHome();
     home.geolocation.currentFix = fixAt(46.77, 23.59, 90);
     await waitFor(() => expect(map.props).not.toBeNull());
-    expect(home.pageIndex()).toBe('0');
+    expect(home.pageIndex()).toBe(String(HomePage.onlineOffline));
     expect(map.props).toMatchObject({ initialZoom: 18, tilesUrl: defaultConfig.dayTilesUrl, carMarker: null });
 
     const camera = new RecordingCamera();
@@ -117,7 +118,7 @@ describe('HomeView', () => {
 
   it('passes the drawer toggle and the locate callback to the idle page', async () => {
     const home = renderHome();
-    await waitFor(() => expect(home.pageIndex()).toBe('0'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.onlineOffline)));
     fireEvent.click(screen.getByRole('button', { name: 'Meniu' }));
     expect(home.toggleDrawer).toHaveBeenCalledTimes(1);
   });
@@ -133,10 +134,10 @@ describe('HomeView', () => {
           : { status: 200, body: '{}' },
       'PATCH',
     );
-    await waitFor(() => expect(home.pageIndex()).toBe('4'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
 
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
-    await waitFor(() => expect(home.pageIndex()).toBe('5'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard)));
     fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
 
@@ -153,16 +154,16 @@ describe('HomeView', () => {
   it('a dismissed payment dialog finishes nothing and leaves the amount page up', async () => {
     const home = renderHome({ assigned: [startedCardOrder] });
     home.http.onJson('/api/orders/77/finish-trip', 422, { common: { payment: 'Card refuzat' } }, 'PATCH');
-    await waitFor(() => expect(home.pageIndex()).toBe('4'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
-    await waitFor(() => expect(home.pageIndex()).toBe('5'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard)));
     fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
     const dialog = await screen.findByRole('dialog', { name: 'Plata nu a putut fi procesata' });
     fireEvent.click(dialog.parentElement as HTMLElement);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(home.http.to('/api/orders/77/finish-trip')).toHaveLength(1);
-    expect(home.pageIndex()).toBe('5');
+    expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard));
   });
 
   it('releases the state on unmount: no listener on the dispatch holder, no position stream', async () => {

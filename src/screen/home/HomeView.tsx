@@ -5,6 +5,7 @@ import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { offlineAware, useReachable } from '../../components/connectivity';
 import { showToast } from '../../components/toast';
+import { HomePage } from '../../enum/home_page';
 import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
@@ -64,15 +65,15 @@ interface TopToast {
 
 const TOP_TOAST_FADE_MS = 300;
 
-/** The page laid over the map for each order stage; any other index shows none. */
+/** The page laid over the map for each order stage. */
 function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
   const { driverBloc, orderInfoBloc, toggleDrawer } = props;
   const move = state.moveCameraToMyLocation;
   const removeOrder = () => state.removeOrder();
   switch (state.pageIndex) {
-    case 0:
+    case HomePage.onlineOffline:
       return <OnlineOffline driverBloc={driverBloc} toggleDrawer={toggleDrawer} moveCameraToMyLocation={move} />;
-    case 1:
+    case HomePage.newOrder:
       return (
         <NewOrder
           driverBloc={driverBloc}
@@ -82,7 +83,7 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           resumeOrder={(options) => state.resumeOrder(options ?? {})}
         />
       );
-    case 2:
+    case HomePage.driverArrived:
       return (
         <DriverArrived
           driverBloc={driverBloc}
@@ -91,7 +92,7 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           moveCameraToMyLocation={move}
         />
       );
-    case 3:
+    case HomePage.driverStartTrip:
       return (
         <DriverStartTrip
           driverBloc={driverBloc}
@@ -100,7 +101,7 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           moveCameraToMyLocation={move}
         />
       );
-    case 4:
+    case HomePage.driverFinishTrip:
       return (
         <DriverFinishTrip
           driverBloc={driverBloc}
@@ -109,14 +110,14 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           moveCameraToMyLocation={move}
         />
       );
-    case 5:
+    case HomePage.driverFinishTripCard:
       return (
         <DriverFinishTripCard
           orderInfoBloc={orderInfoBloc}
           driverFinishTrip={(amount, paymentType) => state.driverFinishTrip(amount, paymentType ?? null)}
         />
       );
-    case 6:
+    case HomePage.selectArrivingTime:
       return (
         <SelectArrivingTime
           driverBloc={driverBloc}
@@ -124,9 +125,9 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           setWaitingTime={(seconds) => state.setWaitingTime(seconds)}
         />
       );
-    case 7:
+    case HomePage.orderCanceled:
       return <OrderCanceled removeOrder={removeOrder} />;
-    case 8:
+    case HomePage.unconfirmedOrder:
       return <UncorfimedOrder removeOrder={removeOrder} />;
     default:
       return null;
@@ -149,7 +150,7 @@ export function HomeView(props: HomeViewProps) {
   const reachableNow = useRef(reachable);
   reachableNow.current = reachable;
   // With an order in hand (an offer included) a back press must never leave the app.
-  useBackHandler(view !== null && (view.state.hasOrder || view.state.pageIndex !== 0), () =>
+  useBackHandler(view !== null && (view.state.hasOrder || view.state.pageIndex !== HomePage.onlineOffline), () =>
     showToast(BACK_HELD_TEXT, 3000),
   );
   const locationAllowed = useLocationAllowed(services.platform.permissions, () => {

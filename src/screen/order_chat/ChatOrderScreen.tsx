@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { DriverStatus } from '../../blocs/driver_status';
 import { type ChatMessage, localChatEntry, messageOrderId, undelivered } from '../../model/chat_message_model';
 import { orderFromMessage } from '../../model/events_model';
 import { useNavigator } from '../../navigation/navigator';
@@ -49,9 +50,9 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
         .catch((error: unknown) => console.debug('order chat not loaded:', error));
     void load();
     const listener = () => {
-      if (driverBloc.status === 'message_received') setShown(shownOf(driverBloc.messages, orderId));
+      if (driverBloc.status === DriverStatus.messageReceived) setShown(shownOf(driverBloc.messages, orderId));
       // A new connection: messages sent to the dead one are found again in the history.
-      else if (driverBloc.status === 'connected') void load();
+      else if (driverBloc.status === DriverStatus.connected) void load();
     };
     driverBloc.addListener(listener);
     return () => {

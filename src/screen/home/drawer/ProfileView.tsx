@@ -4,6 +4,7 @@ import { OptionTile } from '../../../components/common/OptionTile';
 import { useScreen } from '../../../hooks/use_screen';
 import { isJsonObject } from '../../../model/events_model';
 import { useNavigator } from '../../../navigation/navigator';
+import { Routes } from '../../../navigation/route_names';
 import { BalanceWidget } from './BalanceWidget';
 import { InfoDriver } from './InfoDriver';
 
@@ -64,10 +65,10 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
 
   const offersNight = mapMode === 'light';
   const tiles = [
-    { text: 'Istoric curse', icon: 'assets/icons/ic_history.svg', route: '/historyList' },
-    { text: 'Trimite mesaj', icon: 'assets/icons/ic_support.svg', route: '/chat_screen' },
-    { text: 'Conversatii', icon: 'assets/image/svg/chats.svg', route: '/chats' },
-    { text: 'Setari', icon: 'assets/icons/settings.svg', route: '/settings' },
+    { text: 'Istoric curse', icon: 'assets/icons/ic_history.svg', route: Routes.history },
+    { text: 'Trimite mesaj', icon: 'assets/icons/ic_support.svg', route: Routes.userChat },
+    { text: 'Conversatii', icon: 'assets/image/svg/chats.svg', route: Routes.chats },
+    { text: 'Setari', icon: 'assets/icons/settings.svg', route: Routes.settings },
   ];
 
   return (

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { DriverStatus } from '../../../blocs/driver_status';
 import { LocateButton } from '../../../components/order/LocateButton';
 import { useScreen } from '../../../hooks/use_screen';
 import type { ChatMessage } from '../../../model/chat_message_model';
@@ -20,7 +21,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
   // The last chat message at its arrival; the banner's tap opens a chat with its sender.
   useEffect(() => {
     const subscription = () => {
-      if (driverBloc.status === 'message_received') capturedMessage.current = driverBloc.lastMessage ?? null;
+      if (driverBloc.status === DriverStatus.messageReceived) capturedMessage.current = driverBloc.lastMessage ?? null;
     };
     driverBloc.addListener(subscription);
     return () => driverBloc.removeListener(subscription);
