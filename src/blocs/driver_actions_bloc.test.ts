@@ -126,8 +126,8 @@ describe('event dispatch', () => {
     const m = { type: 'order', sender_id: 4, message: 'Vin imediat' };
     socket.receiveJson('message_received', { message: m });
     expect(s.statuses()).toEqual(['message_received']);
-    expect(s.bloc.messages).toEqual([m]);
-    expect(s.bloc.lastMessage).toEqual(m);
+    expect(s.bloc.driverChat.messages).toEqual([m]);
+    expect(s.bloc.driverChat.lastMessage).toEqual(m);
   });
 
   it('leaves "connected" standing for later unchanged notifications', async () => {

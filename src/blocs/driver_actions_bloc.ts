@@ -1,9 +1,9 @@
 // The one holder of real-time dispatch state: the WebSocket connection and its
 // re-connection, the event dispatch, the offer countdown, the order texts, the
-// driver's presence, the zone line, the map type and the chat buffers. Screens
-// listen to it and read `status` during their own call.
+// driver's presence and the zone line; it owns the chat buffers (`driverChat`),
+// which publish through its status. Screens listen to it and read `status` during
+// their own call.
 import type { AppConfig } from '../config';
-import type { ChatMessage } from '../model/chat_message_model';
 import {
   Event,
   eventOrderId,
@@ -17,7 +17,6 @@ import {
   resumedOrderMessage,
   socketUrl,
 } from '../model/events_model';
-import type { Interlocutor } from '../model/interlocutor_model';
 import type { RegionStat } from '../model/region_stat';
 import { User } from '../model/user_model';
 import type {
@@ -669,70 +668,6 @@ export class DriverBloc extends ChangeNotifier {
       // The offer stays parked for the next return to the foreground.
       console.debug('pushed offer not read:', error);
     }
-  }
-
-  // ---- Chat, forwarded to the chat buffers
-
-  get messages(): ChatMessage[] {
-    return this.driverChat.messages;
-  }
-  set messages(v: ChatMessage[]) {
-    this.driverChat.messages = v;
-  }
-  get userMessages(): ChatMessage[] {
-    return this.driverChat.userMessages;
-  }
-  set userMessages(v: ChatMessage[]) {
-    this.driverChat.userMessages = v;
-  }
-  get chatPartnerId(): number | undefined {
-    return this.driverChat.chatPartnerId;
-  }
-  set chatPartnerId(v: number | undefined) {
-    this.driverChat.chatPartnerId = v;
-  }
-  get interlocutorUser(): User | undefined {
-    return this.driverChat.interlocutorUser;
-  }
-  set interlocutorUser(v: User | undefined) {
-    this.driverChat.interlocutorUser = v;
-  }
-  get lastMessage(): ChatMessage | undefined {
-    return this.driverChat.lastMessage;
-  }
-  set lastMessage(v: ChatMessage | undefined) {
-    this.driverChat.lastMessage = v;
-  }
-  get textLastMessage(): string | undefined {
-    return this.driverChat.textLastMessage;
-  }
-  set textLastMessage(v: string | undefined) {
-    this.driverChat.textLastMessage = v;
-  }
-
-  getOrderMessages(): Promise<ChatMessage[] | undefined> {
-    return this.driverChat.getOrderMessages();
-  }
-  sendOrderMessages(entry: ChatMessage): Promise<ChatMessage[]> {
-    return this.driverChat.sendOrderMessages(entry);
-  }
-  initUserChat(userId: number): void {
-    this.driverChat.initUserChat(userId);
-  }
-  getUserMessages(userId: number): Promise<void> {
-    return this.driverChat.getUserMessages(userId);
-  }
-  getInterlocutorById(userId: number): Promise<User | undefined> {
-    return this.driverChat.getInterlocutorById(userId);
-  }
-  sendUserMessages(entry: ChatMessage): Promise<ChatMessage[]> {
-    return this.driverChat.sendUserMessages(entry);
-  }
-  getIdByIndicativ(indicativ: string): Promise<void> {
-    return this.driverChat.getIdByIndicativ(indicativ);
-  }
-  getInterlocutors(): Promise<Interlocutor[] | undefined> {
-    return this.driverChat.getInterlocutors();
   }
 
   // ---- Life

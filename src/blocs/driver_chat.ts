@@ -1,6 +1,6 @@
 // The chat buffers and chat operations of the dispatch state holder. DriverBloc
-// holds one of these and forwards its chat operations and buffer fields here;
-// it publishes through `publish` (status, notify, reset) and `notify`.
+// holds one of these as `driverChat`, which screens read directly; it publishes
+// through the holder's `publish` (status, notify, reset) and `notify`.
 import { type ChatMessage, isChatMessage, messageOrderId, undelivered } from '../model/chat_message_model';
 import { orderFromMessage } from '../model/events_model';
 import { Interlocutor } from '../model/interlocutor_model';
@@ -40,9 +40,9 @@ export class DriverChat {
   userMessages: ChatMessage[] = [];
   chatPartnerId: number | undefined = undefined;
   interlocutorUser: User | undefined = undefined;
-  /** The last message received in real time; screens clear it. */
+  /** The last message received in real time; screens clear it with `dismissLastMessage` or `markRead`. */
   lastMessage: ChatMessage | undefined = undefined;
-  /** The text of the last direct message received in real time; screens clear it. */
+  /** The text of the last direct message received in real time; `markRead` clears it. */
   textLastMessage: string | undefined = undefined;
   /**
    * "pending" while a typed call sign is being looked up, "unknown" when no
@@ -162,6 +162,21 @@ export class DriverChat {
     }
     this.lastMessage = message;
     this.deps.publish(DriverStatus.messageReceived);
+  }
+
+  /** The driver closed the banner of the last message, or opened its chat: the banners hide. */
+  dismissLastMessage(): void {
+    this.lastMessage = undefined;
+    this.deps.notify();
+  }
+
+  /**
+   * The driver is reading the direct chat: nothing new is left to announce.
+   * Quiet, since it is called from a listener during the notification itself.
+   */
+  markRead(): void {
+    this.lastMessage = undefined;
+    this.textLastMessage = undefined;
   }
 }
 

@@ -14,12 +14,9 @@ import { Fonts, fontFamily } from '../../theme/theme';
 export function NewMessage({ driverBloc }: { driverBloc: DriverBloc }) {
   useBloc(driverBloc);
   const nav = useNavigator();
-  const last = driverBloc.lastMessage;
+  const last = driverBloc.driverChat.lastMessage;
   if (!last) return null;
-  const clear = () => {
-    driverBloc.lastMessage = undefined;
-    driverBloc.notifyListeners();
-  };
+  const clear = () => driverBloc.driverChat.dismissLastMessage();
   const open = () => {
     const senderId = last.sender_id;
     clear();

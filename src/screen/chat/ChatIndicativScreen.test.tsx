@@ -69,7 +69,7 @@ describe('direct chat', () => {
     send('Alo');
     await settle();
     expect(screen.getByText('Mesaj netrimis')).toBeTruthy();
-    expect(h.driverBloc.userMessages[0]).toMatchObject({
+    expect(h.driverBloc.driverChat.userMessages[0]).toMatchObject({
       message: 'Alo',
       receiver_id: PARTNER,
       error: 'message not delivered',
@@ -88,8 +88,8 @@ describe('direct chat', () => {
       }),
     );
     expect(sides()).toHaveLength(1);
-    expect(h.driverBloc.lastMessage).toBeUndefined();
-    expect(h.driverBloc.textLastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.lastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.textLastMessage).toBeUndefined();
     act(() =>
       h.driverBloc.driverChat.messageReceived({
         message: 'Revin',
@@ -152,11 +152,11 @@ describe('new-message banner', () => {
     arrive();
     fireEvent.click(screen.getByRole('button', { name: 'Închide' }));
     expect(screen.queryByTestId('new-message')).toBeNull();
-    expect(h.driverBloc.lastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.lastMessage).toBeUndefined();
     arrive();
     fireEvent.click(screen.getByText('Sunati-ma'));
     await settle();
-    expect(h.driverBloc.lastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.lastMessage).toBeUndefined();
     expect(screen.getByText('Dispecer Maria')).toBeTruthy();
   });
 });

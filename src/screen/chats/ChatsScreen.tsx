@@ -46,7 +46,7 @@ export function ChatsScreen() {
   useEffect(() => {
     let live = true;
     const load = () =>
-      driverBloc
+      driverBloc.driverChat
         .getInterlocutors()
         .then((list) => {
           if (live) setState(list ? { kind: 'ready', list } : { kind: 'failed' });

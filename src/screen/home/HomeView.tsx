@@ -1,6 +1,5 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
-import type { ChangeNotifier } from '../../blocs/change_notifier';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { offlineAware, useReachable } from '../../components/connectivity';
@@ -33,28 +32,6 @@ export interface HomeViewProps {
   driverBloc: DriverBloc;
   orderInfoBloc: OrderInfoBloc;
   toggleDrawer: () => void;
-}
-
-/** Re-renders on every notification of a holder that may not exist yet. */
-function useNotifier(notifier: ChangeNotifier | null): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!notifier) return () => {};
-      const listener = () => {
-        version.current++;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    [notifier],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
 }
 
 interface TopToast {
@@ -145,7 +122,7 @@ export function HomeView(props: HomeViewProps) {
   const [view, setView] = useState<{ state: HomeViewState; camera: DeferredMapController } | null>(null);
   const [topToasts, setTopToasts] = useState<TopToast[]>([]);
   const [payment, setPayment] = useState<((choice: PaymentChoice) => void) | null>(null);
-  useNotifier(view?.state ?? null);
+  useBloc(view?.state ?? null);
   const reachable = useReachable();
   const reachableNow = useRef(reachable);
   reachableNow.current = reachable;

@@ -39,7 +39,7 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
   useEffect(() => {
     let live = true;
     const load = () =>
-      driverBloc
+      driverBloc.driverChat
         .getOrderMessages()
         .then((list) => {
           if (!live || !list) return;
@@ -50,7 +50,8 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
         .catch((error: unknown) => console.debug('order chat not loaded:', error));
     void load();
     const listener = () => {
-      if (driverBloc.status === DriverStatus.messageReceived) setShown(shownOf(driverBloc.messages, orderId));
+      if (driverBloc.status === DriverStatus.messageReceived)
+        setShown(shownOf(driverBloc.driverChat.messages, orderId));
       // A new connection: messages sent to the dead one are found again in the history.
       else if (driverBloc.status === DriverStatus.connected) void load();
     };
@@ -65,7 +66,7 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
     const entry = localChatEntry(text, order?.client_id);
     const echo: ChatMessage = { ...entry, delivered: false };
     setShown((list) => [echo, ...list]);
-    driverBloc
+    driverBloc.driverChat
       .sendOrderMessages(entry)
       .then((list) => setShown(shownOf(list, orderId)))
       .catch((error: unknown) => {

@@ -21,7 +21,8 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
   // The last chat message at its arrival; the banner's tap opens a chat with its sender.
   useEffect(() => {
     const subscription = () => {
-      if (driverBloc.status === DriverStatus.messageReceived) capturedMessage.current = driverBloc.lastMessage ?? null;
+      if (driverBloc.status === DriverStatus.messageReceived)
+        capturedMessage.current = driverBloc.driverChat.lastMessage ?? null;
     };
     driverBloc.addListener(subscription);
     return () => driverBloc.removeListener(subscription);
@@ -37,11 +38,12 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
     if (!message || typeof message.sender_id !== 'number' || ChatIndicativScreenSlot === null) return;
     navigator.push(ChatIndicativScreenSlot(message.sender_id));
     capturedMessage.current = null;
-    driverBloc.lastMessage = undefined;
+    driverBloc.driverChat.dismissLastMessage();
   };
 
   const online = driverBloc.isOnline === true;
-  const showNotice = online && driverBloc.lastMessage !== undefined && driverBloc.lastMessage !== null;
+  const showNotice =
+    online && driverBloc.driverChat.lastMessage !== undefined && driverBloc.driverChat.lastMessage !== null;
   const iconSize = (landscape ? 16 : 36) * k;
 
   return (
@@ -151,7 +153,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
               cursor: 'pointer',
             }}
           >
-            {driverBloc.textLastMessage ?? ''}
+            {driverBloc.driverChat.textLastMessage ?? ''}
           </button>
         )}
       </div>

@@ -32,7 +32,8 @@ export function SelectArrivingTime({ driverBloc, orderInfoBloc, setWaitingTime }
       <span style={{ color: '#FFFFFF', fontSize: 30 }}>{minutes}</span>
     </OrderButton>
   );
-  const showBanner = driverBloc.isOnline === true && driverBloc.lastMessage != null && NewMessageSlot !== null;
+  const showBanner =
+    driverBloc.isOnline === true && driverBloc.driverChat.lastMessage != null && NewMessageSlot !== null;
   return (
     <PageFrame
       bottomGap={5}

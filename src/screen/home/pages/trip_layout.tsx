@@ -74,7 +74,8 @@ export function TripLayout({
   const v = orderValuesOf(orderInfoBloc);
   const address = addressOf === 'pickup' ? v.pickupName : (v.finalName ?? '');
   const target = v.targetPlace ? { latitude: v.targetPlace.lat, longitude: v.targetPlace.long } : null;
-  const showBanner = driverBloc.isOnline === true && driverBloc.lastMessage != null && NewMessageSlot !== null;
+  const showBanner =
+    driverBloc.isOnline === true && driverBloc.driverChat.lastMessage != null && NewMessageSlot !== null;
 
   const chatIcon = (
     <button
