@@ -13,6 +13,11 @@ function ItemsView({ bloc }: { bloc: Counter }) {
   return <p>{b.items.join(',') || 'gol'}</p>;
 }
 
+function MaybeView({ bloc }: { bloc: Counter | null }) {
+  const b = useBloc(bloc);
+  return <p>{b ? b.items.join(',') || 'gol' : 'fără'}</p>;
+}
+
 describe('useBloc', () => {
   it('re-renders on every notification, also after in-place changes, and lets go on unmount', () => {
     const bloc = new Counter();
@@ -33,10 +38,6 @@ describe('useBloc', () => {
   });
 
   it('subscribes nothing while the holder does not exist yet, then follows the one it is given', () => {
-    function MaybeView({ bloc }: { bloc: Counter | null }) {
-      const b = useBloc(bloc);
-      return <p>{b ? b.items.join(',') || 'gol' : 'fără'}</p>;
-    }
     const first = new Counter();
     const second = new Counter();
     const view = render(<MaybeView bloc={null} />);
