@@ -276,7 +276,6 @@ export async function runShift(options: ShiftOptions): Promise<ShiftFigures> {
 
     await driverBloc.subscript();
     await driverBloc.updateUserActivity();
-    void driverBloc.updateMap();
     positionTimer = setTimeout(() => void positionStep(), 3000);
 
     const seconds = options.hours * 3600;

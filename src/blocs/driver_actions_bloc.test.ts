@@ -533,9 +533,8 @@ describe('foreground and background', () => {
     ]);
     expect(s.bloc.currentOrderMessage).toBe(parked);
     expect(s.fake.store.data.has('order')).toBe(false);
-    // The token check and the map style ran at once on the return.
+    // The token check ran at once on the return.
     expect(s.authStatus.checkUser).toHaveBeenCalledTimes(2);
-    expect(s.statuses()).toContain('map_type');
     await vi.advanceTimersByTimeAsync(9999);
     expect(s.statuses()).not.toContain('timeout_expired');
     await vi.advanceTimersByTimeAsync(1);
@@ -618,40 +617,7 @@ describe('orders', () => {
   });
 });
 
-describe('map type and zones', () => {
-  it('defaults to "light", stores it and publishes each stored value', async () => {
-    const s = setup();
-    expect(await s.bloc.getMapType()).toBe('light');
-    await vi.runAllTimersAsync();
-    expect(s.fake.store.data.get('map_type')).toBe('light');
-    await s.bloc.setMapType('dark');
-    expect(s.seen.at(-1)?.status).toBe(DriverStatus.mapType);
-    expect(s.bloc.mapType).toBe('dark');
-    s.seen.length = 0;
-    await s.bloc.updateMap();
-    expect(s.statuses()).toEqual(['map_type']);
-    expect(s.bloc.mapType).toBe('dark');
-  });
-
-  it('a failed store of the default map type is not an unhandled rejection', async () => {
-    const s = setup();
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    try {
-      vi.spyOn(s.fake.store, 'write').mockRejectedValue(new Error('store locked'));
-      expect(await s.bloc.getMapType()).toBe('light');
-      expect(s.bloc.mapType).toBe('light');
-      await vi.runAllTimersAsync();
-      // The rejection tracker runs on the real event loop.
-      vi.useRealTimers();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
-    }
-  });
-
+describe('zones', () => {
   it('mirrors the zone list of its updater and notifies', async () => {
     const s = setup();
     await s.bloc.statisticsUpdater.getRegions();

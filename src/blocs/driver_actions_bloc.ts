@@ -88,7 +88,6 @@ export class DriverBloc extends ChangeNotifier {
   zoneName = 'Se încarcă ...';
   zoneLoad = '...';
   regions: RegionStat[] = [];
-  mapType: string | null = null;
 
   readonly statisticsUpdater: StatisticsUpdater;
   readonly driverChat: DriverChat;
@@ -445,30 +444,6 @@ export class DriverBloc extends ChangeNotifier {
     return this.deps.driverActions.getBalance();
   }
 
-  // ---- Map type
-
-  async getMapType(): Promise<string> {
-    const stored = await this.deps.store.read(StoreKeys.mapType);
-    if (stored !== null) {
-      this.mapType = stored;
-      return stored;
-    }
-    // Not waited for; a failed write only means "light" is asked for again next time.
-    this.setMapType('light').catch((error) => console.debug('map type not stored:', error));
-    this.mapType = 'light';
-    return 'light';
-  }
-
-  async setMapType(value: string): Promise<void> {
-    await this.deps.store.write(StoreKeys.mapType, value);
-    this.mapType = value;
-    this.publish(DriverStatus.mapType);
-  }
-
-  async updateMap(): Promise<void> {
-    await this.setMapType(await this.getMapType());
-  }
-
   // ---- Presence
 
   /**
@@ -600,7 +575,6 @@ export class DriverBloc extends ChangeNotifier {
     void this.updateUserActivity().catch((error) => {
       void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
     });
-    void this.updateMap().catch((error) => console.debug('map type not refreshed:', error));
   }
 
   private cancelSavedOfferCheck(): void {

@@ -17,7 +17,6 @@ export const DriverStatus = {
   timeoutExpired: 'timeout_expired',
   /** The server accepted the driver's cancellation. */
   cancelOrder: 'cancel_order',
-  mapType: 'map_type',
   /** The home view should ask the server for the assigned order. */
   updateOrder: 'update_order',
   /** The conversation with the chat partner was loaded. */

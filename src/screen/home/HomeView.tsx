@@ -190,6 +190,7 @@ export function HomeView(props: HomeViewProps) {
         wakeLock: platform.wakeLock,
         permissions: platform.permissions,
         config,
+        settingsBloc: services.settingsBloc,
         navigator,
         toast,
         confirmPaymentDialog,

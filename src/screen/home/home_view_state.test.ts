@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../blocs/change_notifier';
 import { DriverStatus } from '../../blocs/driver_status';
 import { OrderInfoBloc } from '../../blocs/order_info';
+import { SettingsBloc } from '../../blocs/settings_bloc';
 import { defaultConfig } from '../../config';
 import { HomePage } from '../../enum/home_page';
 import { acceptOrderText, type OrderRecord, offerMessage } from '../../model/events_model';
 import { createFakePlatform, fixAt } from '../../platform/testing';
+import { SettingsRepository } from '../../repositories/settings_repository';
 import type { LatLng } from '../../server/directions';
 import type { ResultMap } from '../../server/request';
 import {
@@ -36,7 +38,6 @@ class FakeDriverBloc extends ChangeNotifier {
   isOnline = true;
   offerOrderId: number | null = null;
   currentOrderMessage: string | null = null;
-  mapType = 'light';
   resumeAnswer: ResultMap | null = null;
   readonly acceptOrder = vi.fn((_text: string) => {});
   readonly removeOrderHandler = vi.fn(() => {});
@@ -47,7 +48,6 @@ class FakeDriverBloc extends ChangeNotifier {
     return { data: true, error: null };
   });
   readonly updateUserActivity = vi.fn(async () => {});
-  readonly getMapType = vi.fn(async () => this.mapType);
   readonly resumeOrder = vi.fn(async () => this.resumeAnswer);
   readonly handlingPeriodicTasks = vi.fn(async (_message: unknown) => {});
 
@@ -92,6 +92,7 @@ const refused = (): ResultMap => ({ data: null, error: { message: 'refused' } })
 function setup() {
   const fake = createFakePlatform({ order: 'parked offer' });
   const driverBloc = new FakeDriverBloc();
+  const settingsBloc = new SettingsBloc(new SettingsRepository(fake.store));
   const trip = {
     driverArrivedServer: vi.fn(async (_id: number): Promise<ResultMap> => ok()),
     driverStartTripServer: vi.fn(async (_id: number): Promise<ResultMap> => ok()),
@@ -124,6 +125,7 @@ function setup() {
     audio: fake.audio,
     wakeLock: fake.wakeLock,
     config: defaultConfig,
+    settingsBloc,
     navigator: {
       pushReplacementNamed: (name) => void routes.push(`replace ${name}`),
       pushNamedAndRemoveAll: (name) => void routes.push(`all ${name}`),
@@ -141,6 +143,7 @@ function setup() {
   return {
     fake,
     driverBloc,
+    settingsBloc,
     orderInfoBloc,
     trip,
     getDirections,
@@ -214,13 +217,9 @@ describe('notification words', () => {
   it('switches the tiles with the stored map type', async () => {
     const s = setup();
     await started(s);
-    s.driverBloc.mapType = 'dark';
-    s.driverBloc.publish(DriverStatus.mapType);
-    await flush();
+    await s.settingsBloc.setMapType('dark');
     expect(s.state.tilesUrl).toBe(defaultConfig.nightTilesUrl);
-    s.driverBloc.mapType = 'light';
-    s.driverBloc.publish(DriverStatus.mapType);
-    await flush();
+    await s.settingsBloc.setMapType('light');
     expect(s.state.tilesUrl).toBe(defaultConfig.dayTilesUrl);
   });
 });
@@ -685,7 +684,7 @@ describe('cancellation', () => {
 describe('map and position', () => {
   it('takes the night tiles from the stored map type when the map is ready, and puts the car at the fallback', async () => {
     const s = setup();
-    s.driverBloc.mapType = 'dark';
+    await s.fake.store.write('map_type', 'dark');
     await s.state.onMapCreated();
     expect(s.state.tilesUrl).toBe(defaultConfig.nightTilesUrl);
     expect(s.state.carMarker).toMatchObject({ point: FALLBACK_CAR_POINT, width: 30, height: 50 });

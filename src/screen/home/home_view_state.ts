@@ -9,6 +9,7 @@ import { Generation, type StillCurrent } from '../../blocs/continuation';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { DriverStatus } from '../../blocs/driver_status';
 import type { OrderInfoBloc } from '../../blocs/order_info';
+import type { SettingsBloc } from '../../blocs/settings_bloc';
 import type { AppConfig } from '../../config';
 import { HomePage, isTripPage } from '../../enum/home_page';
 import {
@@ -50,7 +51,6 @@ export type HomeDriverBloc = Pick<
   | 'finishOrder'
   | 'userActivityFunc'
   | 'updateUserActivity'
-  | 'getMapType'
   | 'resumeOrder'
   | 'handlingPeriodicTasks'
 >;
@@ -82,6 +82,8 @@ export interface HomeViewDeps {
   audio: Audio;
   wakeLock: WakeLock;
   config: Pick<AppConfig, 'dayTilesUrl' | 'nightTilesUrl'>;
+  /** The map type's holder; without one (benchmarks, order-flow rigs) the day tiles stay. */
+  settingsBloc?: Pick<SettingsBloc, 'mapType' | 'getMapType' | 'addListener' | 'removeListener'>;
   navigator: Pick<Navigator, 'pushReplacementNamed' | 'pushNamedAndRemoveAll'>;
   toast(text: string, durationMs: number, position?: 'top' | 'bottom'): void;
   /** The payment failure dialog: "Continua Numerar" → 'cash', "Incearca din nou" → 'retry', dismissed → null. */
@@ -219,6 +221,7 @@ export class HomeViewState extends ChangeNotifier {
     this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
+    this.deps.settingsBloc?.addListener(this.settingsListener);
     // A view built anew while an offer is pending (its countdown still runs) shows that offer.
     if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined) {
       void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
@@ -236,12 +239,28 @@ export class HomeViewState extends ChangeNotifier {
     this.positionSubscription = null;
     this.cancelPositionTimer();
     this.driverBloc.removeListener(this.driverBlocListener);
+    this.deps.settingsBloc?.removeListener(this.settingsListener);
     this.player?.dispose();
     this.player = null;
     super.dispose();
   }
 
   // ---- Notification words
+
+  /** The map type was switched (or read anew on a return to the foreground): the tiles follow it. */
+  private readonly settingsListener = (): void => {
+    const mapType = this.deps.settingsBloc?.mapType ?? null;
+    // Another setting changed before the map type was first read: the tiles stay.
+    if (mapType === null) return;
+    const tilesUrl = this.tilesOf(mapType);
+    if (tilesUrl === this.tilesUrl) return;
+    this.tilesUrl = tilesUrl;
+    this.redraw();
+  };
+
+  private tilesOf(mapType: string | null): string {
+    return mapType === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
+  }
 
   readonly driverBlocListener = (): void => {
     this.react().catch((error) => this.report(error, Tags.listener));
@@ -258,11 +277,6 @@ export class HomeViewState extends ChangeNotifier {
     if (bloc.status === DriverStatus.orderCanceled) this.orderCanceled();
     if (bloc.status === DriverStatus.orderAcceptConfirmed) await this.orderAcceptConfirmed();
     if (bloc.status === DriverStatus.orderAvailable) await this.orderAvailable();
-    if (bloc.status === DriverStatus.mapType) {
-      const type = await bloc.getMapType();
-      this.tilesUrl = type === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
-      this.redraw();
-    }
     if (bloc.status === DriverStatus.timeoutExpired) {
       // The expiry belongs to the offer on the new-order page; any other page has moved on from it.
       if (this.pageIndex !== HomePage.newOrder) return;
@@ -677,8 +691,7 @@ export class HomeViewState extends ChangeNotifier {
   /** The map is ready: its tiles, a fresh fix, the position stream and the car. */
   async onMapCreated(): Promise<void> {
     try {
-      const type = await this.driverBloc.getMapType();
-      this.tilesUrl = type === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
+      this.tilesUrl = this.tilesOf((await this.deps.settingsBloc?.getMapType()) ?? null);
     } catch (error) {
       console.debug('map type not read:', error);
     }
