@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useServices } from '../../app_context';
-import { NewMessage } from '../../components/new_message/NewMessage';
 import { User } from '../../model/user_model';
+import { NewMessageSlot } from '../home/pages/chat_slots';
 import { settle } from '../home/pages/testing/page_harness';
 import { ChatIndicativScreen, roleLabel } from './ChatIndicativScreen';
 import { ChatUserScreen } from './ChatUserScreen';
@@ -133,8 +133,9 @@ describe('role line', () => {
   });
 });
 
+/** The banner as the order pages show it, with the pages they hand in. */
 function Banner() {
-  return <NewMessage driverBloc={useServices().driverBloc} />;
+  return NewMessageSlot?.({ driverBloc: useServices().driverBloc });
 }
 
 describe('new-message banner', () => {
