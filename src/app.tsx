@@ -4,7 +4,7 @@ import { AppRoute } from './app_router';
 import { decodePushEvent } from './background_handler';
 import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
-import { ToastHost } from './components/toast';
+import { BottomToasts, ToastProvider, TopToasts } from './components/toast';
 import { useBloc } from './hooks/use_bloc';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
 import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
@@ -173,14 +173,17 @@ export function MyApp({
   return (
     <ServicesProvider services={services}>
       <ReachableContext.Provider value={reachable}>
-        {/* The banner takes its own room at the top: the pages move down under it instead of being covered. */}
-        <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          {!reachable && <NoInternetBanner />}
-          <div data-testid="app-pages" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <NavigatorView controller={navigator} />
+        <ToastProvider>
+          {/* The banner takes its own room at the top: the pages move down under it instead of being covered. */}
+          <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            {!reachable && <NoInternetBanner />}
+            <div data-testid="app-pages" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <NavigatorView controller={navigator} />
+              <TopToasts />
+            </div>
           </div>
-        </div>
-        <ToastHost />
+          <BottomToasts />
+        </ToastProvider>
       </ReachableContext.Provider>
     </ServicesProvider>
   );

@@ -8,11 +8,9 @@ import { WrongRole } from './screen/login/WrongRole';
 import { OldVersion } from './screen/old_version/OldVersion';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
-let drawerKeys = 0;
-
+/** A key of its own for every build of "/home", so that the drawer starts closed and fresh; no counter is kept. */
 function newDrawerKey(): string {
-  drawerKeys += 1;
-  return `drawer-${drawerKeys}-${Date.now().toString(36)}`;
+  return `drawer-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 function page(build: () => ReactNode): PageRoute {

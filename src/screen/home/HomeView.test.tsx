@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../app_context';
+import { BottomToasts, ToastProvider, TopToasts } from '../../components/toast';
 import { defaultConfig } from '../../config';
 import { HomePage } from '../../enum/home_page';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
@@ -74,11 +75,15 @@ function renderHome({ assigned = [] as unknown[] } = {}) {
   );
   const view = render(
     <ServicesProvider services={services}>
-      <NavigatorView controller={nav} bindHistory={false} />
+      <ToastProvider>
+        <NavigatorView controller={nav} bindHistory={false} />
+        <TopToasts />
+        <BottomToasts />
+      </ToastProvider>
     </ServicesProvider>,
   );
   const pageIndex = () => screen.getByTestId('home-view').getAttribute('data-page-index');
-  return { ...fakes, services, view, toggleDrawer, pageIndex };
+  return { ...fakes, services, view, toggleDrawer, pageIndex, nav };
 }
 
 beforeEach(() => {
@@ -149,6 +154,20 @@ describe('HomeView', () => {
     const bodies = home.http.to('/api/orders/77/finish-trip').map((r) => JSON.parse(r.body ?? '{}'));
     expect(bodies).toEqual([{ cost: 40 }, { cost: 40, payment_type: 'cash' }]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a top toast of the home view is over the pages while it is up, and leaves with the view', async () => {
+    const home = renderHome({ assigned: [startedCardOrder] });
+    home.http.onJson('/api/orders/77/finish-trip', 500, { message: 'down' }, 'PATCH');
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard)));
+    fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
+    await screen.findByText('Eroare de Server, Reconectare...');
+    act(() => home.nav.pushNamedAndRemoveAll('/login'));
+    await waitFor(() => expect(screen.queryByTestId('home-view')).toBeNull(), { timeout: 5000 });
+    expect(screen.queryByText('Eroare de Server, Reconectare...')).toBeNull();
   });
 
   it('a dismissed payment dialog finishes nothing and leaves the amount page up', async () => {

@@ -3,7 +3,7 @@ import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { offlineAware, useReachable } from '../../components/connectivity';
-import { showToast } from '../../components/toast';
+import { useToast } from '../../components/toast';
 import { HomePage } from '../../enum/home_page';
 import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
@@ -33,14 +33,6 @@ export interface HomeViewProps {
   orderInfoBloc: OrderInfoBloc;
   toggleDrawer: () => void;
 }
-
-interface TopToast {
-  id: number;
-  text: string;
-  leaving: boolean;
-}
-
-const TOP_TOAST_FADE_MS = 300;
 
 /** The page laid over the map for each order stage. */
 function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
@@ -116,11 +108,11 @@ export function HomeView(props: HomeViewProps) {
   const { driverBloc, orderInfoBloc } = props;
   const services = useServices();
   const navigator = useNavigator();
+  const showToast = useToast();
   useBloc(driverBloc);
   useBloc(orderInfoBloc);
 
   const [view, setView] = useState<{ state: HomeViewState; camera: DeferredMapController } | null>(null);
-  const [topToasts, setTopToasts] = useState<TopToast[]>([]);
   const [payment, setPayment] = useState<((choice: PaymentChoice) => void) | null>(null);
   useBloc(view?.state ?? null);
   const reachable = useReachable();
@@ -148,7 +140,8 @@ export function HomeView(props: HomeViewProps) {
       }, ms);
       timers.add(t);
     };
-    let nextToast = 1;
+    // The top toasts tell of this view's order: they leave with the view.
+    const topToasts = new Set<() => void>();
     const toast = (said: string, durationMs: number, position?: 'top' | 'bottom') => {
       // A step that ends after the view has closed has no screen left to tell.
       if (!alive) return;
@@ -157,12 +150,9 @@ export function HomeView(props: HomeViewProps) {
         showToast(text, durationMs);
         return;
       }
-      const id = nextToast++;
-      setTopToasts((list) => [...list, { id, text, leaving: false }]);
-      later(Math.max(0, durationMs - TOP_TOAST_FADE_MS), () =>
-        setTopToasts((list) => list.map((t) => (t.id === id ? { ...t, leaving: true } : t))),
-      );
-      later(durationMs, () => setTopToasts((list) => list.filter((t) => t.id !== id)));
+      const dismiss = showToast(text, durationMs, 'top');
+      topToasts.add(dismiss);
+      later(durationMs, () => topToasts.delete(dismiss));
     };
     let pendingChoice: ((choice: PaymentChoice) => void) | null = null;
     const confirmPaymentDialog = () =>
@@ -202,11 +192,12 @@ export function HomeView(props: HomeViewProps) {
     return () => {
       alive = false;
       for (const t of timers) clearTimeout(t);
+      for (const dismiss of topToasts) dismiss();
       pendingChoice?.(null);
       camera.attach(null);
       state.dispose();
     };
-  }, [services, navigator, driverBloc, orderInfoBloc]);
+  }, [services, navigator, showToast, driverBloc, orderInfoBloc]);
 
   if (!view) return <div style={{ position: 'absolute', inset: 0 }} />;
   const { state, camera } = view;
@@ -242,51 +233,7 @@ export function HomeView(props: HomeViewProps) {
       />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
-      {topToasts.length > 0 && <TopToasts toasts={topToasts} />}
       {payment && <PaymentDialog onChoice={payment} />}
-    </div>
-  );
-}
-
-function TopToasts({ toasts }: { toasts: TopToast[] }) {
-  return (
-    <div
-      aria-live="polite"
-      style={{
-        position: 'absolute',
-        top: 'calc(env(safe-area-inset-top, 0px) + 24px)',
-        left: 0,
-        right: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 8,
-        pointerEvents: 'none',
-        zIndex: 20,
-      }}
-    >
-      <style>{'@keyframes home-toast-in { from { transform: translateY(-120%); } to { transform: none; } }'}</style>
-      {toasts.map((t) => (
-        <div
-          key={t.id}
-          role="status"
-          style={{
-            maxWidth: '85%',
-            padding: '10px 18px',
-            borderRadius: 20,
-            background: 'rgba(50, 50, 50, 0.92)',
-            color: '#FFFFFF',
-            fontFamily: fontFamily(Fonts.interMedium),
-            fontSize: 15,
-            textAlign: 'center',
-            animation: 'home-toast-in 250ms ease-out',
-            opacity: t.leaving ? 0 : 1,
-            transition: `opacity ${TOP_TOAST_FADE_MS}ms`,
-          }}
-        >
-          {t.text}
-        </div>
-      ))}
     </div>
   );
 }
