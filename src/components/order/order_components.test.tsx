@@ -10,7 +10,7 @@ import { ClientSnack } from './ClientSnack';
 import { Comment } from './Comment';
 import { formatseconds } from './formatseconds';
 import { launchGoogleMaps, launchWaze } from './navigation_links';
-import { OrderAdresses } from './OrderAdresses';
+import { OrderAdresses } from './OrderAddresses';
 
 function setWindowSize(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });

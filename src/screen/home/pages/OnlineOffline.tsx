@@ -12,7 +12,7 @@ import type { OnlineOfflineProps } from './page_props';
 const ONLINE_GREEN = AppColors.accentGreen;
 const OFFLINE_RED = '#EB5757';
 
-/** Page 0: no order. The online switch, the drawer button and the driver's zone. */
+/** `HomePage.onlineOffline`: no order. The online switch, the drawer button and the driver's zone. */
 export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation }: OnlineOfflineProps) {
   const { width, landscape, k } = useScreen();
   const navigator = useNavigator();

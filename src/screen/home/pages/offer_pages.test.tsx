@@ -5,7 +5,7 @@ import { OnlineOffline } from './OnlineOffline';
 import { OrderCanceled } from './OrderCanceled';
 import { SelectArrivingTime } from './SelectArrivingTime';
 import { onePlaceOrder, renderPage, routeOf, setWindowSize, tick } from './testing/page_harness';
-import { UncorfimedOrder } from './UncorfimedOrder';
+import { UncorfimedOrder } from './UnconfirmedOrder';
 
 beforeEach(() => {
   vi.useFakeTimers();

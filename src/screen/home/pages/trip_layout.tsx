@@ -7,7 +7,7 @@ import { ClientSnack } from '../../../components/order/ClientSnack';
 import { Comment } from '../../../components/order/Comment';
 import { LocateButton } from '../../../components/order/LocateButton';
 import { GoogleMapsNavigatorButton, WazeNavigatorButton } from '../../../components/order/NavigatorButtons';
-import { OrderAdresses } from '../../../components/order/OrderAdresses';
+import { OrderAdresses } from '../../../components/order/OrderAddresses';
 import { OrderButton } from '../../../components/order/OrderButton';
 import { orderValuesOf } from '../../../components/order/order_values';
 import { useNavigator } from '../../../navigation/navigator';
