@@ -6,6 +6,7 @@ import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
 import { BottomToasts, ToastProvider, TopToasts } from './components/toast';
 import { useBloc } from './hooks/use_bloc';
+import { IncomingEvents } from './model/events_model';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
 import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
 import { SplashScreen } from './screen/splash/SplashScreen';
@@ -57,12 +58,12 @@ export function onSelectNotification(
     log('tapped notification without a readable event');
     return;
   }
-  if (m.event === 'order_available') {
+  if (m.event === IncomingEvents.orderAvailable) {
     deps.store
       .write(StoreKeys.order, text as string)
       .catch((error: unknown) => log('parking the offer failed:', error));
   }
-  if (m.event === 'message_received') {
+  if (m.event === IncomingEvents.messageReceived) {
     const message = (m.payload as { message?: { type?: unknown; sender_id?: unknown } } | null)?.message;
     if (message?.type === 'order') {
       deps.navigator.push(orderChatPage(), { fullscreenDialog: true });
