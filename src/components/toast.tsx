@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { ChangeNotifier } from '../blocs/change_notifier';
 import { useBloc } from '../hooks/use_bloc';
 import { Fonts, fontFamily } from '../theme/theme';
@@ -93,53 +93,55 @@ export function useToast(): ShowToast {
   return useQueue().show;
 }
 
+/** A column of toasts, centred, letting taps through to the page below. */
+const stackStyle: CSSProperties = {
+  left: 0,
+  right: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 8,
+  pointerEvents: 'none',
+  zIndex: 10000,
+};
+
+const toastStyle: CSSProperties = {
+  maxWidth: '85%',
+  padding: '10px 18px',
+  borderRadius: 20,
+  background: 'rgba(50, 50, 50, 0.92)',
+  color: '#FFFFFF',
+  textAlign: 'center',
+};
+
 /** The top toasts, placed at the top of the positioned box that holds them. */
 export function TopToasts() {
   const queue = useBloc(useQueue());
   const top = queue.items.filter((t) => t.position === 'top');
+  if (top.length === 0) return null;
   return (
-    <>
-      {top.length > 0 && (
+    <div
+      aria-live="polite"
+      style={{ ...stackStyle, position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 24px)' }}
+    >
+      <style>{'@keyframes top-toast-in { from { transform: translateY(-120%); } to { transform: none; } }'}</style>
+      {top.map((t) => (
         <div
-          aria-live="polite"
+          key={t.id}
+          role="status"
           style={{
-            position: 'absolute',
-            top: 'calc(env(safe-area-inset-top, 0px) + 24px)',
-            left: 0,
-            right: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 8,
-            pointerEvents: 'none',
-            zIndex: 10000,
+            ...toastStyle,
+            fontFamily: fontFamily(Fonts.interMedium),
+            fontSize: 15,
+            animation: 'top-toast-in 250ms ease-out',
+            opacity: t.leaving ? 0 : 1,
+            transition: `opacity ${TOP_TOAST_FADE_MS}ms`,
           }}
         >
-          <style>{'@keyframes top-toast-in { from { transform: translateY(-120%); } to { transform: none; } }'}</style>
-          {top.map((t) => (
-            <div
-              key={t.id}
-              role="status"
-              style={{
-                maxWidth: '85%',
-                padding: '10px 18px',
-                borderRadius: 20,
-                background: 'rgba(50, 50, 50, 0.92)',
-                color: '#FFFFFF',
-                fontFamily: fontFamily(Fonts.interMedium),
-                fontSize: 15,
-                textAlign: 'center',
-                animation: 'top-toast-in 250ms ease-out',
-                opacity: t.leaving ? 0 : 1,
-                transition: `opacity ${TOP_TOAST_FADE_MS}ms`,
-              }}
-            >
-              {t.text}
-            </div>
-          ))}
+          {t.text}
         </div>
-      )}
-    </>
+      ))}
+    </div>
   );
 }
 
@@ -147,44 +149,14 @@ export function TopToasts() {
 export function BottomToasts() {
   const queue = useBloc(useQueue());
   const bottom = queue.items.filter((t) => t.position === 'bottom');
+  if (bottom.length === 0) return null;
   return (
-    <>
-      {bottom.length > 0 && (
-        <div
-          aria-live="polite"
-          style={{
-            position: 'fixed',
-            left: 0,
-            right: 0,
-            bottom: 48,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 8,
-            pointerEvents: 'none',
-            zIndex: 10000,
-          }}
-        >
-          {bottom.map((t) => (
-            <div
-              key={t.id}
-              role="status"
-              style={{
-                maxWidth: '85%',
-                background: 'rgba(50,50,50,0.92)',
-                color: '#fff',
-                borderRadius: 20,
-                padding: '10px 18px',
-                fontSize: 14,
-                fontFamily: 'Inter, sans-serif',
-                textAlign: 'center',
-              }}
-            >
-              {t.text}
-            </div>
-          ))}
+    <div aria-live="polite" style={{ ...stackStyle, position: 'fixed', bottom: 48 }}>
+      {bottom.map((t) => (
+        <div key={t.id} role="status" style={{ ...toastStyle, fontSize: 14, fontFamily: 'Inter, sans-serif' }}>
+          {t.text}
         </div>
-      )}
-    </>
+      ))}
+    </div>
   );
 }
