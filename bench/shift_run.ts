@@ -241,10 +241,10 @@ export async function runShift(options: ShiftOptions): Promise<ShiftFigures> {
         figures.accepted++;
         inHand = orderFromMessage(driverBloc.currentOrderMessage)?.id ?? null;
         void orderInfoBloc.confirmOrder();
-        void driverBloc.getOrderMessages();
+        void driverBloc.driverChat.getOrderMessages();
         later(45000, async () => {
           if (inHand === null) return;
-          await driverBloc.sendOrderMessages({ message: 'Am ajuns', created_at: '', receiver_id: 4 });
+          await driverBloc.driverChat.sendOrderMessages({ message: 'Am ajuns', created_at: '', receiver_id: 4 });
           await orderInfoBloc.driverFinishOrderFunc(inHand, 25, null);
           driverBloc.finishOrder();
           orderInfoBloc.removeOrderFunc();
@@ -276,7 +276,6 @@ export async function runShift(options: ShiftOptions): Promise<ShiftFigures> {
 
     await driverBloc.subscript();
     await driverBloc.updateUserActivity();
-    void driverBloc.updateMap();
     positionTimer = setTimeout(() => void positionStep(), 3000);
 
     const seconds = options.hours * 3600;
@@ -319,8 +318,7 @@ export async function runShift(options: ShiftOptions): Promise<ShiftFigures> {
         figures.chatMessages++;
         const type = t % 600 === 0 ? 'order' : 'default';
         live.receiveJson('message_received', { message: { type, sender_id: 3, message: `mesaj ${t}` } });
-        driverBloc.lastMessage = undefined;
-        driverBloc.textLastMessage = undefined;
+        driverBloc.driverChat.markRead();
       }
       if (t % 1800 === 0 && live) live.end();
       if (t % 7200 === 3600) {

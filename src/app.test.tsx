@@ -44,7 +44,7 @@ describe('onSelectNotification', () => {
       ),
     });
     expect(await screen.findByPlaceholderText('Scrie aici ...')).toBeTruthy();
-    expect(services.driverBloc.chatPartnerId).toBe(12);
+    expect(services.driverBloc.driverChat.chatPartnerId).toBe(12);
   });
 
   it.each([

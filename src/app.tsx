@@ -4,8 +4,9 @@ import { AppRoute } from './app_router';
 import { decodePushEvent } from './background_handler';
 import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
-import { ToastHost } from './components/toast';
+import { BottomToasts, ToastProvider, TopToasts } from './components/toast';
 import { useBloc } from './hooks/use_bloc';
+import { IncomingEvents } from './model/events_model';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
 import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
 import { SplashScreen } from './screen/splash/SplashScreen';
@@ -57,12 +58,12 @@ export function onSelectNotification(
     log('tapped notification without a readable event');
     return;
   }
-  if (m.event === 'order_available') {
+  if (m.event === IncomingEvents.orderAvailable) {
     deps.store
       .write(StoreKeys.order, text as string)
       .catch((error: unknown) => log('parking the offer failed:', error));
   }
-  if (m.event === 'message_received') {
+  if (m.event === IncomingEvents.messageReceived) {
     const message = (m.payload as { message?: { type?: unknown; sender_id?: unknown } } | null)?.message;
     if (message?.type === 'order') {
       deps.navigator.push(orderChatPage(), { fullscreenDialog: true });
@@ -121,7 +122,8 @@ async function getFcmToken(push: Push, auth: { getFcmToken(token: string | null)
 
 declare global {
   interface Window {
-    taxiSelvan?: { navigator: Navigator };
+    /** The app's navigator, for the end-to-end tests: it takes any name, an unknown one gets the fallback page. */
+    taxiSelvan?: { navigator: Navigator<string> };
   }
 }
 
@@ -172,14 +174,17 @@ export function MyApp({
   return (
     <ServicesProvider services={services}>
       <ReachableContext.Provider value={reachable}>
-        {/* The banner takes its own room at the top: the pages move down under it instead of being covered. */}
-        <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          {!reachable && <NoInternetBanner />}
-          <div data-testid="app-pages" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <NavigatorView controller={navigator} />
+        <ToastProvider>
+          {/* The banner takes its own room at the top: the pages move down under it instead of being covered. */}
+          <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            {!reachable && <NoInternetBanner />}
+            <div data-testid="app-pages" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <NavigatorView controller={navigator} />
+              <TopToasts />
+            </div>
           </div>
-        </div>
-        <ToastHost />
+          <BottomToasts />
+        </ToastProvider>
       </ReachableContext.Provider>
     </ServicesProvider>
   );

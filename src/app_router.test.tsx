@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
+import { ToastProvider } from './components/toast';
 import { defaultConfig } from './config';
 import { NavigatorController, NavigatorView } from './navigation/navigator';
 import { PageViewTransition } from './navigation/page_route';
@@ -15,7 +16,9 @@ function show(name: string) {
   const services = createServices(createFakePlatform().platform, defaultConfig);
   return render(
     <ServicesProvider services={services}>
-      <NavigatorView controller={controller} bindHistory={false} />
+      <ToastProvider>
+        <NavigatorView controller={controller} bindHistory={false} />
+      </ToastProvider>
     </ServicesProvider>,
   );
 }

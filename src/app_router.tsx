@@ -1,17 +1,16 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import { NoRoutePage, PageLoading } from './components/route_pages';
 import { type PageRoute, PageViewTransition } from './navigation/page_route';
+import { Routes } from './navigation/route_names';
 import { LoginScreen } from './screen/login/LoginScreen';
 import { PhoneVerification } from './screen/login/PhoneVerification';
 import { WrongRole } from './screen/login/WrongRole';
 import { OldVersion } from './screen/old_version/OldVersion';
 import { SplashScreen } from './screen/splash/SplashScreen';
 
-let drawerKeys = 0;
-
+/** A key of its own for every build of "/home", so that the drawer starts closed and fresh; no counter is kept. */
 function newDrawerKey(): string {
-  drawerKeys += 1;
-  return `drawer-${drawerKeys}-${Date.now().toString(36)}`;
+  return `drawer-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 function page(build: () => ReactNode): PageRoute {
@@ -43,33 +42,33 @@ export const AppRoute = {
   generateRoute(settings: { name: string }): PageRoute {
     const name = settings.name;
     switch (name) {
-      case '/splashScreen':
+      case Routes.splash:
         return page(() => <SplashScreen />);
-      case '/phone':
+      case Routes.phone:
         return page(() => <PhoneVerification />);
-      case '/login':
+      case Routes.login:
         return page(() => <LoginScreen />);
-      case '/home':
+      case Routes.home:
         return lazyPage(() => <HomeScreens drawerKey={newDrawerKey()} />);
-      case '/finish_order':
+      case Routes.finishOrder:
         return lazyPage(() => <FinishOrder />);
-      case '/statistics_screen':
+      case Routes.statistics:
         return lazyPage(() => <StatisticsPage />);
-      case '/historyList':
+      case Routes.history:
         return lazyPage(() => <HistoryScreen />);
-      case '/chat_screen':
+      case Routes.userChat:
         return lazyPage(() => <ChatUserScreen />);
-      case '/chat-order':
+      case Routes.orderChat:
         return lazyPage(() => <ChatOrderScreen />);
-      case '/wrongRole':
+      case Routes.wrongRole:
         return page(() => <WrongRole />);
-      case '/out_of_date':
+      case Routes.outOfDate:
         return page(() => <OldVersion />);
-      case '/chats':
+      case Routes.chats:
         return lazyPage(() => <ChatsScreen />);
-      case '/settings':
+      case Routes.settings:
         return lazyPage(() => <SettingsView />);
-      case '/block':
+      case Routes.block:
         return lazyPage(() => <BlockScreen />);
       default:
         return page(() => <NoRoutePage name={name} />);

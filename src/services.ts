@@ -84,6 +84,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   });
   const languageBloc = new LanguageBloc();
   const settingsBloc = new SettingsBloc(settingsRepository, (...a) => console.debug(...a));
+  settingsBloc.followForeground(platform.lifecycle);
   return {
     platform,
     config,

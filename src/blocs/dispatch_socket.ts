@@ -3,7 +3,7 @@
 // once when the network comes back, and noticing a connection that went
 // silent without closing (a half-open one: a tunnel, a NAT that forgot the
 // flow) through the server's heartbeat.
-import { isJsonObject } from '../model/events_model';
+import { IncomingEvents, isJsonObject } from '../model/events_model';
 import type { Connectivity, OpenWebSocket, SocketChannel } from '../platform/types';
 import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
 
@@ -98,7 +98,7 @@ export class DispatchSocket {
         if (name === 'heartbeat') heartbeatSeen = true;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
         if (heartbeatSeen) this.armWatchdog(channel);
-        if (name === 'connected') {
+        if (name === IncomingEvents.connected) {
           this.failures = 0;
           this.stopConnectivityWatch();
         }

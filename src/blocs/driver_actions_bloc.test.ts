@@ -10,6 +10,7 @@ import {
 import { createFakePlatform, type FakeSocketChannel } from '../platform/testing';
 import type { ResultMap } from '../server/request';
 import { DriverBloc } from './driver_actions_bloc';
+import { DriverStatus } from './driver_status';
 
 const order = { id: 42, client_id: 4, driver_id: 1, places: [{ lat: 46.77, long: 23.6, name: 'Piata Unirii' }] };
 const OFFER = offerMessage(order);
@@ -125,8 +126,8 @@ describe('event dispatch', () => {
     const m = { type: 'order', sender_id: 4, message: 'Vin imediat' };
     socket.receiveJson('message_received', { message: m });
     expect(s.statuses()).toEqual(['message_received']);
-    expect(s.bloc.messages).toEqual([m]);
-    expect(s.bloc.lastMessage).toEqual(m);
+    expect(s.bloc.driverChat.messages).toEqual([m]);
+    expect(s.bloc.driverChat.lastMessage).toEqual(m);
   });
 
   it('leaves "connected" standing for later unchanged notifications', async () => {
@@ -213,7 +214,7 @@ describe('offer countdown', () => {
     expect(s.seen.slice(1).map((x) => [x.status, x.countdown])).toEqual(
       [8, 7, 6, 5, 4, 3, 2, 1, 0].map((n) => ['timeout', n]),
     );
-    expect(s.bloc.status).toBe('timeout');
+    expect(s.bloc.status).toBe(DriverStatus.timeout);
     expect(s.bloc.offerReady).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.seen.at(-1)).toEqual({ status: 'timeout_expired', countdown: 0, ready: true });
@@ -527,14 +528,13 @@ describe('foreground and background', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(s.statuses()).not.toContain('order_available');
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.seen.filter((x) => x.status === 'order_available')).toEqual([
+    expect(s.seen.filter((x) => x.status === DriverStatus.orderAvailable)).toEqual([
       { status: 'order_available', countdown: 9, ready: false },
     ]);
     expect(s.bloc.currentOrderMessage).toBe(parked);
     expect(s.fake.store.data.has('order')).toBe(false);
-    // The token check and the map style ran at once on the return.
+    // The token check ran at once on the return.
     expect(s.authStatus.checkUser).toHaveBeenCalledTimes(2);
-    expect(s.statuses()).toContain('map_type');
     await vi.advanceTimersByTimeAsync(9999);
     expect(s.statuses()).not.toContain('timeout_expired');
     await vi.advanceTimersByTimeAsync(1);
@@ -617,40 +617,7 @@ describe('orders', () => {
   });
 });
 
-describe('map type and zones', () => {
-  it('defaults to "light", stores it and publishes each stored value', async () => {
-    const s = setup();
-    expect(await s.bloc.getMapType()).toBe('light');
-    await vi.runAllTimersAsync();
-    expect(s.fake.store.data.get('map_type')).toBe('light');
-    await s.bloc.setMapType('dark');
-    expect(s.seen.at(-1)?.status).toBe('map_type');
-    expect(s.bloc.mapType).toBe('dark');
-    s.seen.length = 0;
-    await s.bloc.updateMap();
-    expect(s.statuses()).toEqual(['map_type']);
-    expect(s.bloc.mapType).toBe('dark');
-  });
-
-  it('a failed store of the default map type is not an unhandled rejection', async () => {
-    const s = setup();
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    try {
-      vi.spyOn(s.fake.store, 'write').mockRejectedValue(new Error('store locked'));
-      expect(await s.bloc.getMapType()).toBe('light');
-      expect(s.bloc.mapType).toBe('light');
-      await vi.runAllTimersAsync();
-      // The rejection tracker runs on the real event loop.
-      vi.useRealTimers();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
-    }
-  });
-
+describe('zones', () => {
   it('mirrors the zone list of its updater and notifies', async () => {
     const s = setup();
     await s.bloc.statisticsUpdater.getRegions();

@@ -1,9 +1,9 @@
 // The one holder of real-time dispatch state: the WebSocket connection and its
 // re-connection, the event dispatch, the offer countdown, the order texts, the
-// driver's presence, the zone line, the map type and the chat buffers. Screens
-// listen to it and read `status` during their own call.
+// driver's presence and the zone line; it owns the chat buffers (`driverChat`),
+// which publish through its status. Screens listen to it and read `status` during
+// their own call.
 import type { AppConfig } from '../config';
-import type { ChatMessage } from '../model/chat_message_model';
 import {
   Event,
   eventOrderId,
@@ -17,7 +17,6 @@ import {
   resumedOrderMessage,
   socketUrl,
 } from '../model/events_model';
-import type { Interlocutor } from '../model/interlocutor_model';
 import type { RegionStat } from '../model/region_stat';
 import { User } from '../model/user_model';
 import type {
@@ -39,6 +38,7 @@ import { ChangeNotifier } from './change_notifier';
 import { Generation } from './continuation';
 import { DispatchSocket } from './dispatch_socket';
 import { DriverChat, type DriverChatDeps } from './driver_chat';
+import { DriverStatus } from './driver_status';
 import { StatisticsUpdater } from './statistics_updater';
 
 /** The token check of the sign-in service, as this holder uses it. */
@@ -75,7 +75,7 @@ export const OFFER_LIFETIME_MS = (OFFER_START + 1) * OFFER_TICK_MS;
 type Timer = ReturnType<typeof setTimeout>;
 
 export class DriverBloc extends ChangeNotifier {
-  status = '';
+  status: DriverStatus = DriverStatus.none;
   token: string | null = null;
   isOnline = false;
   inForeground = true;
@@ -88,7 +88,6 @@ export class DriverBloc extends ChangeNotifier {
   zoneName = 'Se încarcă ...';
   zoneLoad = '...';
   regions: RegionStat[] = [];
-  mapType: string | null = null;
 
   readonly statisticsUpdater: StatisticsUpdater;
   readonly driverChat: DriverChat;
@@ -155,10 +154,10 @@ export class DriverBloc extends ChangeNotifier {
   }
 
   /** Sets the status, notifies, and resets it. */
-  private publish(status: string): void {
+  private publish(status: DriverStatus): void {
     this.status = status;
     this.notifyListeners();
-    this.status = '';
+    this.status = DriverStatus.none;
   }
 
   // ---- Connection (kept by the DispatchSocket)
@@ -206,10 +205,10 @@ export class DriverBloc extends ChangeNotifier {
         if (named !== null && named !== this.heldOrderId) return;
         if (this.offerOrderId !== null) this.endOffer();
         this.releaseOrder();
-        this.status = 'order_canceled';
+        this.status = DriverStatus.orderCanceled;
         this.offerReady = true;
         this.notifyListeners();
-        this.status = '';
+        this.status = DriverStatus.none;
         return;
       }
       case IncomingEvents.messageReceived:
@@ -223,14 +222,14 @@ export class DriverBloc extends ChangeNotifier {
         if (this.offerOrderId !== null) this.endOffer();
         this.holdOrder(typeof order?.id === 'number' ? order.id : this.heldOrderId, true);
         this.offerReady = false;
-        this.publish('order_accept_confirmed');
+        this.publish(DriverStatus.orderAcceptConfirmed);
         if (!order) return;
         void this.deps.reporter.sendToConfirmSlack(order.client_id, order.driver_id, order.id);
         return;
       }
       case IncomingEvents.connected:
         this.greetings++;
-        this.status = 'connected';
+        this.status = DriverStatus.connected;
         this.notifyListeners();
         if (this.greetings > 1) this.reconnected();
         return;
@@ -238,16 +237,16 @@ export class DriverBloc extends ChangeNotifier {
         this.takeOffer(text, OFFER_START);
         return;
       case IncomingEvents.banned:
-        this.status = 'banned';
+        this.status = DriverStatus.banned;
         this.applyBan(event.raw.ban_until, event.raw.ban_reason);
         this.userActivityFalseFunc().catch((error) => {
           void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
         });
         this.notifyListeners();
-        this.status = '';
+        this.status = DriverStatus.none;
         return;
       case IncomingEvents.unbanned:
-        this.publish('unbanned');
+        this.publish(DriverStatus.unbanned);
         return;
       case IncomingEvents.priorityUpdated: {
         const p = event.payload;
@@ -286,10 +285,10 @@ export class DriverBloc extends ChangeNotifier {
     const order = orderFromMessage(text);
     if (!isOfferableOrder(order)) return false;
     this.startOffer(order.id, countdown);
-    this.status = 'order_available';
+    this.status = DriverStatus.orderAvailable;
     this.currentOrderMessage = text;
     this.notifyListeners();
-    this.status = '';
+    this.status = DriverStatus.none;
     this.offerReady = false;
     return true;
   }
@@ -334,14 +333,14 @@ export class DriverBloc extends ChangeNotifier {
         return;
       }
       if (this.offerCountdown !== 0) {
-        this.status = 'timeout';
+        this.status = DriverStatus.timeout;
         this.offerCountdown = (this.offerCountdown ?? 0) - 1;
         this.notifyListeners();
         return;
       }
       this.endOffer();
       this.offerReady = true;
-      this.publish('timeout_expired');
+      this.publish(DriverStatus.timeoutExpired);
     }, OFFER_TICK_MS);
     this.offerTimer = timer;
   }
@@ -415,7 +414,7 @@ export class DriverBloc extends ChangeNotifier {
       // resume) drops it: kept as held, so that no offer replaces it meanwhile
       // and the announcement is recognised; background reports name it no more.
       this.acceptedOrderMessage = null;
-      this.publish('cancel_order');
+      this.publish(DriverStatus.cancelOrder);
     }
     return answer;
   }
@@ -445,30 +444,6 @@ export class DriverBloc extends ChangeNotifier {
     return this.deps.driverActions.getBalance();
   }
 
-  // ---- Map type
-
-  async getMapType(): Promise<string> {
-    const stored = await this.deps.store.read(StoreKeys.mapType);
-    if (stored !== null) {
-      this.mapType = stored;
-      return stored;
-    }
-    // Not waited for; a failed write only means "light" is asked for again next time.
-    this.setMapType('light').catch((error) => console.debug('map type not stored:', error));
-    this.mapType = 'light';
-    return 'light';
-  }
-
-  async setMapType(value: string): Promise<void> {
-    await this.deps.store.write(StoreKeys.mapType, value);
-    this.mapType = value;
-    this.publish('map_type');
-  }
-
-  async updateMap(): Promise<void> {
-    await this.setMapType(await this.getMapType());
-  }
-
   // ---- Presence
 
   /**
@@ -491,7 +466,7 @@ export class DriverBloc extends ChangeNotifier {
     if (driver.banUntil !== null && driver.banUntil !== undefined) {
       const end = parseServerTime(String(driver.banUntil)).getTime();
       if (end >= Date.now()) {
-        this.publish('banned');
+        this.publish(DriverStatus.banned);
         return;
       }
     }
@@ -557,7 +532,7 @@ export class DriverBloc extends ChangeNotifier {
     // Right after a return to the foreground the parked-offer check is still
     // to come and asks for the order itself; a resume now would drop the
     // parked offer before the check reads it.
-    if (this.savedOfferTimer === null) this.publish('update_order');
+    if (this.savedOfferTimer === null) this.publish(DriverStatus.updateOrder);
   }
 
   /** Follows the app into the background and back. One subscription however often it is called. */
@@ -600,7 +575,6 @@ export class DriverBloc extends ChangeNotifier {
     void this.updateUserActivity().catch((error) => {
       void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
     });
-    void this.updateMap().catch((error) => console.debug('map type not refreshed:', error));
   }
 
   private cancelSavedOfferCheck(): void {
@@ -620,7 +594,7 @@ export class DriverBloc extends ChangeNotifier {
     const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
     if (this.disposed || !stillSamePeriod()) return;
     if (saved === null) {
-      this.publish('update_order');
+      this.publish(DriverStatus.updateOrder);
       return;
     }
     const left = parkedOfferLeftMs(parkedAt, Date.now());
@@ -628,7 +602,7 @@ export class DriverBloc extends ChangeNotifier {
     if (left <= 0 || this.orderInHand || !isOfferableOrder(order)) {
       await this.forgetParkedOffer();
       if (this.disposed || !stillSamePeriod()) return;
-      this.publish('update_order');
+      this.publish(DriverStatus.updateOrder);
       return;
     }
     await this.forgetParkedOffer();
@@ -636,7 +610,7 @@ export class DriverBloc extends ChangeNotifier {
     this.currentOrderMessage = saved;
     this.startOffer(order.id, Math.ceil(left / OFFER_TICK_MS) - 1);
     this.offerReady = false;
-    this.publish('order_available');
+    this.publish(DriverStatus.orderAvailable);
   }
 
   private async forgetParkedOffer(): Promise<void> {
@@ -668,70 +642,6 @@ export class DriverBloc extends ChangeNotifier {
       // The offer stays parked for the next return to the foreground.
       console.debug('pushed offer not read:', error);
     }
-  }
-
-  // ---- Chat, forwarded to the chat buffers
-
-  get messages(): ChatMessage[] {
-    return this.driverChat.messages;
-  }
-  set messages(v: ChatMessage[]) {
-    this.driverChat.messages = v;
-  }
-  get userMessages(): ChatMessage[] {
-    return this.driverChat.userMessages;
-  }
-  set userMessages(v: ChatMessage[]) {
-    this.driverChat.userMessages = v;
-  }
-  get chatPartnerId(): number | undefined {
-    return this.driverChat.chatPartnerId;
-  }
-  set chatPartnerId(v: number | undefined) {
-    this.driverChat.chatPartnerId = v;
-  }
-  get interlocutorUser(): User | undefined {
-    return this.driverChat.interlocutorUser;
-  }
-  set interlocutorUser(v: User | undefined) {
-    this.driverChat.interlocutorUser = v;
-  }
-  get lastMessage(): ChatMessage | undefined {
-    return this.driverChat.lastMessage;
-  }
-  set lastMessage(v: ChatMessage | undefined) {
-    this.driverChat.lastMessage = v;
-  }
-  get textLastMessage(): string | undefined {
-    return this.driverChat.textLastMessage;
-  }
-  set textLastMessage(v: string | undefined) {
-    this.driverChat.textLastMessage = v;
-  }
-
-  getOrderMessages(): Promise<ChatMessage[] | undefined> {
-    return this.driverChat.getOrderMessages();
-  }
-  sendOrderMessages(entry: ChatMessage): Promise<ChatMessage[]> {
-    return this.driverChat.sendOrderMessages(entry);
-  }
-  initUserChat(userId: number): void {
-    this.driverChat.initUserChat(userId);
-  }
-  getUserMessages(userId: number): Promise<void> {
-    return this.driverChat.getUserMessages(userId);
-  }
-  getInterlocutorById(userId: number): Promise<User | undefined> {
-    return this.driverChat.getInterlocutorById(userId);
-  }
-  sendUserMessages(entry: ChatMessage): Promise<ChatMessage[]> {
-    return this.driverChat.sendUserMessages(entry);
-  }
-  getIdByIndicativ(indicativ: string): Promise<void> {
-    return this.driverChat.getIdByIndicativ(indicativ);
-  }
-  getInterlocutors(): Promise<Interlocutor[] | undefined> {
-    return this.driverChat.getInterlocutors();
   }
 
   // ---- Life

@@ -1,11 +1,12 @@
 // The chat buffers and chat operations of the dispatch state holder. DriverBloc
-// holds one of these and forwards its chat operations and buffer fields here;
-// it publishes through `publish` (status, notify, reset) and `notify`.
+// holds one of these as `driverChat`, which screens read directly; it publishes
+// through the holder's `publish` (status, notify, reset) and `notify`.
 import { type ChatMessage, isChatMessage, messageOrderId, undelivered } from '../model/chat_message_model';
 import { orderFromMessage } from '../model/events_model';
 import { Interlocutor } from '../model/interlocutor_model';
 import { User } from '../model/user_model';
 import type { Chat } from '../server/chat';
+import { DriverStatus } from './driver_status';
 
 export interface DriverChatDeps {
   chat: Pick<
@@ -19,7 +20,7 @@ export interface DriverChatDeps {
     | 'messageToClient'
   >;
   /** Sets the holder's status, notifies its listeners, resets the status to "". */
-  publish: (status: string) => void;
+  publish: (status: DriverStatus) => void;
   /** Notifies the holder's listeners with the status unchanged. */
   notify: () => void;
   /**
@@ -39,9 +40,9 @@ export class DriverChat {
   userMessages: ChatMessage[] = [];
   chatPartnerId: number | undefined = undefined;
   interlocutorUser: User | undefined = undefined;
-  /** The last message received in real time; screens clear it. */
+  /** The last message received in real time; screens clear it with `dismissLastMessage` or `markRead`. */
   lastMessage: ChatMessage | undefined = undefined;
-  /** The text of the last direct message received in real time; screens clear it. */
+  /** The text of the last direct message received in real time; `markRead` clears it. */
   textLastMessage: string | undefined = undefined;
   /**
    * "pending" while a typed call sign is being looked up, "unknown" when no
@@ -94,7 +95,7 @@ export class DriverChat {
     // A late answer for a conversation the driver has left meanwhile belongs to no screen.
     if (userId !== this.chatPartnerId) return;
     this.userMessages = result.data as ChatMessage[];
-    this.deps.publish('message_list');
+    this.deps.publish(DriverStatus.messageList);
   }
 
   async getInterlocutorById(userId: number): Promise<User | undefined> {
@@ -160,7 +161,22 @@ export class DriverChat {
       if (about === null || about === current) this.messages.push(message);
     }
     this.lastMessage = message;
-    this.deps.publish('message_received');
+    this.deps.publish(DriverStatus.messageReceived);
+  }
+
+  /** The driver closed the banner of the last message, or opened its chat: the banners hide. */
+  dismissLastMessage(): void {
+    this.lastMessage = undefined;
+    this.deps.notify();
+  }
+
+  /**
+   * The driver is reading the direct chat: nothing new is left to announce.
+   * Quiet, since it is called from a listener during the notification itself.
+   */
+  markRead(): void {
+    this.lastMessage = undefined;
+    this.textLastMessage = undefined;
   }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomePage } from '../enum/home_page';
 import { localTimeText, type OrderRecord, offerMessage } from '../model/events_model';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import type { LatLng } from '../server/directions';
@@ -47,13 +48,13 @@ describe('OrderInfoBloc routes', () => {
   });
 
   it.each([
-    [twoPlaces, 2, pickup],
-    [twoPlaces, 3, destination],
-    [twoPlaces, 4, destination],
-    [onePlace, 2, pickup],
-    [onePlace, 3, pickup],
-    [onePlace, 4, pickup],
-  ])('toward the next place: order %#, page %i', async (order, page, target) => {
+    [twoPlaces, HomePage.driverArrived, pickup],
+    [twoPlaces, HomePage.driverStartTrip, destination],
+    [twoPlaces, HomePage.driverFinishTrip, destination],
+    [onePlace, HomePage.driverArrived, pickup],
+    [onePlace, HomePage.driverStartTrip, pickup],
+    [onePlace, HomePage.driverFinishTrip, pickup],
+  ] as const)('toward the next place: order %#, page %i', async (order, page, target) => {
     const { bloc, getDirections } = setup();
     await bloc.addResumedOrderFunc(order);
     const here = { latitude: 44.43, longitude: 26.09 };

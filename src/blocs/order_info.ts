@@ -1,5 +1,6 @@
 // The order in hand as the trip pages see it: the order record, the facts of
 // the trip, the two routes and the arrival countdown.
+import { HomePage } from '../enum/home_page';
 import {
   isJsonObject,
   localTimeText,
@@ -195,16 +196,16 @@ export class OrderInfoBloc extends ChangeNotifier {
 
   /**
    * The route from the driver's position to the next place: the pickup on the
-   * arrival page (index 2), else the destination when the order has one.
+   * arrival page, else the destination when the order has one.
    */
-  async generateToDestination(position: LatLng, pageIndex: number): Promise<DirectionsAnswer | null> {
+  async generateToDestination(position: LatLng, pageIndex: HomePage): Promise<DirectionsAnswer | null> {
     const places = this.order?.places ?? [];
     if (places.length === 0) {
       this.directionsToDestinatination = null;
       this.notifyListeners();
       return null;
     }
-    const target = places.length > 1 && pageIndex !== 2 ? places[1] : places[0];
+    const target = places.length > 1 && pageIndex !== HomePage.driverArrived ? places[1] : places[0];
     this.targetPlace = target;
     const start = { latitude: position.latitude, longitude: position.longitude };
     const stillSameOrder = this.heldOrder.capture();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../model/settings_model';
+import { FakeLifecycle } from '../platform/testing/fake_lifecycle';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { SettingsRepository } from '../repositories/settings_repository';
 import { LanguageBloc } from './language_bloc';
@@ -96,6 +97,65 @@ describe('SettingsBloc and SettingsRepository', () => {
     await flush();
     expect(store.data.has('settings')).toBe(false);
     await expect(repository.getAppSettings()).resolves.toEqual(new AppSettings(30, false));
+  });
+});
+
+describe('map type', () => {
+  it('defaults to "light", stores it and notifies each stored value', async () => {
+    const { store, bloc, notified } = setup();
+    expect(await bloc.getMapType()).toBe('light');
+    await flush();
+    expect(store.data.get('map_type')).toBe('light');
+    notified.mockClear();
+    await bloc.setMapType('dark');
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(bloc.mapType).toBe('dark');
+    await bloc.updateMap();
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(bloc.mapType).toBe('dark');
+  });
+
+  it('a refused write keeps the old type and tells nobody; a refused default is no unhandled rejection', async () => {
+    const { store, bloc, notified } = setup({ map_type: 'light' });
+    await bloc.getMapType();
+    store.failNext('map_type');
+    await expect(bloc.setMapType('dark')).rejects.toThrow();
+    expect(bloc.mapType).toBe('light');
+    expect(notified).not.toHaveBeenCalled();
+
+    const fresh = setup();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      vi.spyOn(fresh.store, 'write').mockRejectedValue(new Error('store locked'));
+      expect(await fresh.bloc.getMapType()).toBe('light');
+      expect(fresh.bloc.mapType).toBe('light');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('reads the stored type anew on each return to the foreground, not on leaving it', async () => {
+    const { store, bloc, notified } = setup({ map_type: 'light' });
+    const lifecycle = new FakeLifecycle();
+    const stop = bloc.followForeground(lifecycle);
+    lifecycle.go('background');
+    await flush();
+    expect(notified).not.toHaveBeenCalled();
+    // Switched elsewhere (another tab of the app) while this one was hidden.
+    await store.write('map_type', 'dark');
+    lifecycle.go('foreground');
+    await flush();
+    expect(bloc.mapType).toBe('dark');
+    expect(notified).toHaveBeenCalledTimes(1);
+    stop();
+    lifecycle.go('background');
+    lifecycle.go('foreground');
+    await flush();
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,6 +13,11 @@ function ItemsView({ bloc }: { bloc: Counter }) {
   return <p>{b.items.join(',') || 'gol'}</p>;
 }
 
+function MaybeView({ bloc }: { bloc: Counter | null }) {
+  const b = useBloc(bloc);
+  return <p>{b ? b.items.join(',') || 'gol' : 'fără'}</p>;
+}
+
 describe('useBloc', () => {
   it('re-renders on every notification, also after in-place changes, and lets go on unmount', () => {
     const bloc = new Counter();
@@ -30,6 +35,24 @@ describe('useBloc', () => {
     expect(screen.getByText('1,2')).toBeTruthy();
     view.unmount();
     expect(bloc.listenerCount).toBe(0);
+  });
+
+  it('subscribes nothing while the holder does not exist yet, then follows the one it is given', () => {
+    const first = new Counter();
+    const second = new Counter();
+    const view = render(<MaybeView bloc={null} />);
+    expect(screen.getByText('fără')).toBeTruthy();
+    view.rerender(<MaybeView bloc={first} />);
+    expect(first.listenerCount).toBe(1);
+    view.rerender(<MaybeView bloc={second} />);
+    expect([first.listenerCount, second.listenerCount]).toEqual([0, 1]);
+    act(() => {
+      second.items.push(3);
+      second.notifyListeners();
+    });
+    expect(screen.getByText('3')).toBeTruthy();
+    view.unmount();
+    expect(second.listenerCount).toBe(0);
   });
 });
 

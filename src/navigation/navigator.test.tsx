@@ -19,7 +19,7 @@ function Counter({ label }: { label: string }) {
 }
 
 function setup() {
-  const controller = new NavigatorController(AppRoute.generateRoute, <Counter label="first" />);
+  const controller = new NavigatorController<string>(AppRoute.generateRoute, <Counter label="first" />);
   const history = new FakeHistory();
   render(<NavigatorView controller={controller} bindHistory={false} />);
   act(() => {

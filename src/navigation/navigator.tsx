@@ -9,14 +9,15 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { DirectPageRoute, PAGE_TRANSITION_MS, type PageRoute } from './page_route';
+import type { RouteName } from './route_names';
 
-export interface Navigator {
+export interface Navigator<Name extends string = RouteName> {
   /** Pushes the page of a route name on top of the stack. */
-  pushNamed(name: string): void;
+  pushNamed(name: Name): void;
   /** Replaces the current page with the page of a route name. */
-  pushReplacementNamed(name: string): void;
+  pushReplacementNamed(name: Name): void;
   /** Replaces the whole stack with the page of a route name: nothing is left to go back to. */
-  pushNamedAndRemoveAll(name: string): void;
+  pushNamedAndRemoveAll(name: Name): void;
   /** Pushes a page built directly (pages that carry data). */
   push(page: ReactNode, opts?: { fullscreenDialog?: boolean }): void;
   /** Removes the top page; does nothing on the last one. */
@@ -34,6 +35,7 @@ export interface BackHandler {
   onBack: () => void;
 }
 
+/** Builds the page of a name; a name it does not know gets a page that says so. */
 export type RouteFactory = (settings: { name: string }) => PageRoute;
 
 type Phase = 'entering' | 'shown' | 'leaving' | 'removed';
@@ -72,7 +74,7 @@ function depthOf(state: unknown): number {
  * The page stack. Every page above the first has one history entry of its own (same
  * URL), so the browser's back button and the system back gesture pop exactly one page.
  */
-export class NavigatorController implements Navigator {
+export class NavigatorController<Name extends string = RouteName> implements Navigator<Name> {
   private entries: PageEntry[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
@@ -117,15 +119,15 @@ export class NavigatorController implements Navigator {
     return this.entries.filter((e) => e.phase === 'entering' || e.phase === 'shown');
   }
 
-  pushNamed(name: string): void {
+  pushNamed(name: Name): void {
     this.add(this.generateRoute({ name }), 'none');
   }
 
-  pushReplacementNamed(name: string): void {
+  pushReplacementNamed(name: Name): void {
     this.add(this.generateRoute({ name }), 'current');
   }
 
-  pushNamedAndRemoveAll(name: string): void {
+  pushNamedAndRemoveAll(name: Name): void {
     this.add(this.generateRoute({ name }), 'all');
   }
 

@@ -29,6 +29,15 @@ export class SettingsRepository {
     return record;
   }
 
+  /** The stored map type ("light" or "dark"); null when none is stored. */
+  readMapType(): Promise<string | null> {
+    return this.store.read(StoreKeys.mapType);
+  }
+
+  writeMapType(value: string): Promise<void> {
+    return this.store.write(StoreKeys.mapType, value);
+  }
+
   /** Caches the record at once and starts the write without waiting for it. */
   saveSettings(record: AppSettings): void {
     this.cached = record;

@@ -1,30 +1,34 @@
+import type { ReactNode } from 'react';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { useBloc } from '../../hooks/use_bloc';
 import { useNavigator } from '../../navigation/navigator';
-import { ChatIndicativScreen } from '../../screen/chat/ChatIndicativScreen';
-import { ChatOrderScreen } from '../../screen/order_chat/ChatOrderScreen';
 import { Fonts, fontFamily } from '../../theme/theme';
+
+export interface NewMessageProps {
+  driverBloc: DriverBloc;
+  /** The order chat page, opened for a client's message. */
+  orderChat: () => ReactNode;
+  /** The direct chat page with the sender of any other message. */
+  userChat: (senderId: number) => ReactNode;
+}
 
 /**
  * The red strip announcing the last message received: one line however long
  * the message, its close cross always on screen. A tap opens the chat the
  * message belongs to: the order chat for a client's message, else the direct
- * chat with its sender.
+ * chat with its sender. The screen that shows the banner hands in both pages.
  */
-export function NewMessage({ driverBloc }: { driverBloc: DriverBloc }) {
+export function NewMessage({ driverBloc, orderChat, userChat }: NewMessageProps) {
   useBloc(driverBloc);
   const nav = useNavigator();
-  const last = driverBloc.lastMessage;
+  const last = driverBloc.driverChat.lastMessage;
   if (!last) return null;
-  const clear = () => {
-    driverBloc.lastMessage = undefined;
-    driverBloc.notifyListeners();
-  };
+  const clear = () => driverBloc.driverChat.dismissLastMessage();
   const open = () => {
     const senderId = last.sender_id;
     clear();
-    if (last.type === 'order') nav.push(<ChatOrderScreen />, { fullscreenDialog: true });
-    else if (typeof senderId === 'number') nav.push(<ChatIndicativScreen senderId={senderId} />);
+    if (last.type === 'order') nav.push(orderChat(), { fullscreenDialog: true });
+    else if (typeof senderId === 'number') nav.push(userChat(senderId));
   };
   return (
     <div

@@ -13,7 +13,7 @@ export {
   wazeAppLink,
   wazeWebLink,
 } from './navigation_links';
-export { OrderAdresses } from './OrderAdresses';
+export { OrderAdresses } from './OrderAddresses';
 export { OrderButton } from './OrderButton';
 export { type OrderValues, orderValuesOf } from './order_values';
 export { RoutePicture } from './RoutePicture';

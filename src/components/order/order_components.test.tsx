@@ -8,7 +8,7 @@ import { createServices } from '../../services';
 import { ClientSnack } from './ClientSnack';
 import { Comment } from './Comment';
 import { formatseconds } from './formatseconds';
-import { OrderAdresses } from './OrderAdresses';
+import { OrderAdresses } from './OrderAddresses';
 
 function setWindowSize(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });

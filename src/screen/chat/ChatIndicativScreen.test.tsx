@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useServices } from '../../app_context';
-import { NewMessage } from '../../components/new_message/NewMessage';
 import { User } from '../../model/user_model';
+import { NewMessageSlot } from '../home/pages/chat_slots';
 import { settle } from '../home/pages/testing/page_harness';
 import { ChatIndicativScreen, roleLabel } from './ChatIndicativScreen';
 import { ChatUserScreen } from './ChatUserScreen';
@@ -69,7 +69,7 @@ describe('direct chat', () => {
     send('Alo');
     await settle();
     expect(screen.getByText('Mesaj netrimis')).toBeTruthy();
-    expect(h.driverBloc.userMessages[0]).toMatchObject({
+    expect(h.driverBloc.driverChat.userMessages[0]).toMatchObject({
       message: 'Alo',
       receiver_id: PARTNER,
       error: 'message not delivered',
@@ -88,8 +88,8 @@ describe('direct chat', () => {
       }),
     );
     expect(sides()).toHaveLength(1);
-    expect(h.driverBloc.lastMessage).toBeUndefined();
-    expect(h.driverBloc.textLastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.lastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.textLastMessage).toBeUndefined();
     act(() =>
       h.driverBloc.driverChat.messageReceived({
         message: 'Revin',
@@ -133,8 +133,9 @@ describe('role line', () => {
   });
 });
 
+/** The banner as the order pages show it, with the pages they hand in. */
 function Banner() {
-  return <NewMessage driverBloc={useServices().driverBloc} />;
+  return NewMessageSlot?.({ driverBloc: useServices().driverBloc });
 }
 
 describe('new-message banner', () => {
@@ -152,11 +153,11 @@ describe('new-message banner', () => {
     arrive();
     fireEvent.click(screen.getByRole('button', { name: 'Închide' }));
     expect(screen.queryByTestId('new-message')).toBeNull();
-    expect(h.driverBloc.lastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.lastMessage).toBeUndefined();
     arrive();
     fireEvent.click(screen.getByText('Sunati-ma'));
     await settle();
-    expect(h.driverBloc.lastMessage).toBeUndefined();
+    expect(h.driverBloc.driverChat.lastMessage).toBeUndefined();
     expect(screen.getByText('Dispecer Maria')).toBeTruthy();
   });
 });

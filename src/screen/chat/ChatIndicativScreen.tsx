@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { DriverStatus } from '../../blocs/driver_status';
 import { useBloc } from '../../hooks/use_bloc';
 import { type ChatMessage, localChatEntry } from '../../model/chat_message_model';
 import type { User } from '../../model/user_model';
@@ -25,7 +26,7 @@ export function ChatIndicativScreen({ senderId }: { senderId?: number }) {
   const { driverBloc } = useServices();
   // Runs after the view's own effect, so its listener is there before the history can arrive.
   useEffect(() => {
-    if (senderId !== undefined) driverBloc.initUserChat(senderId);
+    if (senderId !== undefined) driverBloc.driverChat.initUserChat(senderId);
   }, [driverBloc, senderId]);
   return <ChatUserView driverBloc={driverBloc} />;
 }
@@ -38,17 +39,16 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
 
   useEffect(() => {
     const listener = () => {
-      if (driverBloc.status === 'message_received') {
+      if (driverBloc.status === DriverStatus.messageReceived) {
         // The driver is reading the messages: the banners have nothing new to announce.
-        driverBloc.lastMessage = undefined;
-        driverBloc.textLastMessage = undefined;
-        setShown([...driverBloc.userMessages]);
-      } else if (driverBloc.status === 'message_list') {
+        driverBloc.driverChat.markRead();
+        setShown([...driverBloc.driverChat.userMessages]);
+      } else if (driverBloc.status === DriverStatus.messageList) {
         setLoading(false);
-        setShown([...driverBloc.userMessages]);
-      } else if (driverBloc.status === 'connected' && driverBloc.chatPartnerId !== undefined) {
+        setShown([...driverBloc.driverChat.userMessages]);
+      } else if (driverBloc.status === DriverStatus.connected && driverBloc.driverChat.chatPartnerId !== undefined) {
         // A new connection: what was sent to the dead one is found again in the history.
-        void driverBloc.getUserMessages(driverBloc.chatPartnerId);
+        void driverBloc.driverChat.getUserMessages(driverBloc.driverChat.chatPartnerId);
       }
     };
     driverBloc.addListener(listener);
@@ -56,16 +56,16 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
   }, [driverBloc]);
 
   const send = (text: string) => {
-    if (driverBloc.chatPartnerId === undefined) return;
-    driverBloc
-      .sendUserMessages(localChatEntry(text, driverBloc.chatPartnerId))
+    if (driverBloc.driverChat.chatPartnerId === undefined) return;
+    driverBloc.driverChat
+      .sendUserMessages(localChatEntry(text, driverBloc.driverChat.chatPartnerId))
       .then((list) => setShown([...list]))
       .catch((error: unknown) => console.debug('direct message not sent:', error));
   };
 
-  const partner = driverBloc.interlocutorUser;
+  const partner = driverBloc.driverChat.interlocutorUser;
   const lookup = driverBloc.driverChat.partnerLookup;
-  const noPartner = driverBloc.chatPartnerId === undefined || lookup !== 'none';
+  const noPartner = driverBloc.driverChat.chatPartnerId === undefined || lookup !== 'none';
   return (
     <div style={chatPageStyle}>
       <BackTitleBar
@@ -82,7 +82,7 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
         <MessageArea
           loading={loading}
           messages={shown}
-          isIncoming={(m) => !sameIdText(m.receiver_id, driverBloc.chatPartnerId)}
+          isIncoming={(m) => !sameIdText(m.receiver_id, driverBloc.driverChat.chatPartnerId)}
         />
       )}
       <ChatComposer onSend={send} disabled={noPartner} />

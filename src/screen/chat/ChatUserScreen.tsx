@@ -44,7 +44,9 @@ export function ChatView() {
 
   const open = () => {
     nav.push(<ChatIndicativScreen />, { fullscreenDialog: true });
-    driverBloc.getIdByIndicativ(callSign).catch((error: unknown) => console.debug('call sign not resolved:', error));
+    driverBloc.driverChat
+      .getIdByIndicativ(callSign)
+      .catch((error: unknown) => console.debug('call sign not resolved:', error));
   };
 
   return (

@@ -34,7 +34,7 @@ describe('conversations', () => {
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Dispecer Maria', 'Sofer 30']);
     fireEvent.click(screen.getByText('Dispecer Maria'));
     await settle();
-    expect(h.driverBloc.chatPartnerId).toBe(12);
+    expect(h.driverBloc.driverChat.chatPartnerId).toBe(12);
     expect(screen.getByText('Dispatcher')).toBeTruthy();
     expect(screen.getByText('Niciun mesaj.')).toBeTruthy();
   });

@@ -1,13 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useServices } from '../../app_context';
-import type { Interlocutor } from '../../model/interlocutor_model';
+import { DriverStatus } from '../../blocs/driver_status';
+import { required, useLoad } from '../../hooks/use_load';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { ChatIndicativScreen } from '../chat/ChatIndicativScreen';
 import { ChatNotice, chatPageStyle } from '../chat/chat_parts';
 import { BackTitleBar } from '../login/BackTitleBar';
-
-type ListState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; list: Interlocutor[] };
 
 /** One conversation of the list: only the partner's name. */
 export function ChatElement({ name, userId }: { name: string; userId: number }) {
@@ -40,32 +39,21 @@ export function ChatElement({ name, userId }: { name: string; userId: number }) 
 export function ChatsScreen() {
   const { driverBloc } = useServices();
   const nav = useNavigator();
-  const [state, setState] = useState<ListState>({ kind: 'waiting' });
+  // A failure (no list, or a malformed record such as one without a readable date) says so on screen.
+  const { state, reload } = useLoad(
+    async () => required(await driverBloc.driverChat.getInterlocutors(), 'conversations'),
+    [driverBloc],
+    (error) => console.debug('conversations not loaded:', error),
+  );
 
   useEffect(() => {
-    let live = true;
-    const load = () =>
-      driverBloc
-        .getInterlocutors()
-        .then((list) => {
-          if (live) setState(list ? { kind: 'ready', list } : { kind: 'failed' });
-        })
-        .catch((error: unknown) => {
-          // A malformed answer (e.g. a record without a readable date) is a failure like any other.
-          console.debug('conversations not loaded:', error);
-          if (live) setState({ kind: 'failed' });
-        });
-    void load();
     // A new connection: conversations started meanwhile show up.
     const listener = () => {
-      if (driverBloc.status === 'connected') void load();
+      if (driverBloc.status === DriverStatus.connected) reload();
     };
     driverBloc.addListener(listener);
-    return () => {
-      live = false;
-      driverBloc.removeListener(listener);
-    };
-  }, [driverBloc]);
+    return () => driverBloc.removeListener(listener);
+  }, [driverBloc, reload]);
 
   return (
     <div style={chatPageStyle}>
@@ -77,12 +65,12 @@ export function ChatsScreen() {
         shadow
         safeAreaTop
       />
-      {state.kind === 'failed' ? (
+      {state.status === 'failed' ? (
         <ChatNotice text="Conversațiile nu au putut fi încărcate. Încercați din nou mai târziu." />
       ) : (
         <ul style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', flex: 1 }}>
-          {state.kind === 'ready' &&
-            state.list.map((it) => <ChatElement key={it.interlocutorId} name={it.name} userId={it.interlocutorId} />)}
+          {state.status === 'ready' &&
+            state.value.map((it) => <ChatElement key={it.interlocutorId} name={it.name} userId={it.interlocutorId} />)}
         </ul>
       )}
     </div>

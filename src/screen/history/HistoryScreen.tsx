@@ -1,10 +1,9 @@
-import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { OrderBloc } from '../../blocs/order_bloc';
 import { AnimationListView } from '../../components/common/AnimationListView';
 import { InkWellCustom } from '../../components/common/InkWellCustom';
+import { lastValue, required, useLoad } from '../../hooks/use_load';
 import { useScreen } from '../../hooks/use_screen';
-import type { HistoryElement } from '../../model/history_model';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { BackTitleBar } from '../login/BackTitleBar';
@@ -38,27 +37,15 @@ const centred = {
 export function HistoryView({ orderBloc }: { orderBloc: OrderBloc }) {
   const nav = useNavigator();
   const { landscape } = useScreen();
-  const [list, setList] = useState<HistoryElement[] | null>(null);
-
   // Fetched when the screen opens and again when the phone is turned; the last
-  // list stays shown meanwhile, and an answer that arrives after a newer request
-  // or after the screen closed is dropped.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a rotation is what asks for a fresh list
-  useEffect(() => {
-    let current = true;
-    orderBloc.getHistory().then(
-      (items) => {
-        if (current && items) setList(items);
-      },
-      (error: unknown) => {
-        // A transport failure leaves the loading view; nothing else to tell the driver.
-        console.debug('history --> getHistory', error);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [orderBloc, landscape]);
+  // list stays shown meanwhile and after a failure. A failure before any list
+  // leaves the loading view; nothing else to tell the driver.
+  const { state } = useLoad(
+    async () => required(await orderBloc.getHistory(), 'history'),
+    [orderBloc, landscape],
+    (error) => console.debug('history --> getHistory', error),
+  );
+  const list = lastValue(state) ?? null;
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>

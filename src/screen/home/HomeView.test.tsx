@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../app_context';
+import { BottomToasts, ToastProvider, TopToasts } from '../../components/toast';
 import { defaultConfig } from '../../config';
+import { HomePage } from '../../enum/home_page';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
 import { PageViewTransition } from '../../navigation/page_route';
 import { createFakePlatform, fixAt } from '../../platform/testing';
@@ -73,11 +75,15 @@ function renderHome({ assigned = [] as unknown[] } = {}) {
   );
   const view = render(
     <ServicesProvider services={services}>
-      <NavigatorView controller={nav} bindHistory={false} />
+      <ToastProvider>
+        <NavigatorView controller={nav} bindHistory={false} />
+        <TopToasts />
+        <BottomToasts />
+      </ToastProvider>
     </ServicesProvider>,
   );
   const pageIndex = () => screen.getByTestId('home-view').getAttribute('data-page-index');
-  return { ...fakes, services, view, toggleDrawer, pageIndex };
+  return { ...fakes, services, view, toggleDrawer, pageIndex, nav };
 }
 
 beforeEach(() => {
@@ -89,7 +95,7 @@ describe('HomeView', () => {
     const home = renderHome();
     home.geolocation.currentFix = fixAt(46.77, 23.59, 90);
     await waitFor(() => expect(map.props).not.toBeNull());
-    expect(home.pageIndex()).toBe('0');
+    expect(home.pageIndex()).toBe(String(HomePage.onlineOffline));
     expect(map.props).toMatchObject({ initialZoom: 18, tilesUrl: defaultConfig.dayTilesUrl, carMarker: null });
 
     const camera = new RecordingCamera();
@@ -117,7 +123,7 @@ describe('HomeView', () => {
 
   it('passes the drawer toggle and the locate callback to the idle page', async () => {
     const home = renderHome();
-    await waitFor(() => expect(home.pageIndex()).toBe('0'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.onlineOffline)));
     fireEvent.click(screen.getByRole('button', { name: 'Meniu' }));
     expect(home.toggleDrawer).toHaveBeenCalledTimes(1);
   });
@@ -133,10 +139,10 @@ describe('HomeView', () => {
           : { status: 200, body: '{}' },
       'PATCH',
     );
-    await waitFor(() => expect(home.pageIndex()).toBe('4'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
 
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
-    await waitFor(() => expect(home.pageIndex()).toBe('5'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard)));
     fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
 
@@ -150,19 +156,33 @@ describe('HomeView', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a top toast of the home view is over the pages while it is up, and leaves with the view', async () => {
+    const home = renderHome({ assigned: [startedCardOrder] });
+    home.http.onJson('/api/orders/77/finish-trip', 500, { message: 'down' }, 'PATCH');
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard)));
+    fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
+    fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
+    await screen.findByText('Eroare de Server, Reconectare...');
+    act(() => home.nav.pushNamedAndRemoveAll('/login'));
+    await waitFor(() => expect(screen.queryByTestId('home-view')).toBeNull(), { timeout: 5000 });
+    expect(screen.queryByText('Eroare de Server, Reconectare...')).toBeNull();
+  });
+
   it('a dismissed payment dialog finishes nothing and leaves the amount page up', async () => {
     const home = renderHome({ assigned: [startedCardOrder] });
     home.http.onJson('/api/orders/77/finish-trip', 422, { common: { payment: 'Card refuzat' } }, 'PATCH');
-    await waitFor(() => expect(home.pageIndex()).toBe('4'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZARE' }));
-    await waitFor(() => expect(home.pageIndex()).toBe('5'));
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard)));
     fireEvent.change(screen.getByLabelText('Suma'), { target: { value: '40' } });
     fireEvent.click(screen.getByRole('button', { name: 'FINALIZAT' }));
     const dialog = await screen.findByRole('dialog', { name: 'Plata nu a putut fi procesata' });
     fireEvent.click(dialog.parentElement as HTMLElement);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(home.http.to('/api/orders/77/finish-trip')).toHaveLength(1);
-    expect(home.pageIndex()).toBe('5');
+    expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard));
   });
 
   it('releases the state on unmount: no listener on the dispatch holder, no position stream', async () => {

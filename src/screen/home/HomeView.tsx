@@ -1,10 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
-import type { ChangeNotifier } from '../../blocs/change_notifier';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { offlineAware, useReachable } from '../../components/connectivity';
-import { showToast } from '../../components/toast';
+import { useToast } from '../../components/toast';
+import { HomePage } from '../../enum/home_page';
 import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
@@ -36,45 +36,15 @@ export interface HomeViewProps {
   toggleDrawer: () => void;
 }
 
-/** Re-renders on every notification of a holder that may not exist yet. */
-function useNotifier(notifier: ChangeNotifier | null): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!notifier) return () => {};
-      const listener = () => {
-        version.current++;
-        onChange();
-      };
-      notifier.addListener(listener);
-      return () => notifier.removeListener(listener);
-    },
-    [notifier],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
-}
-
-interface TopToast {
-  id: number;
-  text: string;
-  leaving: boolean;
-}
-
-const TOP_TOAST_FADE_MS = 300;
-
-/** The page laid over the map for each order stage; any other index shows none. */
+/** The page laid over the map for each order stage. */
 function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
   const { driverBloc, orderInfoBloc, toggleDrawer } = props;
   const move = state.moveCameraToMyLocation;
   const removeOrder = () => state.removeOrder();
   switch (state.pageIndex) {
-    case 0:
+    case HomePage.onlineOffline:
       return <OnlineOffline driverBloc={driverBloc} toggleDrawer={toggleDrawer} moveCameraToMyLocation={move} />;
-    case 1:
+    case HomePage.newOrder:
       return (
         <NewOrder
           driverBloc={driverBloc}
@@ -84,7 +54,7 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           resumeOrder={(options) => state.resumeOrder(options ?? {})}
         />
       );
-    case 2:
+    case HomePage.driverArrived:
       return (
         <DriverArrived
           driverBloc={driverBloc}
@@ -93,7 +63,7 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           moveCameraToMyLocation={move}
         />
       );
-    case 3:
+    case HomePage.driverStartTrip:
       return (
         <DriverStartTrip
           driverBloc={driverBloc}
@@ -102,7 +72,7 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           moveCameraToMyLocation={move}
         />
       );
-    case 4:
+    case HomePage.driverFinishTrip:
       return (
         <DriverFinishTrip
           driverBloc={driverBloc}
@@ -111,14 +81,14 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           moveCameraToMyLocation={move}
         />
       );
-    case 5:
+    case HomePage.driverFinishTripCard:
       return (
         <DriverFinishTripCard
           orderInfoBloc={orderInfoBloc}
           driverFinishTrip={(amount, paymentType) => state.driverFinishTrip(amount, paymentType ?? null)}
         />
       );
-    case 6:
+    case HomePage.selectArrivingTime:
       return (
         <SelectArrivingTime
           driverBloc={driverBloc}
@@ -126,9 +96,9 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
           setWaitingTime={(seconds) => state.setWaitingTime(seconds)}
         />
       );
-    case 7:
+    case HomePage.orderCanceled:
       return <OrderCanceled removeOrder={removeOrder} />;
-    case 8:
+    case HomePage.unconfirmedOrder:
       return <UncorfimedOrder removeOrder={removeOrder} />;
     default:
       return null;
@@ -140,18 +110,18 @@ export function HomeView(props: HomeViewProps) {
   const { driverBloc, orderInfoBloc } = props;
   const services = useServices();
   const navigator = useNavigator();
+  const showToast = useToast();
   useBloc(driverBloc);
   useBloc(orderInfoBloc);
 
   const [view, setView] = useState<{ state: HomeViewState; camera: DeferredMapController } | null>(null);
-  const [topToasts, setTopToasts] = useState<TopToast[]>([]);
   const [payment, setPayment] = useState<((choice: PaymentChoice) => void) | null>(null);
-  useNotifier(view?.state ?? null);
+  useBloc(view?.state ?? null);
   const reachable = useReachable();
   const reachableNow = useRef(reachable);
   reachableNow.current = reachable;
   // With an order in hand (an offer included) a back press must never leave the app.
-  useBackHandler(view !== null && (view.state.hasOrder || view.state.pageIndex !== 0), () =>
+  useBackHandler(view !== null && (view.state.hasOrder || view.state.pageIndex !== HomePage.onlineOffline), () =>
     showToast(BACK_HELD_TEXT, 3000),
   );
   const locationAllowed = useLocationAllowed(services.platform.permissions, () => {
@@ -172,7 +142,8 @@ export function HomeView(props: HomeViewProps) {
       }, ms);
       timers.add(t);
     };
-    let nextToast = 1;
+    // The top toasts tell of this view's order: they leave with the view.
+    const topToasts = new Set<() => void>();
     const toast = (said: string, durationMs: number, position?: 'top' | 'bottom') => {
       // A step that ends after the view has closed has no screen left to tell.
       if (!alive) return;
@@ -181,12 +152,9 @@ export function HomeView(props: HomeViewProps) {
         showToast(text, durationMs);
         return;
       }
-      const id = nextToast++;
-      setTopToasts((list) => [...list, { id, text, leaving: false }]);
-      later(Math.max(0, durationMs - TOP_TOAST_FADE_MS), () =>
-        setTopToasts((list) => list.map((t) => (t.id === id ? { ...t, leaving: true } : t))),
-      );
-      later(durationMs, () => setTopToasts((list) => list.filter((t) => t.id !== id)));
+      const dismiss = showToast(text, durationMs, 'top');
+      topToasts.add(dismiss);
+      later(durationMs, () => topToasts.delete(dismiss));
     };
     let pendingChoice: ((choice: PaymentChoice) => void) | null = null;
     const confirmPaymentDialog = () =>
@@ -214,6 +182,7 @@ export function HomeView(props: HomeViewProps) {
         wakeLock: platform.wakeLock,
         permissions: platform.permissions,
         config,
+        settingsBloc: services.settingsBloc,
         navigator,
         toast,
         confirmPaymentDialog,
@@ -225,11 +194,12 @@ export function HomeView(props: HomeViewProps) {
     return () => {
       alive = false;
       for (const t of timers) clearTimeout(t);
+      for (const dismiss of topToasts) dismiss();
       pendingChoice?.(null);
       camera.attach(null);
       state.dispose();
     };
-  }, [services, navigator, driverBloc, orderInfoBloc]);
+  }, [services, navigator, showToast, driverBloc, orderInfoBloc]);
 
   // A new version waits while this view shows an offer or an order.
   useEffect(() => (view ? updateFlowOf(services).work.watchHome(view.state) : undefined), [services, view]);
@@ -268,52 +238,8 @@ export function HomeView(props: HomeViewProps) {
       />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
-      <OfferAlert offerOnScreen={state.pageIndex === 1} playback={services.platform.audio.playback} />
-      {topToasts.length > 0 && <TopToasts toasts={topToasts} />}
+      <OfferAlert offerOnScreen={state.pageIndex === HomePage.newOrder} playback={services.platform.audio.playback} />
       {payment && <PaymentDialog onChoice={payment} />}
-    </div>
-  );
-}
-
-function TopToasts({ toasts }: { toasts: TopToast[] }) {
-  return (
-    <div
-      aria-live="polite"
-      style={{
-        position: 'absolute',
-        top: 'calc(env(safe-area-inset-top, 0px) + 24px)',
-        left: 0,
-        right: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 8,
-        pointerEvents: 'none',
-        zIndex: 20,
-      }}
-    >
-      <style>{'@keyframes home-toast-in { from { transform: translateY(-120%); } to { transform: none; } }'}</style>
-      {toasts.map((t) => (
-        <div
-          key={t.id}
-          role="status"
-          style={{
-            maxWidth: '85%',
-            padding: '10px 18px',
-            borderRadius: 20,
-            background: 'rgba(50, 50, 50, 0.92)',
-            color: '#FFFFFF',
-            fontFamily: fontFamily(Fonts.interMedium),
-            fontSize: 15,
-            textAlign: 'center',
-            animation: 'home-toast-in 250ms ease-out',
-            opacity: t.leaving ? 0 : 1,
-            transition: `opacity ${TOP_TOAST_FADE_MS}ms`,
-          }}
-        >
-          {t.text}
-        </div>
-      ))}
     </div>
   );
 }

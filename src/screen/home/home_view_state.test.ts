@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../blocs/change_notifier';
+import { DriverStatus } from '../../blocs/driver_status';
 import { OrderInfoBloc } from '../../blocs/order_info';
+import { SettingsBloc } from '../../blocs/settings_bloc';
 import { defaultConfig } from '../../config';
+import { HomePage } from '../../enum/home_page';
 import { acceptOrderText, type OrderRecord, offerMessage } from '../../model/events_model';
 import { createFakePlatform, fixAt } from '../../platform/testing';
+import { SettingsRepository } from '../../repositories/settings_repository';
 import type { LatLng } from '../../server/directions';
 import type { ResultMap } from '../../server/request';
 import {
@@ -30,11 +34,10 @@ const HERE = fixAt(46.78, 23.61, 90);
 const ll = (p: { lat: number; long: number }): LatLng => ({ latitude: p.lat, longitude: p.long });
 
 class FakeDriverBloc extends ChangeNotifier {
-  status = '';
+  status: DriverStatus = DriverStatus.none;
   isOnline = true;
   offerOrderId: number | null = null;
   currentOrderMessage: string | null = null;
-  mapType = 'light';
   resumeAnswer: ResultMap | null = null;
   readonly acceptOrder = vi.fn((_text: string) => {});
   readonly removeOrderHandler = vi.fn(() => {});
@@ -45,19 +48,18 @@ class FakeDriverBloc extends ChangeNotifier {
     return { data: true, error: null };
   });
   readonly updateUserActivity = vi.fn(async () => {});
-  readonly getMapType = vi.fn(async () => this.mapType);
   readonly resumeOrder = vi.fn(async () => this.resumeAnswer);
   readonly handlingPeriodicTasks = vi.fn(async (_message: unknown) => {});
 
-  publish(word: string): void {
+  publish(word: DriverStatus): void {
     this.status = word;
     this.notifyListeners();
-    this.status = '';
+    this.status = DriverStatus.none;
   }
 
   offer(order: OrderRecord): void {
     this.currentOrderMessage = offerMessage(order);
-    this.publish('order_available');
+    this.publish(DriverStatus.orderAvailable);
   }
 }
 
@@ -90,6 +92,7 @@ const refused = (): ResultMap => ({ data: null, error: { message: 'refused' } })
 function setup() {
   const fake = createFakePlatform({ order: 'parked offer' });
   const driverBloc = new FakeDriverBloc();
+  const settingsBloc = new SettingsBloc(new SettingsRepository(fake.store));
   const trip = {
     driverArrivedServer: vi.fn(async (_id: number): Promise<ResultMap> => ok()),
     driverStartTripServer: vi.fn(async (_id: number): Promise<ResultMap> => ok()),
@@ -122,6 +125,7 @@ function setup() {
     audio: fake.audio,
     wakeLock: fake.wakeLock,
     config: defaultConfig,
+    settingsBloc,
     navigator: {
       pushReplacementNamed: (name) => void routes.push(`replace ${name}`),
       pushNamedAndRemoveAll: (name) => void routes.push(`all ${name}`),
@@ -139,6 +143,7 @@ function setup() {
   return {
     fake,
     driverBloc,
+    settingsBloc,
     orderInfoBloc,
     trip,
     getDirections,
@@ -182,11 +187,18 @@ describe('notification words', () => {
   it('leaves for the block screen on "banned" and ignores words it has no branch for', async () => {
     const s = setup();
     await started(s);
-    for (const word of ['', 'timeout', 'connected', 'unbanned', 'cancel_order']) s.driverBloc.publish(word);
+    const ignored = [
+      DriverStatus.none,
+      DriverStatus.timeout,
+      DriverStatus.connected,
+      DriverStatus.unbanned,
+      DriverStatus.cancelOrder,
+    ];
+    for (const word of ignored) s.driverBloc.publish(word);
     await flush();
     expect(s.routes).toEqual([]);
-    expect(s.state.pageIndex).toBe(0);
-    s.driverBloc.publish('banned');
+    expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
+    s.driverBloc.publish(DriverStatus.banned);
     expect(s.routes).toEqual(['replace /block']);
   });
 
@@ -195,23 +207,19 @@ describe('notification words', () => {
     await started(s);
     s.fake.geolocation.currentFix = HERE;
     s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
-    s.driverBloc.publish('update_order');
+    s.driverBloc.publish(DriverStatus.updateOrder);
     await flush();
     expect(s.state.position).toEqual(HERE);
     expect(s.map.animations.at(-1)).toMatchObject({ center: ll({ lat: 46.78, long: 23.61 }), rotation: -90 });
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
   });
 
   it('switches the tiles with the stored map type', async () => {
     const s = setup();
     await started(s);
-    s.driverBloc.mapType = 'dark';
-    s.driverBloc.publish('map_type');
-    await flush();
+    await s.settingsBloc.setMapType('dark');
     expect(s.state.tilesUrl).toBe(defaultConfig.nightTilesUrl);
-    s.driverBloc.mapType = 'light';
-    s.driverBloc.publish('map_type');
-    await flush();
+    await s.settingsBloc.setMapType('light');
     expect(s.state.tilesUrl).toBe(defaultConfig.dayTilesUrl);
   });
 });
@@ -224,7 +232,7 @@ describe('an offer', () => {
     s.getDirections.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     s.state.onCameraChanged(true);
     s.driverBloc.offer(twoPlaces);
-    expect(s.state.pageIndex).toBe(1);
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
     expect(s.state.followPosition).toBe(false);
     expect(s.state.lastGestureAt).toBeNull();
     await flush();
@@ -238,7 +246,7 @@ describe('an offer', () => {
     expect(s.state.routePoints).toEqual(ROUTE_POINTS);
     expect(s.state.destinationMarker).toMatchObject({ key: 'destination', point: ll(FINAL), width: 30, height: 30 });
     expect(s.state.originMarker).toMatchObject({ key: 'origin', point: ll(PICKUP) });
-    expect(s.state.pageIndex).toBe(1);
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
   });
 
   it('puts both markers on the pickup of a one-place order', async () => {
@@ -260,7 +268,7 @@ describe('an offer', () => {
     s.state.removeOrder();
     answer(ROUTE);
     await flush();
-    expect(s.state.pageIndex).toBe(0);
+    expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
     expect(s.state.destinationMarker).toBeNull();
     expect(s.state.routePoints).toEqual([]);
   });
@@ -269,8 +277,8 @@ describe('an offer', () => {
     const s = setup();
     await started(s);
     s.driverBloc.currentOrderMessage = JSON.stringify({ event: 'order_available', payload: {} });
-    s.driverBloc.publish('order_available');
-    expect(s.state.pageIndex).toBe(1);
+    s.driverBloc.publish(DriverStatus.orderAvailable);
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
     await flush();
     expect(s.reports).toEqual([{ error: expect.any(TypeError), tag: 'home_view --> driverBlocListener' }]);
     expect(s.state).toMatchObject({ pageIndex: 0, destinationMarker: null, originMarker: null });
@@ -284,7 +292,7 @@ describe('an offer', () => {
     s.getDirections.mockRejectedValueOnce(new Error('routing down'));
     s.driverBloc.offer(twoPlaces);
     await flush();
-    expect(s.state.pageIndex).toBe(1);
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
     expect(s.map.fits).toHaveLength(1);
     expect(s.state.routePoints).toEqual([]);
     expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
@@ -313,7 +321,7 @@ describe('an offer', () => {
       payload: { clientId: 4, orderId: 42 },
     });
     expect(s.state.followPosition).toBe(true);
-    expect(s.state.pageIndex).toBe(1);
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
   });
 
   it('on "timeout_expired" brings the camera back to the driver and drops the offer and the parked one', async () => {
@@ -322,7 +330,7 @@ describe('an offer', () => {
     s.state.position = HERE;
     s.driverBloc.offer(twoPlaces);
     await flush();
-    s.driverBloc.publish('timeout_expired');
+    s.driverBloc.publish(DriverStatus.timeoutExpired);
     await flush();
     expect(s.map.animations).toEqual([
       { center: ll({ lat: 46.78, long: 23.61 }), zoom: 18, rotation: -90, durationMs: 500 },
@@ -343,7 +351,7 @@ describe('acceptance confirmed', () => {
     await flush();
     let answer: (v: Record<string, unknown>) => void = () => {};
     s.getDirections.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-    s.driverBloc.publish('order_accept_confirmed');
+    s.driverBloc.publish(DriverStatus.orderAcceptConfirmed);
     await flush();
     expect(await s.fake.store.read('order_id')).toBe('42');
     expect(s.state).toMatchObject({ pageIndex: 6, hasOrder: true, routePoints: [] });
@@ -369,9 +377,9 @@ describe('acceptance confirmed', () => {
     s.driverBloc.offer(twoPlaces);
     await flush();
     const fits = s.map.fits.length;
-    s.driverBloc.publish('order_accept_confirmed');
+    s.driverBloc.publish(DriverStatus.orderAcceptConfirmed);
     await flush();
-    expect(s.state.pageIndex).toBe(6);
+    expect(s.state.pageIndex).toBe(HomePage.selectArrivingTime);
     expect(s.state.hasOrder).toBe(true);
     expect(s.map.fits.length).toBe(fits);
   });
@@ -379,11 +387,11 @@ describe('acceptance confirmed', () => {
 
 describe('restoring the stage', () => {
   it.each([
-    ['waiting_driver', { waiting_driver_time: null }, 6],
-    ['waiting_driver', {}, 6],
-    ['waiting_driver', { waiting_driver_time: 5 }, 2],
-    ['waiting_client', {}, 3],
-    ['started', {}, 4],
+    ['waiting_driver', { waiting_driver_time: null }, HomePage.selectArrivingTime],
+    ['waiting_driver', {}, HomePage.selectArrivingTime],
+    ['waiting_driver', { waiting_driver_time: 5 }, HomePage.driverArrived],
+    ['waiting_client', {}, HomePage.driverStartTrip],
+    ['started', {}, HomePage.driverFinishTrip],
   ])('trip_state %s %j shows page %i and marks the order as held', async (tripState, extra, page) => {
     const s = setup();
     s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, ...extra, trip_state: tripState });
@@ -402,10 +410,10 @@ describe('restoring the stage', () => {
     ['a refusal', { data: null, error: 'statusCode: 403' }],
   ])('changes no page for %s', async (_name, answer) => {
     const s = setup();
-    s.state.pageIndex = 3;
+    s.state.pageIndex = HomePage.driverStartTrip;
     s.driverBloc.resumeAnswer = answer;
     await s.state.resumeOrder();
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
     expect(s.state.hasOrder).toBe(false);
   });
 
@@ -430,23 +438,23 @@ describe('restoring the stage', () => {
     s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
     const done = s.state.resumeOrder();
     await flush();
-    expect(s.state.pageIndex).toBe(0);
+    expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
     online();
     await done;
     expect(s.driverBloc.userActivityFunc).toHaveBeenCalledTimes(1);
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
   });
 
   it('with nothing assigned forgets the order id and shows page 0, or page 8 after an unconfirmed accept', async () => {
     const s = setup();
     await s.fake.store.write('order_id', '42');
     s.driverBloc.resumeAnswer = assigned();
-    s.state.pageIndex = 1;
+    s.state.pageIndex = HomePage.newOrder;
     await s.state.resumeOrder({ acceptOrderCalback: true });
-    expect(s.state.pageIndex).toBe(8);
+    expect(s.state.pageIndex).toBe(HomePage.unconfirmedOrder);
     expect(await s.fake.store.read('order_id')).toBe('42');
     await s.state.resumeOrder();
-    expect(s.state.pageIndex).toBe(0);
+    expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
     expect(await s.fake.store.read('order_id')).toBeNull();
     expect(await s.fake.store.read('order')).toBeNull();
   });
@@ -457,7 +465,7 @@ describe('restoring the stage', () => {
     s.fake.store.failNext('order_id');
     s.driverBloc.resumeAnswer = assigned();
     await s.state.resumeOrder();
-    expect(s.state.pageIndex).toBe(7);
+    expect(s.state.pageIndex).toBe(HomePage.orderCanceled);
     expect(s.toasts).toEqual([[CANCELED_TOAST, 8000, 'top']]);
     expect(s.orderInfoBloc.orderPayload).toBeNull();
     expect(s.driverBloc.removeOrderHandler).toHaveBeenCalled();
@@ -467,7 +475,7 @@ describe('restoring the stage', () => {
     const s = setup();
     s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
     await started(s);
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
     expect(s.driverBloc.updateUserActivity).toHaveBeenCalledTimes(1);
     expect(s.fake.wakeLock.enabled).toBe(true);
   });
@@ -505,12 +513,12 @@ describe('arrival time', () => {
   it.each([
     ['an answer without data', { data: null, error: { message: 'late' } }],
     ['no answer', null],
-  ])('keeps page 6 for %s', async (_name, answer) => {
+  ])('keeps the waiting-time page for %s', async (_name, answer) => {
     const s = setup();
     await holding(s, twoPlaces, 'waiting_driver');
     s.driverActions.setWaitingDriverTime.mockResolvedValueOnce(answer);
     await s.state.setWaitingTime(300);
-    expect(s.state.pageIndex).toBe(6);
+    expect(s.state.pageIndex).toBe(HomePage.selectArrivingTime);
     expect(s.orderInfoBloc.waitingTime).toBe(0);
   });
 });
@@ -523,7 +531,7 @@ describe('trip steps', () => {
     await s.state.driverArrived();
     expect(s.trip.driverArrivedServer).toHaveBeenCalledWith(42);
     expect(s.getDirections).toHaveBeenLastCalledWith(ll(FINAL), ll({ lat: 46.78, long: 23.61 }));
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
     expect(s.state.destinationMarker?.point).toEqual(ll(FINAL));
     expect(s.state.routePoints).toEqual(ROUTE_POINTS);
   });
@@ -533,7 +541,7 @@ describe('trip steps', () => {
     await holding(s, onePlace, 'waiting_driver');
     s.state.position = HERE;
     await s.state.driverArrived();
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
     expect(s.state.destinationMarker).toBeNull();
   });
 
@@ -543,7 +551,7 @@ describe('trip steps', () => {
     s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
     await s.state.driverArrived();
     expect(s.getDirections).not.toHaveBeenCalled();
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
   });
 
   it.each([
@@ -557,7 +565,7 @@ describe('trip steps', () => {
     s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
     await s.state[step]();
     expect(s.toasts).toEqual([[SERVER_ERROR_TOAST, 3000, 'top']]);
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
   });
 
   it.each([
@@ -570,7 +578,7 @@ describe('trip steps', () => {
     s.trip[call].mockRejectedValueOnce(failure);
     await s.state[step]();
     expect(s.reports).toEqual([{ error: failure, tag }]);
-    expect(s.state.pageIndex).toBe(3);
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
   });
 
   it('start shows page 4 and empties the route of a one-place order', async () => {
@@ -579,17 +587,17 @@ describe('trip steps', () => {
     s.state.routePoints = ROUTE_POINTS;
     await s.state.driverStartTrip();
     expect(s.trip.driverStartTripServer).toHaveBeenCalledWith(43);
-    expect(s.state.pageIndex).toBe(4);
+    expect(s.state.pageIndex).toBe(HomePage.driverFinishTrip);
     expect(s.state.routePoints).toEqual([]);
   });
 });
 
 describe('finishing', () => {
-  it.each(['card', 'protocol'])('a %s order without an amount asks for it on page 5', async (paymentType) => {
+  it.each(['card', 'protocol'])('a %s order without an amount asks for it on the card page', async (paymentType) => {
     const s = setup();
     await holding(s, { ...twoPlaces, payment_type: paymentType });
     await s.state.driverFinishTrip(0);
-    expect(s.state.pageIndex).toBe(5);
+    expect(s.state.pageIndex).toBe(HomePage.driverFinishTripCard);
     expect(s.trip.driverFinishOrderServer).not.toHaveBeenCalled();
     await s.state.driverFinishTrip(25.5);
     expect(s.trip.driverFinishOrderServer).toHaveBeenCalledWith(42, 25.5, null);
@@ -663,7 +671,7 @@ describe('cancellation', () => {
     s.state.routePoints = ROUTE_POINTS;
     const pages: number[] = [];
     s.state.addListener(() => pages.push(s.state.pageIndex));
-    s.driverBloc.publish('order_canceled');
+    s.driverBloc.publish(DriverStatus.orderCanceled);
     expect(s.toasts).toEqual([[CANCELED_TOAST, 8000, 'top']]);
     expect(pages.at(-1)).toBe(7);
     await flush();
@@ -676,7 +684,7 @@ describe('cancellation', () => {
 describe('map and position', () => {
   it('takes the night tiles from the stored map type when the map is ready, and puts the car at the fallback', async () => {
     const s = setup();
-    s.driverBloc.mapType = 'dark';
+    await s.fake.store.write('map_type', 'dark');
     await s.state.onMapCreated();
     expect(s.state.tilesUrl).toBe(defaultConfig.nightTilesUrl);
     expect(s.state.carMarker).toMatchObject({ point: FALLBACK_CAR_POINT, width: 30, height: 50 });
@@ -756,10 +764,10 @@ describe('map and position', () => {
   });
 
   it.each([
-    ['waiting_driver', {}, 6, PICKUP],
-    ['waiting_driver', { waiting_driver_time: 5 }, 2, PICKUP],
-    ['waiting_client', {}, 3, FINAL],
-    ['started', {}, 4, FINAL],
+    ['waiting_driver', {}, HomePage.selectArrivingTime, PICKUP],
+    ['waiting_driver', { waiting_driver_time: 5 }, HomePage.driverArrived, PICKUP],
+    ['waiting_client', {}, HomePage.driverStartTrip, FINAL],
+    ['started', {}, HomePage.driverFinishTrip, FINAL],
   ])(
     'on a %s order %j (page %i) the refresh leads to the place of the stage, page unchanged',
     async (tripState, extra, page, target) => {
@@ -801,7 +809,7 @@ describe('map and position', () => {
     expect(s.fake.geolocation.watcherCount).toBe(0);
     expect(s.driverBloc.listenerCount).toBe(0);
     expect(s.fake.audio.last?.disposed).toBe(true);
-    s.driverBloc.publish('banned');
+    s.driverBloc.publish(DriverStatus.banned);
     await s.tick(10_000);
     expect(s.routes).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);

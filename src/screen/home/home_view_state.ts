@@ -7,8 +7,11 @@
 import { ChangeNotifier } from '../../blocs/change_notifier';
 import { Generation, type StillCurrent } from '../../blocs/continuation';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { DriverStatus } from '../../blocs/driver_status';
 import type { OrderInfoBloc } from '../../blocs/order_info';
+import type { SettingsBloc } from '../../blocs/settings_bloc';
 import type { AppConfig } from '../../config';
+import { HomePage, isTripPage } from '../../enum/home_page';
 import {
   acceptOrderText,
   currentPositionMessage,
@@ -17,6 +20,8 @@ import {
   orderFromMessage,
   type PlaceRecord,
 } from '../../model/events_model';
+import type { Navigator } from '../../navigation/navigator';
+import { Routes } from '../../navigation/route_names';
 import type {
   Audio,
   AudioPlayer,
@@ -46,7 +51,6 @@ export type HomeDriverBloc = Pick<
   | 'finishOrder'
   | 'userActivityFunc'
   | 'updateUserActivity'
-  | 'getMapType'
   | 'resumeOrder'
   | 'handlingPeriodicTasks'
 >;
@@ -78,7 +82,9 @@ export interface HomeViewDeps {
   audio: Audio;
   wakeLock: WakeLock;
   config: Pick<AppConfig, 'dayTilesUrl' | 'nightTilesUrl'>;
-  navigator: { pushReplacementNamed(name: string): void; pushNamedAndRemoveAll(name: string): void };
+  /** The map type's holder; without one (benchmarks, order-flow rigs) the day tiles stay. */
+  settingsBloc?: Pick<SettingsBloc, 'mapType' | 'getMapType' | 'addListener' | 'removeListener'>;
+  navigator: Pick<Navigator, 'pushReplacementNamed' | 'pushNamedAndRemoveAll'>;
   toast(text: string, durationMs: number, position?: 'top' | 'bottom'): void;
   /** The payment failure dialog: "Continua Numerar" → 'cash', "Incearca din nou" → 'retry', dismissed → null. */
   confirmPaymentDialog(): Promise<PaymentChoice>;
@@ -135,7 +141,7 @@ function pickMarker(key: 'destination' | 'origin', point: LatLng): MapMarker {
 const present = (v: unknown): boolean => v !== null && v !== undefined;
 
 export class HomeViewState extends ChangeNotifier {
-  pageIndex = 0;
+  pageIndex: HomePage = HomePage.onlineOffline;
   hasOrder = false;
   tilesUrl: string;
   position: Position | null = null;
@@ -195,7 +201,7 @@ export class HomeViewState extends ChangeNotifier {
    * route, step or resume answer then does nothing). Stages move only through
    * what the driver or the server does, never through a late answer.
    */
-  private stageCheck(orderId: number | undefined = this.order?.id, page: number = this.pageIndex): StillCurrent {
+  private stageCheck(orderId: number | undefined = this.order?.id, page: HomePage = this.pageIndex): StillCurrent {
     const notDropped = this.shownOrder.capture();
     return () => notDropped() && this.order?.id === orderId && this.pageIndex === page;
   }
@@ -215,6 +221,7 @@ export class HomeViewState extends ChangeNotifier {
     this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
+    this.deps.settingsBloc?.addListener(this.settingsListener);
     // A view built anew while an offer is pending (its countdown still runs) shows that offer.
     if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined) {
       void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
@@ -232,12 +239,28 @@ export class HomeViewState extends ChangeNotifier {
     this.positionSubscription = null;
     this.cancelPositionTimer();
     this.driverBloc.removeListener(this.driverBlocListener);
+    this.deps.settingsBloc?.removeListener(this.settingsListener);
     this.player?.dispose();
     this.player = null;
     super.dispose();
   }
 
   // ---- Notification words
+
+  /** The map type was switched (or read anew on a return to the foreground): the tiles follow it. */
+  private readonly settingsListener = (): void => {
+    const mapType = this.deps.settingsBloc?.mapType ?? null;
+    // Another setting changed before the map type was first read: the tiles stay.
+    if (mapType === null) return;
+    const tilesUrl = this.tilesOf(mapType);
+    if (tilesUrl === this.tilesUrl) return;
+    this.tilesUrl = tilesUrl;
+    this.redraw();
+  };
+
+  private tilesOf(mapType: string | null): string {
+    return mapType === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
+  }
 
   readonly driverBlocListener = (): void => {
     this.react().catch((error) => this.report(error, Tags.listener));
@@ -246,22 +269,17 @@ export class HomeViewState extends ChangeNotifier {
   /** Each comparison reads `status` anew: after an await it holds the empty text again. */
   private async react(): Promise<void> {
     const bloc = this.driverBloc;
-    if (bloc.status === 'banned') this.deps.navigator.pushReplacementNamed('/block');
-    if (bloc.status === 'update_order') {
+    if (bloc.status === DriverStatus.banned) this.deps.navigator.pushReplacementNamed(Routes.block);
+    if (bloc.status === DriverStatus.updateOrder) {
       void this.fetchLocation();
       void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
     }
-    if (bloc.status === 'order_canceled') this.orderCanceled();
-    if (bloc.status === 'order_accept_confirmed') await this.orderAcceptConfirmed();
-    if (bloc.status === 'order_available') await this.orderAvailable();
-    if (bloc.status === 'map_type') {
-      const type = await bloc.getMapType();
-      this.tilesUrl = type === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
-      this.redraw();
-    }
-    if (bloc.status === 'timeout_expired') {
-      // The expiry belongs to the offer on page 1; any other page has moved on from it.
-      if (this.pageIndex !== 1) return;
+    if (bloc.status === DriverStatus.orderCanceled) this.orderCanceled();
+    if (bloc.status === DriverStatus.orderAcceptConfirmed) await this.orderAcceptConfirmed();
+    if (bloc.status === DriverStatus.orderAvailable) await this.orderAvailable();
+    if (bloc.status === DriverStatus.timeoutExpired) {
+      // The expiry belongs to the offer on the new-order page; any other page has moved on from it.
+      if (this.pageIndex !== HomePage.newOrder) return;
       this.moveCameraToMyLocation();
       this.removeOrder();
     }
@@ -273,7 +291,7 @@ export class HomeViewState extends ChangeNotifier {
     // A confirmation that comes after the offer left the screen (the accept
     // guard gave up on it): the server says which order is the driver's.
     if (!held) {
-      if (confirmed && this.pageIndex === 0) await this.resumeOrder();
+      if (confirmed && this.pageIndex === HomePage.onlineOffline) await this.resumeOrder();
       return;
     }
     // A confirmation for an order other than the offer on screen is not this offer's.
@@ -289,11 +307,11 @@ export class HomeViewState extends ChangeNotifier {
     const position = this.position;
     if (position) this.fitBounds(latLngOf(position), pointOf(pickup), ACCEPTED_PADDING);
     // The page does not wait for a position or a route.
-    this.addDestination(pointOf(pickup), 6);
+    this.addDestination(pointOf(pickup), HomePage.selectArrivingTime);
     if (!position) return;
     const stillOnPage6 = this.stageCheck();
     this.orderInfoBloc
-      .generateToDestination(latLngOf(position), 2)
+      .generateToDestination(latLngOf(position), HomePage.driverArrived)
       .then((route) => {
         const points = routePointsOf(route);
         if (points.length === 0 || !stillOnPage6()) return;
@@ -308,7 +326,7 @@ export class HomeViewState extends ChangeNotifier {
     // An offer never replaces an order being served on screen. That it was
     // taken at all means the dispatch holder lost the order meanwhile: the
     // server says which is right.
-    if (this.hasOrder && this.order && this.pageIndex >= 2 && this.pageIndex <= 6) {
+    if (this.hasOrder && this.order && isTripPage(this.pageIndex)) {
       this.driverBloc.dropOffer();
       void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
       return;
@@ -317,12 +335,13 @@ export class HomeViewState extends ChangeNotifier {
     this.followPosition = false;
     this.lastGestureAt = null;
     this.hasOrder = false;
-    this.pageIndex = 1;
+    this.pageIndex = HomePage.newOrder;
     this.redraw();
     if (message === null) return;
     const offered = orderFromMessage(message);
     const notDropped = this.shownOrder.capture();
-    const still = () => notDropped() && this.pageIndex === 1 && (offered === null || this.order?.id === offered.id);
+    const still = () =>
+      notDropped() && this.pageIndex === HomePage.newOrder && (offered === null || this.order?.id === offered.id);
     const taken = await this.orderInfoBloc.addOrderFunc(message).then(
       () => true,
       (error: unknown) => {
@@ -333,7 +352,7 @@ export class HomeViewState extends ChangeNotifier {
     const order = this.order;
     if (this.disposed) return;
     // An offer without a usable order is dropped at once rather than shown empty for its whole countdown.
-    if (!taken && !order && notDropped() && this.pageIndex === 1) {
+    if (!taken && !order && notDropped() && this.pageIndex === HomePage.newOrder) {
       this.removeOrder();
       return;
     }
@@ -345,7 +364,7 @@ export class HomeViewState extends ChangeNotifier {
     const final = pointOf(places.length > 1 ? places[1] : places[0]);
     this.fitBounds(final, pickup, OFFER_PADDING);
     this.routePoints = routePointsOf(this.orderInfoBloc.directions);
-    this.addDestination(final, 1);
+    this.addDestination(final, HomePage.newOrder);
     this.addOrigin(pickup);
   }
 
@@ -373,7 +392,7 @@ export class HomeViewState extends ChangeNotifier {
     if (list === null) return;
     if (list.length === 0) {
       if (acceptOrderCalback) {
-        this.pageIndex = 8;
+        this.pageIndex = HomePage.unconfirmedOrder;
         this.redraw();
         return;
       }
@@ -381,8 +400,8 @@ export class HomeViewState extends ChangeNotifier {
       await this.deps.store.delete(StoreKeys.orderId).catch((error) => console.debug('order id not forgotten:', error));
       if (this.disposed || !still()) return;
       // An offer on screen is not assigned yet: the empty list says nothing about it.
-      if (this.pageIndex === 1) return;
-      if (this.order && this.pageIndex >= 2 && this.pageIndex <= 6) {
+      if (this.pageIndex === HomePage.newOrder) return;
+      if (this.order && isTripPage(this.pageIndex)) {
         // The server no longer holds the order being served: it was cancelled while
         // its announcement could not reach the driver.
         this.orderCanceled();
@@ -408,13 +427,13 @@ export class HomeViewState extends ChangeNotifier {
     if (!sameOrder) take();
     switch (order.trip_state) {
       case 'waiting_driver':
-        this.pageIndex = present(order.waiting_driver_time) ? 2 : 6;
+        this.pageIndex = present(order.waiting_driver_time) ? HomePage.driverArrived : HomePage.selectArrivingTime;
         break;
       case 'waiting_client':
-        this.pageIndex = 3;
+        this.pageIndex = HomePage.driverStartTrip;
         break;
       case 'started':
-        this.pageIndex = 4;
+        this.pageIndex = HomePage.driverFinishTrip;
         if ((order.places ?? []).length < 2) this.routePoints = [];
         break;
       default:
@@ -424,15 +443,15 @@ export class HomeViewState extends ChangeNotifier {
     this.redraw();
   }
 
-  /** The order on screen was cancelled: toast, page 7 in the same redraw that drops the order. */
+  /** The order on screen was cancelled: toast, the cancellation page in the same redraw that drops the order. */
   private orderCanceled(): void {
     this.deps.toast(CANCELED_TOAST, 8000, 'top');
     void this.fetchLocation();
-    this.removeOrder(7);
+    this.removeOrder(HomePage.orderCanceled);
   }
 
-  /** Drops the order on screen and shows `page` (0, or 7 for a cancellation) in one redraw. */
-  removeOrder(page = 0): void {
+  /** Drops the order on screen and shows `page` (the online page, or the cancellation page) in one redraw. */
+  removeOrder(page: HomePage = HomePage.onlineOffline): void {
     this.shownOrder.advance();
     this.followPosition = true;
     this.pageIndex = page;
@@ -453,7 +472,7 @@ export class HomeViewState extends ChangeNotifier {
     const answer = await this.deps.driverActions.setWaitingDriverTime(minutes);
     if (!still() || !answer || !present(answer.data)) return;
     this.orderInfoBloc.waitingTime = minutes;
-    this.pageIndex = 2;
+    this.pageIndex = HomePage.driverArrived;
     this.hasOrder = true;
     this.redraw();
     const position = this.position;
@@ -463,7 +482,7 @@ export class HomeViewState extends ChangeNotifier {
     const stillOnPage2 = this.stageCheck();
     let route: Awaited<ReturnType<HomeOrderInfoBloc['generateToDestination']>>;
     try {
-      route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 2);
+      route = await this.orderInfoBloc.generateToDestination(latLngOf(position), HomePage.driverArrived);
     } catch (error) {
       // The page is up; the next route refresh draws the line.
       console.debug('route to the pickup not drawn:', error);
@@ -471,7 +490,7 @@ export class HomeViewState extends ChangeNotifier {
     }
     if (!stillOnPage2()) return;
     this.routePoints = routePointsOf(route);
-    this.addDestination(pointOf(pickup), 2);
+    this.addDestination(pointOf(pickup), HomePage.driverArrived);
     this.moveCameraToMyLocation();
   }
 
@@ -487,17 +506,17 @@ export class HomeViewState extends ChangeNotifier {
         await this.serverErrorResume();
         return;
       }
-      // The server took the arrival: page 3 at once, the route toward the final point follows.
+      // The server took the arrival: the start-trip page at once, the route toward the final point follows.
       const places = order.places ?? [];
-      if (places.length > 1) this.addDestination(pointOf(places[1]), 3);
+      if (places.length > 1) this.addDestination(pointOf(places[1]), HomePage.driverStartTrip);
       else {
-        this.pageIndex = 3;
+        this.pageIndex = HomePage.driverStartTrip;
         this.redraw();
       }
       const position = this.position;
       if (!position) return;
       const stillOnPage3 = this.stageCheck();
-      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), 3);
+      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), HomePage.driverStartTrip);
       if (!stillOnPage3()) return;
       this.routePoints = routePointsOf(route);
       this.redraw();
@@ -517,7 +536,7 @@ export class HomeViewState extends ChangeNotifier {
       if (present(answer?.error)) {
         await this.serverErrorResume();
       } else {
-        this.pageIndex = 4;
+        this.pageIndex = HomePage.driverFinishTrip;
       }
       if ((order.places ?? []).length < 2) this.routePoints = [];
       this.redraw();
@@ -530,7 +549,7 @@ export class HomeViewState extends ChangeNotifier {
     const order = this.order;
     if (!order) return;
     if ((order.payment_type === 'card' || order.payment_type === 'protocol') && amount === 0) {
-      this.pageIndex = 5;
+      this.pageIndex = HomePage.driverFinishTripCard;
       this.redraw();
       return;
     }
@@ -556,7 +575,7 @@ export class HomeViewState extends ChangeNotifier {
     this.cancelPositionTimer();
     this.driverBloc.finishOrder();
     this.driverBloc.removeListener(this.driverBlocListener);
-    this.deps.navigator.pushNamedAndRemoveAll('/finish_order');
+    this.deps.navigator.pushNamedAndRemoveAll(Routes.finishOrder);
   }
 
   private async serverErrorResume(): Promise<void> {
@@ -605,11 +624,11 @@ export class HomeViewState extends ChangeNotifier {
 
   private addOrigin(point: LatLng): void {
     this.originMarker = pickMarker('origin', point);
-    this.pageIndex = 1;
+    this.pageIndex = HomePage.newOrder;
     this.redraw();
   }
 
-  private addDestination(point: LatLng, pageIndex: number): void {
+  private addDestination(point: LatLng, pageIndex: HomePage): void {
     this.destinationMarker = pickMarker('destination', point);
     this.pageIndex = pageIndex;
     this.redraw();
@@ -672,8 +691,7 @@ export class HomeViewState extends ChangeNotifier {
   /** The map is ready: its tiles, a fresh fix, the position stream and the car. */
   async onMapCreated(): Promise<void> {
     try {
-      const type = await this.driverBloc.getMapType();
-      this.tilesUrl = type === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
+      this.tilesUrl = this.tilesOf((await this.deps.settingsBloc?.getMapType()) ?? null);
     } catch (error) {
       console.debug('map type not read:', error);
     }
@@ -742,7 +760,7 @@ export class HomeViewState extends ChangeNotifier {
 
   /**
    * The route from the driver to the place of the stage in hand: the pickup
-   * while driving to it (pages 2 and 6), the final point during an offer and
+   * while driving to it (arrival and waiting-time pages), the final point during an offer and
    * from the pickup on (the pickup of a one-place order).
    */
   async generateRoute(): Promise<void> {
@@ -758,7 +776,7 @@ export class HomeViewState extends ChangeNotifier {
       if (!still()) return;
       this.routePoints = routePointsOf(route);
       const places = order.places ?? [];
-      const target = toward === 2 ? places[0] : places.length > 1 ? places[1] : undefined;
+      const target = toward === HomePage.driverArrived ? places[0] : places.length > 1 ? places[1] : undefined;
       if (target) this.addDestination(pointOf(target), page);
       else this.redraw();
     } catch (error) {
@@ -768,12 +786,24 @@ export class HomeViewState extends ChangeNotifier {
 }
 
 /**
- * The page index `generateToDestination` is asked with on a route refresh: 2
- * (toward the pickup) while driving to it, 3 (toward the final point) during
+ * The page `generateToDestination` is asked with on a route refresh: the
+ * arrival page (toward the pickup) while driving to it, the start-trip page (toward the final point) during
  * an offer and from the pickup on; null where no order is worked.
  */
-export function routeTargetIndex(page: number): 2 | 3 | null {
-  if (page === 2 || page === 6) return 2;
-  if (page === 1 || page === 3 || page === 4 || page === 5) return 3;
-  return null;
+export function routeTargetIndex(page: HomePage): RouteTarget | null {
+  switch (page) {
+    case HomePage.driverArrived:
+    case HomePage.selectArrivingTime:
+      return HomePage.driverArrived;
+    case HomePage.newOrder:
+    case HomePage.driverStartTrip:
+    case HomePage.driverFinishTrip:
+    case HomePage.driverFinishTripCard:
+      return HomePage.driverStartTrip;
+    default:
+      return null;
+  }
 }
+
+/** The two pages a route is asked for: toward the pickup, or toward the final point. */
+export type RouteTarget = typeof HomePage.driverArrived | typeof HomePage.driverStartTrip;

@@ -2,7 +2,9 @@
 // order flow, each on the real dispatch holder, order holder and home view
 // state, with the server answers released in the order that showed the fault.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DriverStatus } from '../../blocs/driver_status';
 import { OrderInfoBloc } from '../../blocs/order_info';
+import { HomePage } from '../../enum/home_page';
 import { offerMessage } from '../../model/events_model';
 import { StoreKeys } from '../../server/store_keys';
 import { OrderFlowRig } from './order_flow_rig';
@@ -10,7 +12,7 @@ import { OrderFlowRig } from './order_flow_rig';
 let rig: OrderFlowRig;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const page = () => rig.home.pageIndex;
-const statuses: string[] = [];
+const statuses: DriverStatus[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,7 +44,7 @@ async function confirmedOffer(): Promise<number> {
   rig.tapAccept();
   rig.confirm();
   await flush();
-  expect(page()).toBe(6);
+  expect(page()).toBe(HomePage.selectArrivingTime);
   return id;
 }
 
@@ -55,10 +57,10 @@ describe('late answers and overlapping steps', () => {
   it('an accepted, confirmed order does not jump back to the offer page when the offer route answers late', async () => {
     await confirmedOffer();
     await answerAll('route');
-    expect(page()).toBe(6);
+    expect(page()).toBe(HomePage.selectArrivingTime);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(page()).toBe(6);
-    expect(statuses).not.toContain('timeout_expired');
+    expect(page()).toBe(HomePage.selectArrivingTime);
+    expect(statuses).not.toContain(DriverStatus.timeoutExpired);
   });
 
   it('a late arrival-time route does not move page 3 back to 2, nor a late arrival route page 4 back to 3', async () => {
@@ -67,21 +69,21 @@ describe('late answers and overlapping steps', () => {
     await flush();
     rig.answer('step');
     await flush();
-    expect(page()).toBe(2);
+    expect(page()).toBe(HomePage.driverArrived);
     rig.tapStep(); // AM SOSIT, while the route toward the pickup is still on the way
     await flush();
     rig.answer('step');
     await flush();
-    expect(page()).toBe(3);
+    expect(page()).toBe(HomePage.driverStartTrip);
     await answerAll('route');
-    expect(page()).toBe(3);
+    expect(page()).toBe(HomePage.driverStartTrip);
     rig.tapStep(); // START
     await flush();
     rig.answer('step');
     await flush();
-    expect(page()).toBe(4);
+    expect(page()).toBe(HomePage.driverFinishTrip);
     await answerAll('route');
-    expect(page()).toBe(4);
+    expect(page()).toBe(HomePage.driverFinishTrip);
   });
 
   it('a route refresh for order A that answers after order B was offered leaves B without A’s route', async () => {
@@ -185,7 +187,7 @@ describe('the connection and the lifecycle', () => {
     expect(rig.fake.sockets.opened).toHaveLength(1);
     rig.offer();
     await flush();
-    expect(page()).toBe(1);
+    expect(page()).toBe(HomePage.newOrder);
   });
 
   it('after a re-connection the server is asked again: an order cancelled meanwhile is dropped as a cancellation', async () => {
@@ -197,14 +199,14 @@ describe('the connection and the lifecycle', () => {
     await flush();
     expect(rig.liveSockets()).toHaveLength(1);
     await answerAll('resume');
-    expect(page()).toBe(7);
+    expect(page()).toBe(HomePage.orderCanceled);
   });
 });
 
 describe('the offer countdown belongs to its offer', () => {
   it.each([
-    ['a decline', () => rig.tapDecline(), 0],
-    ['a withdrawn offer', () => rig.dispatcherCancel('held'), 7],
+    ['a decline', () => rig.tapDecline(), HomePage.onlineOffline],
+    ['a withdrawn offer', () => rig.dispatcherCancel('held'), HomePage.orderCanceled],
   ])('stops with %s; its expiry later removes nothing', async (_name, end, after) => {
     await online();
     rig.offer();
@@ -213,7 +215,7 @@ describe('the offer countdown belongs to its offer', () => {
     await flush();
     expect(rig.bloc.offerTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(statuses).not.toContain('timeout_expired');
+    expect(statuses).not.toContain(DriverStatus.timeoutExpired);
     expect(page()).toBe(after);
   });
 
@@ -229,10 +231,10 @@ describe('the offer countdown belongs to its offer', () => {
     await vi.advanceTimersByTimeAsync(3000);
     rig.answer('resume');
     await flush();
-    expect(page()).toBe(8);
+    expect(page()).toBe(HomePage.unconfirmedOrder);
     await vi.advanceTimersByTimeAsync(4900);
-    expect(page()).toBe(8);
-    expect(statuses).not.toContain('timeout_expired');
+    expect(page()).toBe(HomePage.unconfirmedOrder);
+    expect(statuses).not.toContain(DriverStatus.timeoutExpired);
   });
 
   it('an offer whose order is an empty object is dropped and blocks no real offer', async () => {
@@ -240,20 +242,20 @@ describe('the offer countdown belongs to its offer', () => {
     rig.send('order_available', { order: {} });
     await flush();
     expect(statuses).not.toContain('order_available');
-    expect(page()).toBe(0);
+    expect(page()).toBe(HomePage.onlineOffline);
     rig.offer();
     await flush();
-    expect(page()).toBe(1);
+    expect(page()).toBe(HomePage.newOrder);
   });
 
   it('an "order_canceled" naming another order is ignored; one naming none keeps acting on the order in hand', async () => {
     await confirmedOffer();
     rig.dispatcherCancel('other');
     await flush();
-    expect(page()).toBe(6);
+    expect(page()).toBe(HomePage.selectArrivingTime);
     rig.dispatcherCancel('unnamed');
     await flush();
-    expect(page()).toBe(7);
+    expect(page()).toBe(HomePage.orderCanceled);
   });
 });
 
@@ -267,7 +269,7 @@ describe('the order in hand', () => {
     });
     await online();
     await answerAll('activity');
-    expect(page()).toBe(3);
+    expect(page()).toBe(HomePage.driverStartTrip);
     rig.hide();
     rig.show(); // back from the navigation app: the resume runs again
     await vi.advanceTimersByTimeAsync(1500);
@@ -276,7 +278,7 @@ describe('the order in hand', () => {
     await answerAll('token');
     rig.offer();
     await flush();
-    expect(page()).toBe(3);
+    expect(page()).toBe(HomePage.driverStartTrip);
     expect(rig.shownId()).toBe(5);
     expect(rig.bloc.offerTimer).toBeNull();
   });
@@ -288,7 +290,7 @@ describe('the order in hand', () => {
     rig.tapStep(); // ÎNCHIDE
     rig.offer();
     await flush();
-    expect(page()).toBe(1);
+    expect(page()).toBe(HomePage.newOrder);
     rig.observed.reports.length = 0;
     await vi.advanceTimersByTimeAsync(3000);
     expect(rig.observed.reports.map((r) => r.orderId)).toEqual([null]);
@@ -314,9 +316,9 @@ describe('parked offers', () => {
     rig.answer('parked');
     await flush();
     expect(rig.bloc.offerCountdown).toBe(first);
-    expect(page()).toBe(1);
+    expect(page()).toBe(HomePage.newOrder);
     await vi.advanceTimersByTimeAsync(expiresAfter - 1);
-    expect(statuses).not.toContain('timeout_expired');
+    expect(statuses).not.toContain(DriverStatus.timeoutExpired);
     await vi.advanceTimersByTimeAsync(1);
     expect(statuses).toContain('timeout_expired');
     expect(await rig.fake.store.read(StoreKeys.orderParkedAt)).toBeNull();
@@ -335,7 +337,7 @@ describe('parked offers', () => {
     await vi.advanceTimersByTimeAsync(1500);
     rig.answer('parked');
     await flush();
-    expect(page()).toBe(1);
+    expect(page()).toBe(HomePage.newOrder);
     expect(rig.shownId()).toBe(9);
   });
 
@@ -361,7 +363,7 @@ describe('parked offers', () => {
     await flush();
     rig.answer('parked');
     await flush();
-    expect(page()).toBe(1);
+    expect(page()).toBe(HomePage.newOrder);
     expect(rig.bloc.offerCountdown).toBe(7);
     expect(await rig.fake.store.read(StoreKeys.order)).toBeNull();
   });

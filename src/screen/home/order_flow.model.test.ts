@@ -7,6 +7,8 @@
 // shrunk sequence of steps. MODEL_RUNS=5000 runs many more than the default.
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { DriverStatus } from '../../blocs/driver_status';
+import { HomePage, isTripPage } from '../../enum/home_page';
 import { OrderFlowRig } from './order_flow_rig';
 
 type Step =
@@ -122,23 +124,36 @@ async function run(rig: OrderFlowRig, s: Step): Promise<void> {
 }
 
 /** Order of the stages of one accepted order; a page never moves to an earlier one by itself. */
-const rank: Record<number, number> = { 1: 1, 6: 2, 2: 3, 3: 4, 4: 5, 5: 6 };
+const rank: Partial<Record<HomePage, number>> = {
+  [HomePage.newOrder]: 1,
+  [HomePage.selectArrivingTime]: 2,
+  [HomePage.driverArrived]: 3,
+  [HomePage.driverStartTrip]: 4,
+  [HomePage.driverFinishTrip]: 5,
+  [HomePage.driverFinishTripCard]: 6,
+};
 
 function pageMoveAllowed(
-  prev: { page: number; orderId: number | null },
-  next: { page: number; orderId: number | null; cause: string },
+  prev: { page: HomePage; orderId: number | null },
+  next: { page: HomePage; orderId: number | null; cause: string },
 ): boolean {
   // The server's answer to "which order do I hold" wins whatever was shown.
   // (A resume that found an order may wait for the online switch before it shows the stage.)
   if (next.cause.startsWith('answer resume') || next.cause.startsWith('answer activity')) return true;
   // So is its confirmation of an accepted offer.
-  if (next.cause === 'confirm' && next.page === 6) return true;
+  if (next.cause === 'confirm' && next.page === HomePage.selectArrivingTime) return true;
   if (next.page === prev.page) return true;
-  if (next.page === 7) return true;
-  if (next.page === 0) return [1, 7, 8].includes(prev.page);
-  if (next.page === 1) return [0, 7, 8].includes(prev.page);
-  if (rank[next.page] !== undefined && rank[prev.page] !== undefined) {
-    return rank[prev.page] <= rank[next.page] && (prev.orderId === null || prev.orderId === next.orderId);
+  if (next.page === HomePage.orderCanceled) return true;
+  if (next.page === HomePage.onlineOffline)
+    return ([HomePage.newOrder, HomePage.orderCanceled, HomePage.unconfirmedOrder] as HomePage[]).includes(prev.page);
+  if (next.page === HomePage.newOrder)
+    return ([HomePage.onlineOffline, HomePage.orderCanceled, HomePage.unconfirmedOrder] as HomePage[]).includes(
+      prev.page,
+    );
+  const from = rank[prev.page];
+  const to = rank[next.page];
+  if (from !== undefined && to !== undefined) {
+    return from <= to && (prev.orderId === null || prev.orderId === next.orderId);
   }
   return false;
 }
@@ -170,7 +185,7 @@ function checkInvariants(
       orderId: r.heldId,
       hasOrder: true,
     });
-    expect([2, 3, 4, 5, 6]).toContain(r.page);
+    expect(isTripPage(r.page), `a position report names an order on page ${r.page}`).toBe(true);
   }
   checked.reports = reports.length;
 
@@ -185,13 +200,13 @@ function checkInvariants(
 
   for (const t of ticks.slice(checked.ticks)) {
     expect(t.page, `an offer countdown "${t.status}" while page ${t.page} is shown`).toBe(1);
-    if (t.status === 'timeout') expect(t.offerId, 'a countdown of another offer').toBe(t.shownId);
+    if (t.status === DriverStatus.timeout) expect(t.offerId, 'a countdown of another offer').toBe(t.shownId);
   }
   checked.ticks = ticks.length;
 
   // The countdown runs only while its offer is on screen.
   if (rig.bloc.offerTimer !== null) {
-    expect(rig.home.pageIndex, 'a countdown runs with no offer on screen').toBe(1);
+    expect(rig.home.pageIndex, 'a countdown runs with no offer on screen').toBe(HomePage.newOrder);
     expect(rig.bloc.offerOrderId).toBe(rig.shownId());
   }
 }

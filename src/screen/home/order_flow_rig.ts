@@ -5,8 +5,10 @@
 // dispatch server decides each answer when the request is made, as a real
 // one would, so that a late answer carries the state of its own moment.
 import { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { DriverStatus } from '../../blocs/driver_status';
 import { OrderInfoBloc } from '../../blocs/order_info';
 import { defaultConfig } from '../../config';
+import { HomePage } from '../../enum/home_page';
 import { acceptOrderText, type OrderRecord, offerMessage, orderFromMessage } from '../../model/events_model';
 import { createFakePlatform, type FakeSocketChannel, fixAt } from '../../platform/testing';
 import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketChannel } from '../../platform/types';
@@ -59,13 +61,13 @@ const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
 /** Everything the rig saw that a test judges. */
 export interface Observed {
   /** Each page shown, with the order on screen and what caused it. */
-  pages: Array<{ page: number; orderId: number | null; cause: string; view: number }>;
+  pages: Array<{ page: HomePage; orderId: number | null; cause: string; view: number }>;
   /** Position reports sent over a socket, with the order on screen and its page at that moment. */
-  reports: Array<{ orderId: number | null; heldId: number | null; page: number; hasOrder: boolean }>;
+  reports: Array<{ orderId: number | null; heldId: number | null; page: HomePage; hasOrder: boolean }>;
   /** Background starts: the order id they were given and the order the dispatch holder has in hand. */
   backgroundStarts: Array<{ orderId: number | null; heldId: number | null; inHand: boolean }>;
   /** Offer countdown notifications ("timeout", "timeout_expired") with the page shown then. */
-  ticks: Array<{ status: string; page: number; shownId: number | null; offerId: number | null }>;
+  ticks: Array<{ status: DriverStatus; page: HomePage; shownId: number | null; offerId: number | null }>;
 }
 
 export class OrderFlowRig {
@@ -163,9 +165,9 @@ export class OrderFlowRig {
     let lastCountdown: number | undefined;
     this.bloc.addListener(() => {
       // "timeout" is left standing in the status: only a changed countdown is a tick.
-      const tick = this.bloc.status === 'timeout' && this.bloc.offerCountdown !== lastCountdown;
+      const tick = this.bloc.status === DriverStatus.timeout && this.bloc.offerCountdown !== lastCountdown;
       lastCountdown = this.bloc.offerCountdown;
-      if (tick || this.bloc.status === 'timeout_expired') {
+      if (tick || this.bloc.status === DriverStatus.timeoutExpired) {
         this.observed.ticks.push({
           status: this.bloc.status,
           page: this.home.pageIndex,
@@ -241,9 +243,9 @@ export class OrderFlowRig {
   }
 
   /** The timers of the pages themselves: the accept guard of page 1, the closing of pages 7 and 8. */
-  private pageOpened(page: number): void {
+  private pageOpened(page: HomePage): void {
     this.clearPageTimers();
-    if (page === 7 || page === 8) {
+    if (page === HomePage.orderCanceled || page === HomePage.unconfirmedOrder) {
       const home = this.home;
       this.pageTimers.push(
         setTimeout(() => {
@@ -259,7 +261,7 @@ export class OrderFlowRig {
   private clearPageTimers(): void {
     for (const t of this.pageTimers) clearTimeout(t);
     this.pageTimers = [];
-    if (this.acceptGuard !== null && this.home?.pageIndex !== 1) {
+    if (this.acceptGuard !== null && this.home?.pageIndex !== HomePage.newOrder) {
       clearTimeout(this.acceptGuard);
       this.acceptGuard = null;
     }
@@ -452,13 +454,13 @@ export class OrderFlowRig {
   // ---- What the driver taps
 
   tapAccept(): void {
-    if (this.home.pageIndex !== 1) return;
+    if (this.home.pageIndex !== HomePage.newOrder) return;
     const home = this.home;
     home.acceptOrder();
     if (this.acceptGuard !== null) clearTimeout(this.acceptGuard);
     this.acceptGuard = setTimeout(() => {
       this.acceptGuard = null;
-      if (home !== this.home || home.pageIndex !== 1) return;
+      if (home !== this.home || home.pageIndex !== HomePage.newOrder) return;
       this.cause = 'accept guard';
       home.removeOrder();
       void home.resumeOrder({ acceptOrderCalback: true });
@@ -466,26 +468,26 @@ export class OrderFlowRig {
   }
 
   tapDecline(): void {
-    if (this.home.pageIndex === 1) this.home.removeOrder();
+    if (this.home.pageIndex === HomePage.newOrder) this.home.removeOrder();
   }
 
   tapStep(): void {
     const home = this.home;
     switch (home.pageIndex) {
-      case 6:
+      case HomePage.selectArrivingTime:
         void home.setWaitingTime(300);
         return;
-      case 2:
+      case HomePage.driverArrived:
         void home.driverArrived();
         return;
-      case 3:
+      case HomePage.driverStartTrip:
         void home.driverStartTrip();
         return;
-      case 4:
+      case HomePage.driverFinishTrip:
         void home.driverFinishTrip(0);
         return;
-      case 7:
-      case 8:
+      case HomePage.orderCanceled:
+      case HomePage.unconfirmedOrder:
         home.removeOrder();
         return;
       default:
@@ -495,13 +497,19 @@ export class OrderFlowRig {
 
   tapCancel(): void {
     const id = this.shownId();
-    if (id === null || ![2, 3, 4].includes(this.home.pageIndex)) return;
+    if (
+      id === null ||
+      !([HomePage.driverArrived, HomePage.driverStartTrip, HomePage.driverFinishTrip] as HomePage[]).includes(
+        this.home.pageIndex,
+      )
+    )
+      return;
     // The trip page reports a failed cancellation itself.
     this.bloc.cancelOrderFunc(id).catch(() => {});
   }
 
   tapOnlineSwitch(): void {
-    if (this.home.pageIndex === 0) void this.bloc.userActivityFunc();
+    if (this.home.pageIndex === HomePage.onlineOffline) void this.bloc.userActivityFunc();
   }
 
   /** Accept text of the order on screen, for tests that send it themselves. */

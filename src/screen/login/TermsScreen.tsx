@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
+import { required, useLoad } from '../../hooks/use_load';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { BackTitleBar } from './BackTitleBar';
@@ -22,29 +22,24 @@ export function TermsScreen({ id }: { id: number }) {
   const { compliance } = useServices();
   const nav = useNavigator();
   const { k } = useScreen();
-  const [page, setPage] = useState<Page | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    setPage(null);
-    void (async () => {
+  // Without a decoded reply the loading bar stays: that is the failure state.
+  const { state } = useLoad(
+    async (): Promise<Page> => {
       // The sanitizer loads with the first content page, not before the sign-in screen.
       const [result, { sanitizeContent }] = await Promise.all([
         compliance.getContent(id),
         import('./sanitize_content'),
       ]);
-      // Without a decoded reply the loading bar stays: that is the failure state.
-      if (!live || !result.data) return;
-      const { title, content } = result.data;
-      setPage({
+      const { title, content } = required(result.data, 'content page');
+      return {
         title: typeof title === 'string' ? title : '',
         html: typeof content === 'string' ? sanitizeContent(content) : '',
-      });
-    })().catch((error) => console.debug('content page failed:', error));
-    return () => {
-      live = false;
-    };
-  }, [compliance, id]);
+      };
+    },
+    [compliance, id],
+    (error) => console.debug('content page failed:', error),
+  );
+  const page = state.status === 'ready' ? state.value : null;
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}>

@@ -76,7 +76,7 @@ describe('order chat', () => {
     send('Alo');
     await settle();
     expect(screen.getByText('Mesaj netrimis')).toBeTruthy();
-    expect(h.driverBloc.messages).toEqual([
+    expect(h.driverBloc.driverChat.messages).toEqual([
       expect.objectContaining({ message: 'Alo', receiver_id: CLIENT, error: 'message not delivered' }),
     ]);
   });

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { DriverStatus } from '../../blocs/driver_status';
+import { lastValue, required, useLoad } from '../../hooks/use_load';
 import { type ChatMessage, localChatEntry, messageOrderId, undelivered } from '../../model/chat_message_model';
 import { orderFromMessage } from '../../model/events_model';
 import { useNavigator } from '../../navigation/navigator';
@@ -32,39 +34,37 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
   const clientName = typeof order?.client?.name === 'string' ? order.client.name : '';
   const driverId = order?.driver_id;
   const [shown, setShown] = useState<ChatMessage[]>([]);
-  const [loading, setLoading] = useState(true);
 
   const orderId = order?.id;
+  // A failed load keeps what is shown (the wait, or the messages loaded before):
+  // the next new connection loads again. The messaging client completes every
+  // call; a rejection is a fault worth seeing in the console.
+  const { state, reload } = useLoad(
+    async () => required(await driverBloc.driverChat.getOrderMessages(), 'order messages'),
+    [driverBloc],
+    (error) => console.debug('order chat not loaded:', error),
+  );
+  const loading = lastValue(state) === undefined;
   useEffect(() => {
-    let live = true;
-    const load = () =>
-      driverBloc
-        .getOrderMessages()
-        .then((list) => {
-          if (!live || !list) return;
-          setLoading(false);
-          setShown(shownOf(list, orderId));
-        })
-        // The messaging client completes every call; a rejection here is a fault worth seeing in the console.
-        .catch((error: unknown) => console.debug('order chat not loaded:', error));
-    void load();
+    if (state.status === 'ready') setShown(shownOf(state.value, orderId));
+  }, [state, orderId]);
+
+  useEffect(() => {
     const listener = () => {
-      if (driverBloc.status === 'message_received') setShown(shownOf(driverBloc.messages, orderId));
+      if (driverBloc.status === DriverStatus.messageReceived)
+        setShown(shownOf(driverBloc.driverChat.messages, orderId));
       // A new connection: messages sent to the dead one are found again in the history.
-      else if (driverBloc.status === 'connected') void load();
+      else if (driverBloc.status === DriverStatus.connected) reload();
     };
     driverBloc.addListener(listener);
-    return () => {
-      live = false;
-      driverBloc.removeListener(listener);
-    };
-  }, [driverBloc, orderId]);
+    return () => driverBloc.removeListener(listener);
+  }, [driverBloc, orderId, reload]);
 
   const send = (text: string) => {
     const entry = localChatEntry(text, order?.client_id);
     const echo: ChatMessage = { ...entry, delivered: false };
     setShown((list) => [echo, ...list]);
-    driverBloc
+    driverBloc.driverChat
       .sendOrderMessages(entry)
       .then((list) => setShown(shownOf(list, orderId)))
       .catch((error: unknown) => {

@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastHost } from '../../components/toast';
 import { renderScreen, settle } from '../login/testing/harness';
 import { SplashScreen } from './SplashScreen';
 
@@ -96,7 +95,6 @@ describe('SplashScreen start-up', () => {
     const h = renderScreen(<SplashScreen />, { wasClosed: 'true' }, (f) => {
       f.appUpdate.checkError = new Error('no service worker');
     });
-    render(<ToastHost />);
     await settle();
     expect(screen.getByRole('status').textContent).toBe('Error: no service worker');
     expect(h.appUpdate.immediateUpdates).toBe(0);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
-import { showToast } from '../../components/toast';
+import { useToast } from '../../components/toast';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useNavigator } from '../../navigation/navigator';
 import { errorText } from '../../server/request';
@@ -30,6 +30,7 @@ export function SplashScreen() {
 export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
   const services = useServices();
   const nav = useNavigator();
+  const showToast = useToast();
   const [currentSlide, setCurrentSlide] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
   const disclosureAccepted = useRef(false);

@@ -1,13 +1,13 @@
-import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { useBloc } from '../../hooks/use_bloc';
+import { lastValue, useLoad } from '../../hooks/use_load';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import type { Reporter } from '../../server/slackError';
 import type { Statistics } from '../../server/statistics';
 import { Fonts, fontFamily } from '../../theme/theme';
-import { type CommonRow, commonRows, withValues } from './common_figures';
+import { commonRows, withValues } from './common_figures';
 import { FloatListofZones, ZoneInfo } from './ZoneInfo';
 
 /** Shown when a statistics request could not be completed at all. */
@@ -33,29 +33,17 @@ export function StatisticsView({
   useBloc(driverBloc);
   const nav = useNavigator();
   const { k, landscape } = useScreen();
-  const [rows, setRows] = useState<CommonRow[]>(commonRows);
-  const [failed, setFailed] = useState(false);
-
-  // Fetched once per opening; only the zone rows follow later notifications.
-  useEffect(() => {
-    let open = true;
-    // A request that could not be sent leaves what is shown and says so, instead of
-    // failing the screen; refused requests are reported by the statistics client.
-    const failure = (error: unknown) => {
-      void reporter.sendToSlack(error, REPORT_TAG);
-      if (open) setFailed(true);
-    };
-    driverBloc.statisticsUpdater.getRegions().catch(failure);
-    statistics
-      .getCommonStatistics()
-      .then((result) => {
-        if (open && result.data !== null && result.data !== undefined) setRows((r) => withValues(r, result.data));
-      })
-      .catch(failure);
-    return () => {
-      open = false;
-    };
-  }, [driverBloc, statistics, reporter]);
+  // Fetched once per opening; only the zone rows follow later notifications (the
+  // zones reach the holder, which re-renders this page). A request that could not
+  // be sent leaves what is shown, is reported and says so, instead of failing the
+  // screen; refused requests are reported by the statistics client and leave the
+  // rows empty.
+  const report = (error: unknown) => void reporter.sendToSlack(error, REPORT_TAG);
+  const zonesLoad = useLoad(() => driverBloc.statisticsUpdater.getRegions(), [driverBloc], report);
+  const commonLoad = useLoad(() => statistics.getCommonStatistics(), [statistics], report);
+  const common = lastValue(commonLoad.state)?.data;
+  const rows = common !== null && common !== undefined ? withValues(commonRows(), common) : commonRows();
+  const failed = zonesLoad.state.status === 'failed' || commonLoad.state.status === 'failed';
 
   const zones = driverBloc.regions.map((r) => ZoneInfo.fromRegionStat(r));
   const rowText = {

@@ -87,12 +87,12 @@ describe('profile drawer', () => {
       const h = openDrawer({ map_type: stored });
       await settle();
       expect(tileRow(before).style.background).toBe(colour);
-      const statuses: string[] = [];
-      h.services.driverBloc.addListener(() => statuses.push(h.services.driverBloc.status));
+      const told: Array<string | null> = [];
+      h.services.settingsBloc.addListener(() => told.push(h.services.settingsBloc.mapType));
       fireEvent.click(screen.getByText(before));
       await settle();
       expect(await h.store.read('map_type')).toBe(after);
-      expect(statuses).toContain('map_type');
+      expect(told).toContain(after);
       expect(h.toggle).toHaveBeenCalledTimes(1);
       expect(screen.getByText(label)).toBeTruthy();
       expect(tileRow(label).style.background).toBe(label === 'Mod nocturn' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)');

@@ -4,6 +4,7 @@ import { OptionTile } from '../../../components/common/OptionTile';
 import { useScreen } from '../../../hooks/use_screen';
 import { isJsonObject } from '../../../model/events_model';
 import { useNavigator } from '../../../navigation/navigator';
+import { Routes } from '../../../navigation/route_names';
 import { BalanceWidget } from './BalanceWidget';
 import { InfoDriver } from './InfoDriver';
 
@@ -18,7 +19,7 @@ function balanceOf(data: unknown): string | null {
 
 /** The drawer's content: who is signed in, the menu, the map mode switch and the balance. */
 export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
-  const { driverBloc } = useServices();
+  const { driverBloc, settingsBloc } = useServices();
   const nav = useNavigator();
   const { k, landscape } = useScreen();
   const [balance, setBalance] = useState<string | null>(null);
@@ -34,7 +35,7 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
         if (live.current && (answer.error === null || answer.error === undefined)) setBalance(balanceOf(answer.data));
       })
       .catch((error) => console.debug('balance not loaded:', error));
-    driverBloc
+    settingsBloc
       .getMapType()
       .then((mode) => {
         if (live.current) setMapMode(mode);
@@ -43,16 +44,16 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
     return () => {
       live.current = false;
     };
-  }, [driverBloc]);
+  }, [driverBloc, settingsBloc]);
 
   const switchMapMode = async () => {
     // One switch at a time: a double tap must not flip the mode twice.
     if (switching.current) return;
     switching.current = true;
     try {
-      await driverBloc.setMapType(mapMode === 'dark' ? 'light' : 'dark');
+      await settingsBloc.setMapType(mapMode === 'dark' ? 'light' : 'dark');
       toggleDrawer();
-      const mode = await driverBloc.getMapType();
+      const mode = await settingsBloc.getMapType();
       if (live.current) setMapMode(mode);
     } catch (error) {
       // The store refused the value: the map and the tile keep the old mode.
@@ -64,10 +65,10 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
 
   const offersNight = mapMode === 'light';
   const tiles = [
-    { text: 'Istoric curse', icon: 'assets/icons/ic_history.svg', route: '/historyList' },
-    { text: 'Trimite mesaj', icon: 'assets/icons/ic_support.svg', route: '/chat_screen' },
-    { text: 'Conversatii', icon: 'assets/image/svg/chats.svg', route: '/chats' },
-    { text: 'Setari', icon: 'assets/icons/settings.svg', route: '/settings' },
+    { text: 'Istoric curse', icon: 'assets/icons/ic_history.svg', route: Routes.history },
+    { text: 'Trimite mesaj', icon: 'assets/icons/ic_support.svg', route: Routes.userChat },
+    { text: 'Conversatii', icon: 'assets/image/svg/chats.svg', route: Routes.chats },
+    { text: 'Setari', icon: 'assets/icons/settings.svg', route: Routes.settings },
   ];
 
   return (

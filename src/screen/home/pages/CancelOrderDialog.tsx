@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { DriverBloc } from '../../../blocs/driver_actions_bloc';
 import { offlineAware, useReachable } from '../../../components/connectivity';
-import { showToast } from '../../../components/toast';
+import { type ShowToast, useToast } from '../../../components/toast';
 import { useBackHandler } from '../../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 
@@ -12,7 +12,7 @@ export const SERVER_ERROR_TEXT = 'Eroare de Server,  Reconectare... ';
  * "order_canceled" moves the home view on. A refusal is shown, since the driver
  * would otherwise wait for a cancellation that never comes.
  */
-export function cancelOrder(driverBloc: DriverBloc, orderId: number, reachable = true): void {
+export function cancelOrder(driverBloc: DriverBloc, orderId: number, showToast: ShowToast, reachable = true): void {
   const refused = () => showToast(offlineAware(SERVER_ERROR_TEXT, SERVER_ERROR_TEXT, reachable), 3000);
   driverBloc.cancelOrderFunc(orderId).then(
     (answer) => {
@@ -37,6 +37,7 @@ export function CancelOrderDialog({
 }) {
   useBackHandler(true, onClose);
   const reachable = useReachable();
+  const showToast = useToast();
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
@@ -101,7 +102,7 @@ export function CancelOrderDialog({
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           {textButton('Renunta', onClose)}
           {textButton('Confirm', () => {
-            if (orderId !== null) cancelOrder(driverBloc, orderId, reachable);
+            if (orderId !== null) cancelOrder(driverBloc, orderId, showToast, reachable);
             onClose();
           })}
         </div>

@@ -3,7 +3,7 @@ import { formatseconds } from '../../../config';
 import type { DriverArrivedProps } from './page_props';
 import { TripLayout, useBusyAction } from './trip_layout';
 
-/** Page 2: driving to the pickup, the promised arrival time counting down. */
+/** `HomePage.driverArrived`: driving to the pickup, the promised arrival time counting down. */
 export function DriverArrived({
   driverBloc,
   orderInfoBloc,

@@ -2,7 +2,7 @@ import { runAction } from './page_actions';
 import type { DriverFinishTripProps } from './page_props';
 import { MainLabel, TripLayout } from './trip_layout';
 
-/** Page 4: the trip is under way. */
+/** `HomePage.driverFinishTrip`: the trip is under way. */
 export function DriverFinishTrip({
   driverBloc,
   orderInfoBloc,

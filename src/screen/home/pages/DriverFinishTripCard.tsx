@@ -35,7 +35,7 @@ function useKeyboardVisible(): boolean {
   return keyboardVisible;
 }
 
-/** Page 5: the amount that closes a card or protocol order. */
+/** `HomePage.driverFinishTripCard`: the amount that closes a card or protocol order. */
 export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: DriverFinishTripCardProps) {
   useBloc(orderInfoBloc);
   const { width, height, landscape, k: widthScale } = useScreen();

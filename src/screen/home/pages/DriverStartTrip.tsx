@@ -3,7 +3,7 @@ import { formatseconds } from '../../../components/order/formatseconds';
 import type { DriverStartTripProps } from './page_props';
 import { TripLayout, useBusyAction } from './trip_layout';
 
-/** Page 3: at the pickup, counting the time spent waiting for the client. */
+/** `HomePage.driverStartTrip`: at the pickup, counting the time spent waiting for the client. */
 export function DriverStartTrip({
   driverBloc,
   orderInfoBloc,

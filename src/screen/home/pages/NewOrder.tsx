@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CircularProgress } from '../../../components/order/CircularProgress';
 import { ClientSnack } from '../../../components/order/ClientSnack';
 import { Comment } from '../../../components/order/Comment';
-import { OrderAdresses } from '../../../components/order/OrderAdresses';
+import { OrderAdresses } from '../../../components/order/OrderAddresses';
 import { OrderButton } from '../../../components/order/OrderButton';
 import { orderValuesOf } from '../../../components/order/order_values';
 import { useScreen } from '../../../hooks/use_screen';
@@ -18,7 +18,7 @@ export function DeclineIcon() {
   return <img src="/assets/icons/denie_order.svg" alt="" height={32} style={{ display: 'block' }} />;
 }
 
-/** Page 1: an offer, its countdown on the accept button. */
+/** `HomePage.newOrder`: an offer, its countdown on the accept button. */
 export function NewOrder({ driverBloc, orderInfoBloc, removeOrder, acceptOrder, resumeOrder }: NewOrderProps) {
   const { landscape } = useScreen();
   const [acceptPending, setAcceptPending] = useState(false);

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { DriverStatus } from '../../../blocs/driver_status';
 import { LocateButton } from '../../../components/order/LocateButton';
 import { useScreen } from '../../../hooks/use_screen';
 import type { ChatMessage } from '../../../model/chat_message_model';
@@ -11,7 +12,7 @@ import type { OnlineOfflineProps } from './page_props';
 const ONLINE_GREEN = AppColors.accentGreen;
 const OFFLINE_RED = '#EB5757';
 
-/** Page 0: no order. The online switch, the drawer button and the driver's zone. */
+/** `HomePage.onlineOffline`: no order. The online switch, the drawer button and the driver's zone. */
 export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation }: OnlineOfflineProps) {
   const { width, landscape, k } = useScreen();
   const navigator = useNavigator();
@@ -20,7 +21,8 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
   // The last chat message at its arrival; the banner's tap opens a chat with its sender.
   useEffect(() => {
     const subscription = () => {
-      if (driverBloc.status === 'message_received') capturedMessage.current = driverBloc.lastMessage ?? null;
+      if (driverBloc.status === DriverStatus.messageReceived)
+        capturedMessage.current = driverBloc.driverChat.lastMessage ?? null;
     };
     driverBloc.addListener(subscription);
     return () => driverBloc.removeListener(subscription);
@@ -36,11 +38,12 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
     if (!message || typeof message.sender_id !== 'number' || ChatIndicativScreenSlot === null) return;
     navigator.push(ChatIndicativScreenSlot(message.sender_id));
     capturedMessage.current = null;
-    driverBloc.lastMessage = undefined;
+    driverBloc.driverChat.dismissLastMessage();
   };
 
   const online = driverBloc.isOnline === true;
-  const showNotice = online && driverBloc.lastMessage !== undefined && driverBloc.lastMessage !== null;
+  const showNotice =
+    online && driverBloc.driverChat.lastMessage !== undefined && driverBloc.driverChat.lastMessage !== null;
   const iconSize = (landscape ? 16 : 36) * k;
 
   return (
@@ -150,7 +153,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
               cursor: 'pointer',
             }}
           >
-            {driverBloc.textLastMessage ?? ''}
+            {driverBloc.driverChat.textLastMessage ?? ''}
           </button>
         )}
       </div>

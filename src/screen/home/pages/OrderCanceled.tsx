@@ -2,7 +2,7 @@ import { AppColors } from '../../../theme/theme';
 import { ClosingNotice } from './closing_notice';
 import type { ClosingPageProps } from './page_props';
 
-/** Page 7: the order was cancelled; closes itself after 5 seconds. */
+/** `HomePage.orderCanceled`: the order was cancelled; closes itself after 5 seconds. */
 export function OrderCanceled({ removeOrder }: ClosingPageProps) {
   return (
     <ClosingNotice

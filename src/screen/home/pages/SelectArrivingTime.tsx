@@ -1,6 +1,6 @@
 import { ClientSnack } from '../../../components/order/ClientSnack';
 import { Comment } from '../../../components/order/Comment';
-import { OrderAdresses } from '../../../components/order/OrderAdresses';
+import { OrderAdresses } from '../../../components/order/OrderAddresses';
 import { OrderButton } from '../../../components/order/OrderButton';
 import { orderValuesOf } from '../../../components/order/order_values';
 import { useScreen } from '../../../hooks/use_screen';
@@ -18,7 +18,7 @@ export const arrivalChoices: ReadonlyArray<readonly [number, string]> = [
   [10, '#1B5E20'],
 ];
 
-/** Page 6: the accepted order waits for the driver's arrival time. */
+/** `HomePage.selectArrivingTime`: the accepted order waits for the driver's arrival time. */
 export function SelectArrivingTime({ driverBloc, orderInfoBloc, setWaitingTime }: SelectArrivingTimeProps) {
   const { landscape } = useScreen();
   const v = orderValuesOf(orderInfoBloc);
@@ -32,7 +32,8 @@ export function SelectArrivingTime({ driverBloc, orderInfoBloc, setWaitingTime }
       <span style={{ color: '#FFFFFF', fontSize: 30 }}>{minutes}</span>
     </OrderButton>
   );
-  const showBanner = driverBloc.isOnline === true && driverBloc.lastMessage != null && NewMessageSlot !== null;
+  const showBanner =
+    driverBloc.isOnline === true && driverBloc.driverChat.lastMessage != null && NewMessageSlot !== null;
   return (
     <PageFrame
       bottomGap={5}

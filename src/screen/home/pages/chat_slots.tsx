@@ -8,7 +8,11 @@ import { ChatOrderScreen } from '../../order_chat/ChatOrderScreen';
 
 /** The incoming-message banner shown on pages 2, 3, 4 and 6 while online with a last message. */
 export const NewMessageSlot: ((props: { driverBloc: DriverBloc }) => ReactNode) | null = ({ driverBloc }) => (
-  <NewMessage driverBloc={driverBloc} />
+  <NewMessage
+    driverBloc={driverBloc}
+    orderChat={() => <ChatOrderScreen />}
+    userChat={(senderId) => <ChatIndicativScreen senderId={senderId} />}
+  />
 );
 
 /** The order chat page opened from the chat icon of the client strip. */

@@ -19,4 +19,4 @@ export type {
   SelectArrivingTimeProps,
 } from './page_props';
 export { arrivalChoices, SelectArrivingTime } from './SelectArrivingTime';
-export { UncorfimedOrder } from './UncorfimedOrder';
+export { UncorfimedOrder } from './UnconfirmedOrder';

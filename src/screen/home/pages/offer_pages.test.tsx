@@ -5,7 +5,7 @@ import { OnlineOffline } from './OnlineOffline';
 import { OrderCanceled } from './OrderCanceled';
 import { SelectArrivingTime } from './SelectArrivingTime';
 import { onePlaceOrder, renderPage, routeOf, setWindowSize, tick } from './testing/page_harness';
-import { UncorfimedOrder } from './UncorfimedOrder';
+import { UncorfimedOrder } from './UnconfirmedOrder';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -211,8 +211,8 @@ describe('OnlineOffline', () => {
     [false, null],
   ])('online %s: the last chat message notice shows %s', (online, shown) => {
     const h = setup(online);
-    h.driverBloc.lastMessage = { sender_id: 5, message: 'Vino la dispecerat' };
-    h.driverBloc.textLastMessage = 'Vino la dispecerat';
+    h.driverBloc.driverChat.lastMessage = { sender_id: 5, message: 'Vino la dispecerat' };
+    h.driverBloc.driverChat.textLastMessage = 'Vino la dispecerat';
     h.notify();
     expect(screen.queryByTestId('message-notice')?.textContent ?? null).toBe(shown);
   });

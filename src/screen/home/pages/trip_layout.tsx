@@ -7,7 +7,7 @@ import { ClientSnack } from '../../../components/order/ClientSnack';
 import { Comment } from '../../../components/order/Comment';
 import { LocateButton } from '../../../components/order/LocateButton';
 import { GoogleMapsNavigatorButton, WazeNavigatorButton } from '../../../components/order/NavigatorButtons';
-import { OrderAdresses } from '../../../components/order/OrderAdresses';
+import { OrderAdresses } from '../../../components/order/OrderAddresses';
 import { OrderButton } from '../../../components/order/OrderButton';
 import { orderValuesOf } from '../../../components/order/order_values';
 import { useNavigator } from '../../../navigation/navigator';
@@ -74,7 +74,8 @@ export function TripLayout({
   const v = orderValuesOf(orderInfoBloc);
   const address = addressOf === 'pickup' ? v.pickupName : (v.finalName ?? '');
   const target = v.targetPlace ? { latitude: v.targetPlace.lat, longitude: v.targetPlace.long } : null;
-  const showBanner = driverBloc.isOnline === true && driverBloc.lastMessage != null && NewMessageSlot !== null;
+  const showBanner =
+    driverBloc.isOnline === true && driverBloc.driverChat.lastMessage != null && NewMessageSlot !== null;
 
   const chatIcon = (
     <button

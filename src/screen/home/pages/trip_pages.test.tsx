@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastHost } from '../../../components/toast';
 import { DriverArrived } from './DriverArrived';
 import { DriverFinishTrip } from './DriverFinishTrip';
 import { DriverFinishTripCard } from './DriverFinishTripCard';
@@ -214,7 +213,6 @@ describe('cancel dialog of the trip pages', () => {
   ])('after %s the driver is told instead of waiting for a cancellation', async (_name, answer) => {
     const h = setup();
     h.cancel.mockImplementation(answer);
-    render(<ToastHost />);
     h.open();
     fireEvent.click(screen.getByText('Confirm'));
     await settle();

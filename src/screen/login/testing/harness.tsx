@@ -3,6 +3,7 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ServicesProvider } from '../../../app_context';
+import { BottomToasts, ToastProvider, TopToasts } from '../../../components/toast';
 import { defaultConfig } from '../../../config';
 import { NavigatorController, NavigatorView } from '../../../navigation/navigator';
 import { PageViewTransition } from '../../../navigation/page_route';
@@ -26,7 +27,11 @@ export function renderScreen(
   }, page);
   const view = render(
     <ServicesProvider services={services}>
-      <NavigatorView controller={nav} bindHistory={false} />
+      <ToastProvider>
+        <NavigatorView controller={nav} bindHistory={false} />
+        <TopToasts />
+        <BottomToasts />
+      </ToastProvider>
     </ServicesProvider>,
   );
   /** The route names of the pages on the stack (the first page shows as ""). */

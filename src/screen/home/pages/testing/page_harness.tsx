@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { ServicesProvider } from '../../../../app_context';
 import type { DriverBloc } from '../../../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc, OrderPayload } from '../../../../blocs/order_info';
+import { BottomToasts, ToastProvider, TopToasts } from '../../../../components/toast';
 import { defaultConfig } from '../../../../config';
 import { useBloc } from '../../../../hooks/use_bloc';
 import type { OrderRecord } from '../../../../model/events_model';
@@ -73,7 +74,11 @@ export function renderPage(
   );
   const view = render(
     <ServicesProvider services={services}>
-      <NavigatorView controller={nav} bindHistory={false} />
+      <ToastProvider>
+        <NavigatorView controller={nav} bindHistory={false} />
+        <TopToasts />
+        <BottomToasts />
+      </ToastProvider>
     </ServicesProvider>,
   );
   /** Notifies both holders, as the dispatch and order events do. */

@@ -15,7 +15,10 @@ function Dot() {
   return <div style={{ width: 8, height: 8, borderRadius: '50%', background: AppColors.accentGreen, flex: 'none' }} />;
 }
 
-/** The address card: pickup and destination, or one line for a one-place order. */
+/**
+ * The address card: pickup and destination, or one line for a one-place order.
+ * The component keeps the system's own spelling of its name.
+ */
 export function OrderAdresses({ first, second }: { first: string; second?: string | null }) {
   const { width, landscape } = useScreen();
   const fs = useFontSize();

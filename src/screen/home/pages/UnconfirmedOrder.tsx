@@ -1,7 +1,10 @@
 import { ClosingNotice } from './closing_notice';
 import type { ClosingPageProps } from './page_props';
 
-/** Page 8: the acceptance was not confirmed; closes itself after 5 seconds. */
+/**
+ * The unconfirmed-order page: the acceptance was not confirmed; closes itself
+ * after 5 seconds. The component keeps the system's own spelling of its name.
+ */
 export function UncorfimedOrder({ removeOrder }: ClosingPageProps) {
   return (
     <ClosingNotice

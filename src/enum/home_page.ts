@@ -1,0 +1,22 @@
+/**
+ * The pages the home view lays over the map, one per order stage. The numbers
+ * are kept: they are the `data-page-index` of the home view that tests read.
+ */
+export const HomePage = {
+  onlineOffline: 0,
+  newOrder: 1,
+  driverArrived: 2,
+  driverStartTrip: 3,
+  driverFinishTrip: 4,
+  driverFinishTripCard: 5,
+  selectArrivingTime: 6,
+  orderCanceled: 7,
+  unconfirmedOrder: 8,
+} as const;
+
+export type HomePage = (typeof HomePage)[keyof typeof HomePage];
+
+/** The pages of an order being served, from arrival to the card payment and the waiting-time choice. */
+export function isTripPage(page: HomePage): boolean {
+  return page >= HomePage.driverArrived && page <= HomePage.selectArrivingTime;
+}
