@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 30_000,
     projects: [
       {
+        // Each project takes the limits above.
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -16,6 +18,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'dom',
           environment: 'jsdom',
