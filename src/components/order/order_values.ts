@@ -24,22 +24,25 @@ export function orderValuesOf(orderInfoBloc: OrderInfoBloc): OrderValues {
   const order = orderInfoBloc.orderPayload?.order ?? null;
   const places = Array.isArray(order?.places) ? order.places : [];
   const pickup = places[0];
-  const comment = pickup?.comment;
+  const comment = textOf(pickup?.comment);
   return {
     orderId: typeof order?.id === 'number' ? order.id : null,
     clientName: textOf(order?.client?.name),
     pickupName: textOf(pickup?.name),
     finalName: places.length > 1 ? textOf(places[1]?.name) : null,
     paymentType: textOf(order?.payment_type),
-    pickupComment: typeof comment === 'string' && comment !== '' ? comment : null,
+    pickupComment: comment !== '' ? comment : null,
     distanceText: metersToKm(routeDistanceOf(orderInfoBloc.directionsToDestinatination)),
     targetPlace: orderInfoBloc.targetPlace,
     priceText: priceTextOf(order?.cost),
   };
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+/** A text or a number as it is shown; anything else (an object, a list, a flag) shows as nothing. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
 }
 
 function priceTextOf(cost: unknown): string | null {

@@ -96,6 +96,94 @@ describe('NewOrder', () => {
   });
 });
 
+describe('offer pages with a hostile offer', () => {
+  const pages = [
+    [
+      'NewOrder',
+      (s: Parameters<Parameters<typeof renderPage>[0]>[0]) => (
+        <NewOrder
+          driverBloc={s.driverBloc}
+          orderInfoBloc={s.orderInfoBloc}
+          removeOrder={() => {}}
+          acceptOrder={() => {}}
+          resumeOrder={() => {}}
+        />
+      ),
+    ],
+    [
+      'SelectArrivingTime',
+      (s: Parameters<Parameters<typeof renderPage>[0]>[0]) => (
+        <SelectArrivingTime driverBloc={s.driverBloc} orderInfoBloc={s.orderInfoBloc} setWaitingTime={() => {}} />
+      ),
+    ],
+  ] as const;
+
+  /** One value of a wrong type in every text field, and what the page then shows there. */
+  const wrongTypes: Array<[string, unknown, string]> = [
+    ['an object', { first: 'Ion' }, ''],
+    ['a list', ['Ion', 'Pop'], ''],
+    ['a flag', true, ''],
+    ['null', null, ''],
+    ['a number', 1234.5, '1234.5'],
+  ];
+
+  describe.each(pages)('%s', (_name, page) => {
+    it.each(wrongTypes)('a field holding %s shows %j, never "[object Object]"', (_kind, value, shown) => {
+      renderPage(page, {
+        order: {
+          id: 9,
+          client: { name: value },
+          payment_type: value,
+          places: [
+            { name: value, lat: 46.77, long: 23.6, comment: value },
+            { name: value, lat: 46.78, long: 23.61 },
+          ],
+        } as never,
+      });
+      expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual([shown, shown]);
+      expect(screen.getByTestId('client-name').textContent).toBe(shown);
+      expect(screen.getByTestId('payment-type').textContent).toBe(shown);
+      if (shown === '') expect(screen.queryByTestId('order-comment')).toBeNull();
+      else expect(screen.getByTestId('order-comment').textContent).toBe(shown);
+      expect(document.body.textContent).not.toContain('[object');
+    });
+
+    it('a client or place that is not an object shows empty texts', () => {
+      renderPage(page, { order: { id: 9, client: 'Ion', payment_type: 'cash', places: ['Unirii', 7] } as never });
+      expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(['', '']);
+      expect(screen.getByTestId('client-name').textContent).toBe('');
+    });
+
+    it('caps very long texts at a few lines with an ellipsis', () => {
+      const long = 'Strada '.repeat(800);
+      renderPage(page, {
+        order: {
+          id: 9,
+          client: { name: long },
+          payment_type: long,
+          places: [
+            { name: long, lat: 46.77, long: 23.6, comment: long },
+            { name: long, lat: 46.78, long: 23.61 },
+          ],
+        } as never,
+      });
+      const clamped = [
+        ...screen.getAllByTestId('address-text'),
+        screen.getByTestId('order-comment').firstElementChild as HTMLElement,
+        screen.getByTestId('client-name'),
+      ];
+      for (const e of clamped) {
+        expect(e.textContent).toBe(long);
+        expect(Number(e.style.getPropertyValue('-webkit-line-clamp') || e.style.webkitLineClamp)).toBeGreaterThan(0);
+        expect(e.style.overflow).toBe('hidden');
+      }
+      const payment = screen.getByTestId('payment-type');
+      expect(payment.style.textOverflow).toBe('ellipsis');
+      expect(payment.style.maxWidth).toBe('40%');
+    });
+  });
+});
+
 describe('SelectArrivingTime', () => {
   it.each([
     [1, 60],
