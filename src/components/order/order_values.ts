@@ -13,12 +13,15 @@ export interface OrderValues {
   paymentType: string;
   /** The pickup's comment; null when there is none to show. */
   pickupComment: string | null;
-  /** Driving distance of the last route from the driver's position, as "0.00 km". */
+  /** Driving distance of the last route from the driver's position, as "0.00 km"; DISTANCE_WAITING before the first. */
   distanceText: string;
   targetPlace: PlaceRecord | null;
   /** The order's price as the dispatch gave it, e.g. "31.5 RON"; null when it has none. */
   priceText: string | null;
 }
+
+/** The distance while no route from the driver's position has answered yet (no fix, or the request under way). */
+export const DISTANCE_WAITING = '... km';
 
 export function orderValuesOf(orderInfoBloc: OrderInfoBloc): OrderValues {
   const order = orderInfoBloc.orderPayload?.order ?? null;
@@ -32,7 +35,10 @@ export function orderValuesOf(orderInfoBloc: OrderInfoBloc): OrderValues {
     finalName: places.length > 1 ? textOf(places[1]?.name) : null,
     paymentType: textOf(order?.payment_type),
     pickupComment: comment !== '' ? comment : null,
-    distanceText: metersToKm(routeDistanceOf(orderInfoBloc.directionsToDestinatination)),
+    distanceText:
+      orderInfoBloc.directionsToDestinatination !== null || orderInfoBloc.distanceAnswered
+        ? metersToKm(routeDistanceOf(orderInfoBloc.directionsToDestinatination))
+        : DISTANCE_WAITING,
     targetPlace: orderInfoBloc.targetPlace,
     priceText: priceTextOf(order?.cost),
   };

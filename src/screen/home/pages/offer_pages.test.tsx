@@ -75,7 +75,7 @@ describe('NewOrder', () => {
     expect(h.calls).toEqual(['acceptOrder']);
   });
 
-  it('a one-place order without a route or a comment: one-line card, 0.00 km, no bubble, empty names', () => {
+  it('a one-place order without a route or a comment: one-line card, the distance waiting, no bubble, empty names', () => {
     renderPage(
       (s) => (
         <NewOrder
@@ -92,7 +92,19 @@ describe('NewOrder', () => {
     expect(screen.getByTestId('order-addresses').style.minHeight).toBe('80px');
     expect(screen.queryByTestId('order-comment')).toBeNull();
     expect(screen.getByTestId('client-name').textContent).toBe('');
-    expect(screen.getByTestId('client-distance').textContent).toBe('0.00 km');
+    expect(screen.getByTestId('client-distance').textContent).toBe('... km');
+  });
+
+  it.each([
+    ['no route from the driver asked yet (no fix)', false, null, '... km'],
+    ['a route request that ended without a route', true, null, '0.00 km'],
+    ['a route of 2340 m', true, routeOf(2340), '2.34 km'],
+  ])('with %s the distance reads %j', (_case, answered, route, text) => {
+    const h = renderOffer();
+    h.orderInfoBloc.distanceAnswered = answered;
+    h.orderInfoBloc.directionsToDestinatination = route;
+    h.notify();
+    expect(screen.getByTestId('client-distance').textContent).toBe(text);
   });
 });
 
