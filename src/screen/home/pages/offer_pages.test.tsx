@@ -14,6 +14,19 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+type PageServices = Parameters<Parameters<typeof renderPage>[0]>[0];
+
+/** The offer page with callbacks that do nothing. */
+const idleOffer = (s: PageServices) => (
+  <NewOrder
+    driverBloc={s.driverBloc}
+    orderInfoBloc={s.orderInfoBloc}
+    removeOrder={() => {}}
+    acceptOrder={() => {}}
+    resumeOrder={() => {}}
+  />
+);
+
 function renderOffer() {
   const calls: string[] = [];
   const removeOrder = vi.fn(() => calls.push('removeOrder'));
@@ -76,18 +89,7 @@ describe('NewOrder', () => {
   });
 
   it('a one-place order without a route or a comment: one-line card, the distance waiting, no bubble, empty names', () => {
-    renderPage(
-      (s) => (
-        <NewOrder
-          driverBloc={s.driverBloc}
-          orderInfoBloc={s.orderInfoBloc}
-          removeOrder={() => {}}
-          acceptOrder={() => {}}
-          resumeOrder={() => {}}
-        />
-      ),
-      { order: { id: 1, places: [{ lat: 1, long: 2 }] } },
-    );
+    renderPage(idleOffer, { order: { id: 1, places: [{ lat: 1, long: 2 }] } });
     expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(['']);
     expect(screen.getByTestId('order-addresses').style.minHeight).toBe('80px');
     expect(screen.queryByTestId('order-comment')).toBeNull();
@@ -110,21 +112,10 @@ describe('NewOrder', () => {
 
 describe('offer pages with a hostile offer', () => {
   const pages = [
-    [
-      'NewOrder',
-      (s: Parameters<Parameters<typeof renderPage>[0]>[0]) => (
-        <NewOrder
-          driverBloc={s.driverBloc}
-          orderInfoBloc={s.orderInfoBloc}
-          removeOrder={() => {}}
-          acceptOrder={() => {}}
-          resumeOrder={() => {}}
-        />
-      ),
-    ],
+    ['NewOrder', idleOffer],
     [
       'SelectArrivingTime',
-      (s: Parameters<Parameters<typeof renderPage>[0]>[0]) => (
+      (s: PageServices) => (
         <SelectArrivingTime driverBloc={s.driverBloc} orderInfoBloc={s.orderInfoBloc} setWaitingTime={() => {}} />
       ),
     ],
@@ -139,19 +130,21 @@ describe('offer pages with a hostile offer', () => {
     ['a number', 1234.5, '1234.5'],
   ];
 
+  /** A two-place order with `value` in every text field. */
+  const everyText = (value: unknown) =>
+    ({
+      id: 9,
+      client: { name: value },
+      payment_type: value,
+      places: [
+        { name: value, lat: 46.77, long: 23.6, comment: value },
+        { name: value, lat: 46.78, long: 23.61 },
+      ],
+    }) as never;
+
   describe.each(pages)('%s', (_name, page) => {
     it.each(wrongTypes)('a field holding %s shows %j, never "[object Object]"', (_kind, value, shown) => {
-      renderPage(page, {
-        order: {
-          id: 9,
-          client: { name: value },
-          payment_type: value,
-          places: [
-            { name: value, lat: 46.77, long: 23.6, comment: value },
-            { name: value, lat: 46.78, long: 23.61 },
-          ],
-        } as never,
-      });
+      renderPage(page, { order: everyText(value) });
       expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual([shown, shown]);
       expect(screen.getByTestId('client-name').textContent).toBe(shown);
       expect(screen.getByTestId('payment-type').textContent).toBe(shown);
@@ -168,17 +161,7 @@ describe('offer pages with a hostile offer', () => {
 
     it('caps very long texts at a few lines with an ellipsis', () => {
       const long = 'Strada '.repeat(800);
-      renderPage(page, {
-        order: {
-          id: 9,
-          client: { name: long },
-          payment_type: long,
-          places: [
-            { name: long, lat: 46.77, long: 23.6, comment: long },
-            { name: long, lat: 46.78, long: 23.61 },
-          ],
-        } as never,
-      });
+      renderPage(page, { order: everyText(long) });
       const clamped = [
         ...screen.getAllByTestId('address-text'),
         screen.getByTestId('order-comment').firstElementChild as HTMLElement,
