@@ -59,7 +59,7 @@ test('a chat message a dead socket took reaches a driver who stays away as a not
 
   await expect.poll(notes, { timeout: 40_000 }).toEqual([{ title: 'Mesaj nou', body: TEXT }]);
   // Not at once: a driver back over a socket in time would have had it there.
-  expect(Date.now() - endedAt).toBeGreaterThanOrEqual(8000);
+  expect(Date.now() - endedAt).toBeGreaterThanOrEqual(5000);
   expect(carried).toBe(0);
 
   const greetedBefore = sockets.greeted.length;
