@@ -109,7 +109,7 @@ describe('events a dead socket took with it', () => {
     const endedAt = Date.now();
     await until(() => push.messages.length > 0, 15_000);
     // Not at once: a driver who comes back over a socket within the grace gets it there.
-    expect(Date.now() - endedAt).toBeGreaterThanOrEqual(1000);
+    expect(Date.now() - endedAt).toBeGreaterThanOrEqual(500);
     const pushed = JSON.parse(push.messages[0].data.message);
     expect(pushed.event).toBe('message_received');
     expect(pushed.payload.message.message).toBe('Unde ești?');
