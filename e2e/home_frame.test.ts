@@ -138,7 +138,8 @@ test('the block screen re-opens a dropped connection and still hears the unban',
   await expect(page.getByTestId('ban-reason')).toHaveText('');
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);
   await sim.faults({ dropSockets: true });
-  await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 4000 }).toBe(1);
+  // Retries back off (1 s, then up to 2 s, 4 s, ...): the limit leaves room for a retry that fails on a busy machine.
+  await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 15_000 }).toBe(1);
   await sim.post('/sim/drivers/1/unban');
   await expect(frame(page)).toBeVisible();
 });

@@ -35,6 +35,8 @@ export interface SimOptions {
   pingIntervalMs?: number;
   /** "heartbeat" event period (default from the settings); 0 sends none. */
   heartbeatIntervalMs?: number;
+  /** How long a driver whose socket died may take to come back before its events go by push. */
+  pushUndeliveredAfterMs?: number;
 }
 
 export interface RunningSim {
@@ -96,7 +98,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const timers = new Set<NodeJS.Timeout>();
   const ctx: SimContext = {
     store,
-    hub: new Hub(store),
+    hub: new Hub(store, { pushUndeliveredAfterMs: options.pushUndeliveredAfterMs }),
     faults: new Faults(),
     settings,
     auto: options.auto ?? false,

@@ -4,14 +4,14 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TestSim, TestSocket, until, upgradeStatus } from './test_helpers';
+import { openPush, TestSim, TestSocket, until, upgradeStatus } from './test_helpers';
 
 let sim: TestSim;
 let token: string;
 
 // Short periods so that a dead socket is found within a couple of seconds.
 beforeAll(async () => {
-  sim = await TestSim.start({ pingIntervalMs: 1000, heartbeatIntervalMs: 300 });
+  sim = await TestSim.start({ pingIntervalMs: 1000, heartbeatIntervalMs: 300, pushUndeliveredAfterMs: 1500 });
 });
 afterAll(() => sim.close());
 beforeEach(async () => {
@@ -95,6 +95,32 @@ describe('events a dead socket took with it', () => {
     await again.next('heartbeat');
     expect(again.events()).not.toContain('message_received');
     await again.close();
+  });
+
+  it('sends a chat message by push when the driver does not come back over a socket; once, and not again on his next connection', async () => {
+    ({ token } = await sim.signIn('+40712345678', 'parola123', 'dev-health-push'));
+    const push = await openPush(`${sim.url}/sim/push?token=dev-health-push`);
+    const first = await deafSocket(token);
+    await sim.call('POST', '/sim/messages', {
+      body: { senderId: 3, receiverId: 1, type: 'default', message: 'Unde ești?' },
+    });
+    await first.next('message_received');
+    await until(() => first.closed, 15_000);
+    const endedAt = Date.now();
+    await until(() => push.messages.length > 0, 15_000);
+    // Not at once: a driver who comes back over a socket within the grace gets it there.
+    expect(Date.now() - endedAt).toBeGreaterThanOrEqual(500);
+    const pushed = JSON.parse(push.messages[0].data.message);
+    expect(pushed.event).toBe('message_received');
+    expect(pushed.payload.message.message).toBe('Unde ești?');
+
+    const second = await sim.socket(token);
+    await second.next('heartbeat');
+    await second.next('heartbeat');
+    expect(second.events()).not.toContain('message_received');
+    expect(push.messages).toHaveLength(1);
+    await second.close();
+    await push.close();
   });
 
   it('drops a cancellation that no longer holds: the driver took a new order meanwhile', async () => {

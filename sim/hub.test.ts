@@ -119,3 +119,105 @@ describe('keep-alive and confirmation', () => {
     close();
   });
 });
+
+describe('what a dead socket took, for a driver who does not come back', () => {
+  const PUSH_AFTER_MS = 10_000;
+
+  type Act =
+    | { kind: 'chat' }
+    | { kind: 'cancel' }
+    | { kind: 'answer' }
+    | { kind: 'die' }
+    | { kind: 'connect' }
+    | { kind: 'wait'; ms: number };
+
+  const act: fc.Arbitrary<Act> = fc.oneof(
+    fc.constant({ kind: 'chat' as const }),
+    fc.constant({ kind: 'cancel' as const }),
+    fc.constant({ kind: 'answer' as const }),
+    fc.constant({ kind: 'die' as const }),
+    fc.constant({ kind: 'connect' as const }),
+    fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 15_000 }) }),
+  );
+
+  it('pushes the chat messages a dead socket took once the driver stayed away; a connection in time takes them instead; never both', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(act, { maxLength: 30 }), async (acts) => {
+        const store = openStore(':memory:');
+        store.setFcmToken(1, 'dev-push-1');
+        const hub = new Hub(store, { pushUndeliveredAfterMs: PUSH_AFTER_MS });
+        const sockets: FakeWs[] = [];
+        // Each chat message: on sockets not yet seen to carry it, confirmed by a pong, or pushed.
+        const state = new Map<string, 'onSocket' | 'confirmed' | 'pushed'>();
+        let sending = false;
+        // Since when no socket of the driver is open (null while one is).
+        let awaySince: number | null = null;
+        const stream = Object.assign(new EventEmitter(), {
+          write(frame: string) {
+            if (sending) return;
+            const text = JSON.parse(frame.slice('data: '.length)).data.message as string;
+            expect(text, 'only chat messages go by push').toContain('message_received');
+            expect(awaySince, `${text} pushed while a socket was open`).not.toBeNull();
+            expect(Date.now() - (awaySince ?? 0), `${text} pushed too early`).toBeGreaterThanOrEqual(PUSH_AFTER_MS);
+            expect(state.get(text), `${text} pushed, but it was already`).toBe('onSocket');
+            state.set(text, 'pushed');
+          },
+        });
+        hub.addStream('dev-push-1', stream as never);
+        const live = () => sockets.filter((s) => s.readyState === 1);
+        const connect = () => {
+          const ws: FakeWs = new FakeWs(() => {
+            hub.removeSocket(1, ws as never);
+            if (live().length === 0) awaySince = Date.now();
+          });
+          hub.addSocket(1, ws as never, 'tok');
+          sockets.push(ws);
+          awaySince = null;
+          // As the endpoint does on a new connection.
+          for (const e of hub.takeUndelivered(1)) {
+            hub.sendOn(ws as never, e.event, e.payload, { push: e.push });
+            if (e.event !== 'message_received') continue;
+            expect(state.get(e.text), `${e.text} handed out again after its push`).toBe('onSocket');
+          }
+        };
+        let n = 0;
+        connect();
+        try {
+          for (const a of acts) {
+            if (a.kind === 'chat' || a.kind === 'cancel') {
+              const event = a.kind === 'chat' ? 'message_received' : 'order_canceled';
+              sending = true;
+              const delivered = hub.send(1, event, { n: ++n }, { push: a.kind === 'chat' });
+              sending = false;
+              if (a.kind === 'chat') {
+                state.set(JSON.stringify({ event, payload: { n } }), delivered === 'push' ? 'pushed' : 'onSocket');
+              }
+            } else if (a.kind === 'answer') {
+              if (live().length === 0) continue;
+              for (const s of live()) s.answer();
+              // "die" ends every open socket, and a connection takes what they left: with a
+              // socket open, every message not yet confirmed is on an open socket.
+              for (const [text, st] of state) if (st === 'onSocket') state.set(text, 'confirmed');
+            } else if (a.kind === 'die') {
+              for (const s of live()) s.terminate();
+            } else if (a.kind === 'connect') {
+              connect();
+            } else {
+              await vi.advanceTimersByTimeAsync(a.ms);
+            }
+          }
+          // The driver goes away for good.
+          for (const s of live()) s.terminate();
+          await vi.advanceTimersByTimeAsync(PUSH_AFTER_MS);
+          // Every chat message the dead sockets took went by push in the end.
+          expect([...state].filter(([, st]) => st === 'onSocket')).toEqual([]);
+          expect(hub.takeUndelivered(1).filter((e) => e.event === 'message_received')).toEqual([]);
+        } finally {
+          hub.closeSockets();
+          store.close();
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

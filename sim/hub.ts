@@ -8,7 +8,9 @@
 // a driver must not miss are kept per socket until a pong proves that the
 // socket carried them (a pong comes back only after everything sent before
 // its ping); what a dead socket took with it is handed out again on the
-// driver's next connection.
+// driver's next connection. A driver who does not come back over a socket
+// soon gets those of them that go by push (a chat message) as push messages
+// instead, and they are then not handed out again.
 import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Store } from './db';
@@ -28,6 +30,8 @@ export interface UndeliveredEvent {
   event: string;
   payload: unknown;
   text: string;
+  /** Goes by push to a driver without an open socket. */
+  push?: boolean;
 }
 
 interface Unconfirmed extends UndeliveredEvent {
@@ -56,6 +60,13 @@ export interface KeepaliveOptions {
 const heartbeatText = JSON.stringify({ event: 'heartbeat', payload: {} });
 /** Undelivered events kept per driver; older ones give way. */
 const undeliveredCap = 100;
+/** How long a driver whose socket died has to come back before its events go by push. */
+export const PUSH_UNDELIVERED_AFTER_MS = 10_000;
+
+export interface HubOptions {
+  /** See PUSH_UNDELIVERED_AFTER_MS. */
+  pushUndeliveredAfterMs?: number;
+}
 
 export class Hub {
   private readonly sockets = new Map<number, Set<WebSocket>>();
@@ -63,8 +74,16 @@ export class Hub {
   private readonly undelivered = new Map<number, UndeliveredEvent[]>();
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly listeners = new Set<(e: HubEvent) => void>();
+  /** Per driver: the pending push of what his dead sockets took. */
+  private readonly pushTimers = new Map<number, NodeJS.Timeout>();
+  private readonly pushAfterMs: number;
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    options: HubOptions = {},
+  ) {
+    this.pushAfterMs = options.pushUndeliveredAfterMs ?? PUSH_UNDELIVERED_AFTER_MS;
+  }
 
   addSocket(userId: number, socket: WebSocket, token: string | null = null): void {
     let set = this.sockets.get(userId);
@@ -83,9 +102,43 @@ export class Hub {
     this.peers.delete(socket);
     if (peer && peer.unconfirmed.length > 0) this.keepUndelivered(userId, peer.unconfirmed);
     const set = this.sockets.get(userId);
-    if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.sockets.delete(userId);
+    if (set) {
+      set.delete(socket);
+      if (set.size === 0) this.sockets.delete(userId);
+    }
+    if (this.undelivered.has(userId) && !this.pushTimers.has(userId)) {
+      const timer = setTimeout(() => {
+        this.pushTimers.delete(userId);
+        this.pushUndelivered(userId);
+      }, this.pushAfterMs);
+      this.pushTimers.set(userId, timer);
+    }
+  }
+
+  /**
+   * The driver did not come back over a socket: what goes by push is pushed
+   * and forgotten; the rest waits for his next connection. Nothing is pushed
+   * while he has an open socket (it took the events when it was opened).
+   */
+  private pushUndelivered(userId: number): void {
+    if (this.openSockets(userId) > 0) return;
+    const list = this.undelivered.get(userId);
+    if (!list) return;
+    const left = list.filter((e) => {
+      if (!e.push || !this.push(userId, e.text)) return true;
+      for (const l of this.listeners) l({ userId, text: e.text, delivered: 'push' });
+      return false;
+    });
+    if (left.length > 0) this.undelivered.set(userId, left);
+    else this.undelivered.delete(userId);
+  }
+
+  private cancelPush(userId?: number): void {
+    for (const [id, timer] of this.pushTimers) {
+      if (userId !== undefined && id !== userId) continue;
+      clearTimeout(timer);
+      this.pushTimers.delete(id);
+    }
   }
 
   openSockets(userId: number): number {
@@ -100,7 +153,7 @@ export class Hub {
     let delivered: Delivery = 'none';
     for (const s of this.sockets.get(userId) ?? []) {
       if (s.readyState !== s.OPEN) continue;
-      this.sendTracked(s, { event, payload, text });
+      this.sendTracked(s, { event, payload, text, push: opts.push });
       delivered = 'socket';
     }
     if (delivered === 'none' && opts.push && this.push(userId, text)) delivered = 'push';
@@ -109,9 +162,9 @@ export class Hub {
   }
 
   /** Sends on one socket, keeping the event until the socket proves it carried it. */
-  sendOn(socket: WebSocket, event: string, payload: unknown): void {
+  sendOn(socket: WebSocket, event: string, payload: unknown, opts: { push?: boolean } = {}): void {
     if (socket.readyState !== socket.OPEN) return;
-    this.sendTracked(socket, { event, payload, text: JSON.stringify({ event, payload }) });
+    this.sendTracked(socket, { event, payload, text: JSON.stringify({ event, payload }), push: opts.push });
   }
 
   private sendTracked(socket: WebSocket, e: UndeliveredEvent): void {
@@ -143,8 +196,8 @@ export class Hub {
 
   private keepUndelivered(userId: number, events: UndeliveredEvent[]): void {
     const list = this.undelivered.get(userId) ?? [];
-    for (const { event, payload, text } of events) {
-      if (!list.some((e) => e.text === text)) list.push({ event, payload, text });
+    for (const { event, payload, text, push } of events) {
+      if (!list.some((e) => e.text === text)) list.push({ event, payload, text, push });
     }
     this.undelivered.set(userId, list.slice(-undeliveredCap));
   }
@@ -153,6 +206,7 @@ export class Hub {
   takeUndelivered(userId: number): UndeliveredEvent[] {
     const list = this.undelivered.get(userId) ?? [];
     this.undelivered.delete(userId);
+    this.cancelPush(userId);
     return list;
   }
 
@@ -194,6 +248,7 @@ export class Hub {
       for (const t of timers) clearInterval(t);
       for (const t of checks) clearTimeout(t);
       checks.clear();
+      this.cancelPush();
     };
   }
 
@@ -251,6 +306,7 @@ export class Hub {
     if (!abrupt) {
       this.peers.clear();
       this.undelivered.clear();
+      this.cancelPush();
     }
   }
 

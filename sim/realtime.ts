@@ -140,7 +140,7 @@ export function registerRealtime(
       const zone = zonePriority(ctx, user.id);
       if (zone) ctx.hub.sendOn(socket, 'priority_updated', zone);
       for (const e of ctx.hub.takeUndelivered(user.id)) {
-        if (stillHolds(ctx, user.id, e)) ctx.hub.sendOn(socket, e.event, e.payload);
+        if (stillHolds(ctx, user.id, e)) ctx.hub.sendOn(socket, e.event, e.payload, { push: e.push });
       }
     },
   });

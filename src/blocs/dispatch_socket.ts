@@ -18,6 +18,17 @@ export const HEARTBEAT_SILENCE_PERIODS = 2.5;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/**
+ * The delay before the nth retry in a row: 1 s for the first, then doubling,
+ * each drawn between half and all of its step so that drivers who lost the
+ * server together do not come back together, up to the cap.
+ */
+export function reconnectDelay(n: number, random: () => number = Math.random): number {
+  if (n <= 1) return RECONNECT_DELAY_MS;
+  const step = Math.min(RECONNECT_CAP_MS, RECONNECT_DELAY_MS * 2 ** (n - 1));
+  return Math.round(step / 2 + (random() * step) / 2);
+}
+
 export interface DispatchSocketDeps {
   openWebSocket: OpenWebSocket;
   /** The endpoint with the token held now. */
@@ -144,16 +155,8 @@ export class DispatchSocket {
     this.reconnectTimer = null;
   }
 
-  /**
-   * The delay before the nth retry in a row: 1 s for the first, then doubling,
-   * each drawn between half and all of its step so that drivers who lost the
-   * server together do not come back together, up to the cap.
-   */
   retryDelay(n: number): number {
-    if (n <= 1) return RECONNECT_DELAY_MS;
-    const step = Math.min(RECONNECT_CAP_MS, RECONNECT_DELAY_MS * 2 ** (n - 1));
-    const random = this.deps.random ?? Math.random;
-    return Math.round(step / 2 + (random() * step) / 2);
+    return reconnectDelay(n, this.deps.random);
   }
 
   dispose(): void {

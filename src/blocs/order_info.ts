@@ -55,6 +55,12 @@ export class OrderInfoBloc extends ChangeNotifier {
   loadingFinish = false;
   directions: DirectionsAnswer | null = null;
   directionsToDestinatination: DirectionsAnswer | null = null;
+  /**
+   * A route from the driver's position was asked for the order in hand and
+   * the request has ended (with a route or without): until then its distance
+   * is not known yet rather than 0.
+   */
+  distanceAnswered = false;
   targetPlace: PlaceRecord | null = null;
   /** Minutes announced until arrival, set once the server accepted them. */
   waitingTime = 0;
@@ -96,6 +102,7 @@ export class OrderInfoBloc extends ChangeNotifier {
     this.tripOrderId = orderId;
     this.tripInfo = {};
     this.directionsToDestinatination = null;
+    this.distanceAnswered = false;
     this.targetPlace = null;
   }
 
@@ -202,6 +209,7 @@ export class OrderInfoBloc extends ChangeNotifier {
     const places = this.order?.places ?? [];
     if (places.length === 0) {
       this.directionsToDestinatination = null;
+      this.distanceAnswered = true;
       this.notifyListeners();
       return null;
     }
@@ -209,11 +217,21 @@ export class OrderInfoBloc extends ChangeNotifier {
     this.targetPlace = target;
     const start = { latitude: position.latitude, longitude: position.longitude };
     const stillSameOrder = this.heldOrder.capture();
-    const answer = await this.deps.directions.getDirections(point(target), start);
+    let answer: DirectionsAnswer | null;
+    try {
+      answer = await this.deps.directions.getDirections(point(target), start);
+    } catch (error) {
+      if (stillSameOrder() && !this.distanceAnswered) {
+        this.distanceAnswered = true;
+        this.notifyListeners();
+      }
+      throw error;
+    }
     if (!stillSameOrder()) return null;
     // An older request of the same order answering last would move the target back.
     this.targetPlace = target;
     this.directionsToDestinatination = answer;
+    this.distanceAnswered = true;
     this.notifyListeners();
     return answer;
   }

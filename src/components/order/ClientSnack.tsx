@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useScreen } from '../../hooks/use_screen';
 import { Fonts, fontFamily } from '../../theme/theme';
+import { lineClamp } from './line_clamp';
 import { useFontSize } from './use_font_size';
 
 /** The client strip: name, payment tag, an optional element, and the distance at the right. */
@@ -42,6 +43,7 @@ export function ClientSnack({
           // A long name wraps inside the strip instead of pushing the distance off the screen.
           minWidth: 0,
           overflowWrap: 'anywhere',
+          ...lineClamp(2),
         }}
       >
         {name}
@@ -57,7 +59,12 @@ export function ClientSnack({
           fontSize: 18,
           fontWeight: 900,
           whiteSpace: 'nowrap',
-          flex: 'none',
+          // A payment word of any length stays within the strip.
+          flex: '0 1 auto',
+          minWidth: 0,
+          maxWidth: '40%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
         }}
       >
         {paymentType}

@@ -1,4 +1,5 @@
 import { Fonts, fontFamily } from '../../theme/theme';
+import { lineClamp } from './line_clamp';
 import { useFontSize } from './use_font_size';
 
 /** The black bubble with the pickup's comment. */
@@ -19,9 +20,11 @@ export function Comment({ text }: { text: string }) {
         fontFamily: fontFamily(Fonts.interBold),
         fontWeight: 700,
         fontSize: fs - 9,
+        overflowWrap: 'anywhere',
       }}
     >
-      {text}
+      {/* Clamped inside the padding, which would otherwise show a piece of the next line. */}
+      <span style={lineClamp(4)}>{text}</span>
     </div>
   );
 }

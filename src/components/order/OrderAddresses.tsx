@@ -1,5 +1,6 @@
 import { useScreen } from '../../hooks/use_screen';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
+import { lineClamp } from './line_clamp';
 import { RoutePicture } from './RoutePicture';
 import { useFontSize } from './use_font_size';
 
@@ -52,6 +53,7 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
           // The blanks around the arrow stay as typed, and Inter must not join "->" into one arrow glyph.
           whiteSpace: 'pre-wrap',
           fontFeatureSettings: '"calt" 0, "liga" 0',
+          ...lineClamp(3),
         }}
       >
         {content}
@@ -79,13 +81,16 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
           justifyContent: 'space-between',
         }}
       >
-        <span data-testid="address-text" style={{ ...text, textAlign: 'left', overflowWrap: 'anywhere' }}>
+        <span
+          data-testid="address-text"
+          style={{ ...text, textAlign: 'left', overflowWrap: 'anywhere', ...lineClamp(3) }}
+        >
           {first}
         </span>
         <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>
           <div style={{ width: '100%', height: 1, background: '#D5DDE0' }} />
         </div>
-        <span data-testid="address-text" style={{ ...text, overflowWrap: 'anywhere' }}>
+        <span data-testid="address-text" style={{ ...text, overflowWrap: 'anywhere', ...lineClamp(3) }}>
           {second}
         </span>
       </div>

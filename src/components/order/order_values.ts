@@ -13,33 +13,42 @@ export interface OrderValues {
   paymentType: string;
   /** The pickup's comment; null when there is none to show. */
   pickupComment: string | null;
-  /** Driving distance of the last route from the driver's position, as "0.00 km". */
+  /** Driving distance of the last route from the driver's position, as "0.00 km"; DISTANCE_WAITING before the first. */
   distanceText: string;
   targetPlace: PlaceRecord | null;
   /** The order's price as the dispatch gave it, e.g. "31.5 RON"; null when it has none. */
   priceText: string | null;
 }
 
+/** The distance while no route from the driver's position has answered yet (no fix, or the request under way). */
+export const DISTANCE_WAITING = '... km';
+
 export function orderValuesOf(orderInfoBloc: OrderInfoBloc): OrderValues {
   const order = orderInfoBloc.orderPayload?.order ?? null;
   const places = Array.isArray(order?.places) ? order.places : [];
   const pickup = places[0];
-  const comment = pickup?.comment;
+  const comment = textOf(pickup?.comment);
   return {
     orderId: typeof order?.id === 'number' ? order.id : null,
     clientName: textOf(order?.client?.name),
     pickupName: textOf(pickup?.name),
     finalName: places.length > 1 ? textOf(places[1]?.name) : null,
     paymentType: textOf(order?.payment_type),
-    pickupComment: typeof comment === 'string' && comment !== '' ? comment : null,
-    distanceText: metersToKm(routeDistanceOf(orderInfoBloc.directionsToDestinatination)),
+    pickupComment: comment !== '' ? comment : null,
+    distanceText:
+      orderInfoBloc.directionsToDestinatination !== null || orderInfoBloc.distanceAnswered
+        ? metersToKm(routeDistanceOf(orderInfoBloc.directionsToDestinatination))
+        : DISTANCE_WAITING,
     targetPlace: orderInfoBloc.targetPlace,
     priceText: priceTextOf(order?.cost),
   };
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+/** A text or a number as it is shown; anything else (an object, a list, a flag) shows as nothing. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
 }
 
 function priceTextOf(cost: unknown): string | null {

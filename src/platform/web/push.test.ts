@@ -1,8 +1,17 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
+import { createBackgroundHandler } from '../../background_handler';
 import { type AppConfig, defaultConfig } from '../../config';
+import { MemorySecureStore } from '../testing';
 import type { PushMessage } from '../types';
-import { createWebPush, DEV_PUSH_TOKEN_KEY, type NotificationApi, type PushEnvironment } from './push';
+import {
+  createWebPush,
+  DEV_PUSH_TOKEN_KEY,
+  type FirebaseLoader,
+  FirebasePush,
+  type NotificationApi,
+  type PushEnvironment,
+} from './push';
 import { PUSH_OPENED_MESSAGE } from './push_common';
 
 class FakeEventSource {
@@ -205,6 +214,95 @@ describe('dev push transport', () => {
       sound: true,
     };
     expect(await push.requestPermission(request)).toBe(status);
+  });
+});
+
+describe('Firebase in the page', () => {
+  /** Firebase's messaging module as the page sees it: one foreground listener, fed by the test. */
+  function fakeFirebase() {
+    const listeners: Array<(payload: unknown) => void> = [];
+    const loader: FirebaseLoader = vi.fn(async () => ({
+      messaging: { app: 'default' },
+      api: {
+        getToken: vi.fn(async () => 'fcm-token-1'),
+        onMessage: (_messaging: unknown, listener: (payload: unknown) => void) => {
+          listeners.push(listener);
+          return () => {};
+        },
+      },
+    }));
+    const deliver = (payload: unknown) => {
+      for (const l of listeners) l(payload);
+    };
+    return { loader, listeners, deliver };
+  }
+
+  function appHandler() {
+    const store = new MemorySecureStore();
+    const onParked = vi.fn();
+    const bringToForeground = vi.fn(async () => {});
+    const handler = createBackgroundHandler({
+      store,
+      bringToForeground,
+      reporter: { sendToSlack: vi.fn() },
+      platformKind: async () => 'android',
+      now: () => 1_700_000_000_000,
+      onParked,
+    });
+    return { store, onParked, handler };
+  }
+
+  it('parks an offer that arrives while the page is shown and tells the app, as the dev transport does; no notification', async () => {
+    const t = environment({ withWorker: true });
+    const fb = fakeFirebase();
+    const push = new FirebasePush(
+      { apiKey: 'k', projectId: 'p', appId: 'a', messagingSenderId: 's', vapidKey: 'v' } as never,
+      t.env,
+      fb.loader,
+    );
+    const app = appHandler();
+    push.onBackgroundMessage(app.handler);
+    await push.initialize();
+    await push.initialize();
+    expect(fb.listeners).toHaveLength(1);
+
+    // The shape Firebase hands to a foreground listener.
+    fb.deliver({ from: '1234', messageId: 'm-1', collapseKey: 'c', data: { message: OFFER } });
+    await vi.waitFor(() => expect(app.onParked).toHaveBeenCalledTimes(1));
+    expect(app.store.data.get('order')).toBe(OFFER);
+    expect(app.store.data.get('order_parked_at')).toBe('1700000000000');
+    expect(t.shown).toEqual([]);
+  });
+
+  it('passes other events on without parking them, ignores payloads without data, and keeps listening after a failing handler', async () => {
+    const t = environment();
+    const fb = fakeFirebase();
+    const push = new FirebasePush({ vapidKey: 'v' } as never, t.env, fb.loader);
+    const handled: PushMessage[] = [];
+    let failNext = true;
+    push.onBackgroundMessage(async (m) => {
+      handled.push(m);
+      if (failNext) {
+        failNext = false;
+        throw new Error('store gone');
+      }
+    });
+    await push.initialize();
+    for (const payload of [null, 'text', { notification: { title: 'x' } }, { data: { message: 42 } }])
+      fb.deliver(payload);
+    fb.deliver({ data: { message: CHAT } });
+    fb.deliver({ data: { message: OFFER }, notification: { title: 'Taxi', body: 'Comandă nouă' } });
+    await vi.waitFor(() => expect(handled).toHaveLength(2));
+    expect(handled[0]).toEqual({ data: { message: CHAT } });
+    expect(handled[1].data.message).toBe(OFFER);
+    expect(t.shown).toEqual([]);
+  });
+
+  it('a browser without Firebase support gets no listener and no token', async () => {
+    const t = environment({ withWorker: true });
+    const push = new FirebasePush({ vapidKey: 'v' } as never, t.env, async () => null);
+    await push.initialize();
+    expect(await push.getToken()).toBeNull();
   });
 });
 

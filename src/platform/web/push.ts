@@ -3,7 +3,8 @@
 // - a push project (`config.push`): Firebase Cloud Messaging. Firebase is
 //   imported only when push starts, so none of it is in the first screen's
 //   bundle. Messages for a hidden or closed app reach the service worker
-//   (see push_sw.ts), not this page.
+//   (see push_sw.ts); those that come while the page is shown reach the page
+//   and go to the same handler as the dev transport's.
 // - the local dispatch server (`config.devPushUrl`): an event stream that the
 //   page holds open. A message that arrives while the page is hidden plays the
 //   part of a background push; while the page is visible the app has its
@@ -261,18 +262,44 @@ export class DevPush extends BrowserPush {
   }
 }
 
-type FirebaseMessaging = {
-  api: typeof import('firebase/messaging');
-  messaging: import('firebase/messaging').Messaging;
+/** What the page uses of Firebase's messaging module. */
+export interface FirebaseMessaging<M = import('firebase/messaging').Messaging> {
+  api: {
+    getToken(
+      messaging: M,
+      options: { vapidKey: string; serviceWorkerRegistration: ServiceWorkerRegistration },
+    ): Promise<string>;
+    onMessage(messaging: M, listener: (payload: unknown) => void): unknown;
+  };
+  messaging: M;
+}
+
+/** Imports Firebase and starts its messaging; null where the browser cannot receive its messages. */
+export type FirebaseLoader = (settings: PushSettings) => Promise<FirebaseMessaging<unknown> | null>;
+
+const loadFirebase: FirebaseLoader = async (settings) => {
+  const [app, api] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
+  if (!(await api.isSupported())) {
+    console.debug('push: this browser cannot receive Firebase messages');
+    return null;
+  }
+  const { vapidKey: _vapidKey, ...options } = settings;
+  const firebaseApp = app.getApps()[0] ?? app.initializeApp(options);
+  return { api, messaging: api.getMessaging(firebaseApp) } as FirebaseMessaging<unknown>;
 };
 
-/** Firebase Cloud Messaging in the page: permission and token; delivery goes to the service worker. */
+/**
+ * Firebase Cloud Messaging in the page: permission, token, and the messages
+ * that arrive while the page is shown (Firebase's foreground delivery); the
+ * others go to the service worker.
+ */
 export class FirebasePush extends BrowserPush {
-  private loading: Promise<FirebaseMessaging | null> | null = null;
+  private loading: Promise<FirebaseMessaging<unknown> | null> | null = null;
 
   constructor(
     private readonly settings: PushSettings,
     env: PushEnvironment,
+    private readonly loader: FirebaseLoader = loadFirebase,
   ) {
     super(env);
   }
@@ -292,17 +319,12 @@ export class FirebasePush extends BrowserPush {
     });
   }
 
-  private load(): Promise<FirebaseMessaging | null> {
+  private load(): Promise<FirebaseMessaging<unknown> | null> {
     if (!this.loading) {
       const loading = (async () => {
-        const [app, api] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
-        if (!(await api.isSupported())) {
-          console.debug('push: this browser cannot receive Firebase messages');
-          return null;
-        }
-        const { vapidKey: _vapidKey, ...options } = this.settings;
-        const firebaseApp = app.getApps()[0] ?? app.initializeApp(options);
-        return { api, messaging: api.getMessaging(firebaseApp) };
+        const fm = await this.loader(this.settings);
+        fm?.api.onMessage(fm.messaging, (payload) => void this.foreground(payload));
+        return fm;
       })();
       this.loading = loading;
       loading.catch(() => {
@@ -310,6 +332,25 @@ export class FirebasePush extends BrowserPush {
       });
     }
     return this.loading;
+  }
+
+  /**
+   * A message while the page is shown goes to the same handler as one for a
+   * hidden app, which parks an offer and tells the running app to take it at
+   * once; no notification (the app shows the offer itself).
+   */
+  private async foreground(payload: unknown): Promise<void> {
+    const message = parsePushMessage(payload);
+    if (!message) {
+      console.debug('push: foreground message without data');
+      return;
+    }
+    try {
+      await this.backgroundHandler?.(message);
+    } catch (error) {
+      // The handler reports its own failures; a throw must not end the listener.
+      console.debug('push: handler failed on a foreground message', error);
+    }
   }
 }
 

@@ -3,7 +3,7 @@ import { defaultConfig } from '../../config';
 import { FakeSockets, MemorySecureStore } from '../../platform/testing';
 import { BlockChannel } from './block_channel';
 
-function setup() {
+function setup(random?: () => number) {
   const sockets = new FakeSockets();
   const onUnbanned = vi.fn();
   const channel = new BlockChannel({
@@ -11,6 +11,7 @@ function setup() {
     openWebSocket: sockets.open,
     config: { ...defaultConfig, socketHost: 'dispatch.test' },
     onUnbanned,
+    random,
   });
   return { sockets, onUnbanned, channel };
 }
@@ -43,24 +44,36 @@ describe('block screen channel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('re-connects one second after each error, without limit, with one timer at a time', async () => {
-    const { sockets, channel } = setup();
-    await channel.connectSocket();
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      const failing = sockets.last;
-      failing?.fail();
-      failing?.fail();
-      // The browser closes a failed socket right after the error.
-      failing?.end();
-      expect(vi.getTimerCount()).toBe(1);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(sockets.opened).toHaveLength(attempt);
-      await vi.advanceTimersByTimeAsync(1);
+  /** Fails the newest connection as a browser does (error, error, close) and measures the wait until the next one opens. */
+  async function failureToRetry({ sockets }: ReturnType<typeof setup>): Promise<number> {
+    const before = sockets.opened.length;
+    const failing = sockets.last;
+    failing?.fail();
+    failing?.fail();
+    failing?.end();
+    // One retry at a time, whatever the browser reported.
+    expect(vi.getTimerCount()).toBe(1);
+    let waited = 0;
+    while (sockets.opened.length === before) {
+      await vi.advanceTimersByTimeAsync(250);
       await settle();
-      expect(sockets.opened).toHaveLength(attempt + 1);
+      waited += 250;
+      if (waited > 60_000) throw new Error('no retry within a minute');
     }
+    return waited;
+  }
+
+  it('backs off as the main connection does while the server stays away, and starts again at 1 s once it greets', async () => {
+    const s = setup(() => 0.999);
+    await s.channel.connectSocket();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) waits.push(await failureToRetry(s));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 15_000, 15_000, 15_000]);
+    s.sockets.last?.receiveJson('connected', {});
+    expect(await failureToRetry(s)).toBe(1000);
+    expect(await failureToRetry(s)).toBe(2000);
     // Only the newest connection is open.
-    expect(sockets.live).toEqual([sockets.last]);
+    expect(s.sockets.live).toEqual([s.sockets.last]);
   });
 
   it('a connection lost without a closing handshake is re-opened after one second', async () => {

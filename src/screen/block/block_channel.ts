@@ -1,12 +1,11 @@
 // The block screen's own real-time connection: it waits for the end of the ban.
 // Independent of the dispatch holder's connection; plain TypeScript so that its
 // timers can be driven in tests.
+import { reconnectDelay } from '../../blocs/dispatch_socket';
 import type { AppConfig } from '../../config';
 import { socketUrl } from '../../model/events_model';
 import type { OpenWebSocket, SecureStore, SocketChannel } from '../../platform/types';
 import { StoreKeys } from '../../server/store_keys';
-
-export const BLOCK_RECONNECT_DELAY_MS = 1000;
 
 export interface BlockChannelDeps {
   store: Pick<SecureStore, 'read'>;
@@ -14,11 +13,15 @@ export interface BlockChannelDeps {
   config: AppConfig;
   /** Called once, on the first "unbanned" event. */
   onUnbanned: () => void;
+  /** In [0, 1); the jitter of the retry delays. */
+  random?: () => number;
 }
 
 export class BlockChannel {
   channel: SocketChannel | null = null;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Retries scheduled since the server last said "connected": they back off as the main connection's do. */
+  failures = 0;
   private disposed = false;
 
   constructor(private readonly deps: BlockChannelDeps) {}
@@ -54,7 +57,8 @@ export class BlockChannel {
         if (channel === this.channel) this.onMessage(text);
       },
       onError: () => {
-        if (channel !== this.channel) return;
+        // One loss is one retry, however many errors the browser reports for it.
+        if (channel !== this.channel || failed) return;
         failed = true;
         this.retryLater();
       },
@@ -87,7 +91,9 @@ export class BlockChannel {
       // Not JSON: no event this screen waits for.
       return;
     }
-    if (event !== null && typeof event === 'object' && (event as { event?: unknown }).event === 'unbanned') {
+    const name = event !== null && typeof event === 'object' ? (event as { event?: unknown }).event : undefined;
+    if (name === 'connected') this.failures = 0;
+    if (name === 'unbanned') {
       // Later frames (a second "unbanned") must not navigate again.
       this.dispose();
       this.deps.onUnbanned();
@@ -97,10 +103,14 @@ export class BlockChannel {
   private retryLater(): void {
     this.cancelRetry();
     if (this.disposed) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.connectSocket();
-    }, BLOCK_RECONNECT_DELAY_MS);
+    this.failures++;
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        void this.connectSocket();
+      },
+      reconnectDelay(this.failures, this.deps.random),
+    );
   }
 
   private cancelRetry(): void {

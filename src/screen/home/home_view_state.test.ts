@@ -342,6 +342,73 @@ describe('an offer', () => {
   });
 });
 
+describe('the distance on an offer', () => {
+  const DIST = { features: [{ geometry: { coordinates: [] }, properties: { summary: { distance: 2340 } } }] };
+
+  it('with a fix from the position stream, is asked for at once from it toward the final point, not at the next cycle', async () => {
+    const s = setup();
+    await started(s);
+    await s.state.onMapCreated();
+    s.fake.geolocation.emit(HERE);
+    s.getDirections.mockImplementation(async (end) => (end.latitude === FINAL.lat ? DIST : ROUTE));
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    // Before any step of the position cycle: the order's own route and the one from the driver.
+    expect(s.driverBloc.handlingPeriodicTasks).not.toHaveBeenCalled();
+    expect(s.getDirections).toHaveBeenCalledWith(ll(FINAL), ll({ lat: 46.78, long: 23.61 }));
+    expect(s.orderInfoBloc.directionsToDestinatination).toEqual(DIST);
+    // The order's own route still frames the offer.
+    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+  });
+
+  it('a cycle step while that request is under way does not ask again', async () => {
+    const s = setup();
+    s.fake.geolocation.currentFix = HERE;
+    s.fake.geolocation.lastKnown = HERE;
+    await started(s);
+    const fromDriver: Array<(v: Record<string, unknown>) => void> = [];
+    s.getDirections.mockImplementation((end) =>
+      end.latitude === FINAL.lat ? new Promise((resolve) => fromDriver.push(resolve)) : Promise.resolve(ROUTE),
+    );
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(fromDriver).toHaveLength(1);
+    await s.tick(3000);
+    expect(s.driverBloc.handlingPeriodicTasks).toHaveBeenCalledTimes(1);
+    expect(fromDriver).toHaveLength(1);
+    fromDriver[0](DIST);
+    await flush();
+    expect(s.orderInfoBloc.directionsToDestinatination).toEqual(DIST);
+  });
+
+  it('without any fix, nothing is asked and the distance is not known until a fix comes', async () => {
+    const s = setup();
+    await started(s);
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(s.getDirections).toHaveBeenCalledTimes(1); // the order's own route only
+    expect(s.orderInfoBloc.distanceAnswered).toBe(false);
+    s.fake.geolocation.currentFix = HERE;
+    await s.tick(3000);
+    expect(s.getDirections).toHaveBeenLastCalledWith(ll(FINAL), ll({ lat: 46.78, long: 23.61 }));
+    expect(s.orderInfoBloc.distanceAnswered).toBe(true);
+  });
+
+  it('a failed request ends the wait: the distance is then the described 0', async () => {
+    const s = setup();
+    s.fake.geolocation.lastKnown = HERE;
+    await started(s);
+    s.getDirections.mockImplementation(async (end) => {
+      if (end.latitude === FINAL.lat) throw new Error('routing down');
+      return ROUTE;
+    });
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(s.orderInfoBloc.distanceAnswered).toBe(true);
+    expect(s.orderInfoBloc.directionsToDestinatination).toBeNull();
+  });
+});
+
 describe('acceptance confirmed', () => {
   it('remembers the order, frames driver and pickup, shows page 6 and draws the route toward the pickup', async () => {
     const s = setup();

@@ -342,7 +342,13 @@ export class HomeViewState extends ChangeNotifier {
     const notDropped = this.shownOrder.capture();
     const still = () =>
       notDropped() && this.pageIndex === HomePage.newOrder && (offered === null || this.order?.id === offered.id);
-    const taken = await this.orderInfoBloc.addOrderFunc(message).then(
+    const adding = this.orderInfoBloc.addOrderFunc(message);
+    // The card's distance is that of the route from the driver: with a fix at
+    // hand it is asked for now, beside the order's own route, not at the next
+    // position cycle.
+    const held = this.order;
+    if (held !== null && (offered === null || held.id === offered.id)) this.refreshDistance();
+    const taken = await adding.then(
       () => true,
       (error: unknown) => {
         this.report(error, Tags.listener);
@@ -756,6 +762,20 @@ export class HomeViewState extends ChangeNotifier {
       });
     }
     this.armPositionTimer();
+  }
+
+  /** Asks for the route from the last fix toward the stage's place, unless a refresh is under way or no fix is known. */
+  private refreshDistance(): void {
+    const position = this.position;
+    const toward = routeTargetIndex(this.pageIndex);
+    if (!position || toward === null || this.routeRefreshPending) return;
+    this.routeRefreshPending = true;
+    void this.orderInfoBloc
+      .generateToDestination(latLngOf(position), toward)
+      .catch((error) => console.debug('distance not computed:', error))
+      .finally(() => {
+        this.routeRefreshPending = false;
+      });
   }
 
   /**

@@ -14,6 +14,19 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+type PageServices = Parameters<Parameters<typeof renderPage>[0]>[0];
+
+/** The offer page with callbacks that do nothing. */
+const idleOffer = (s: PageServices) => (
+  <NewOrder
+    driverBloc={s.driverBloc}
+    orderInfoBloc={s.orderInfoBloc}
+    removeOrder={() => {}}
+    acceptOrder={() => {}}
+    resumeOrder={() => {}}
+  />
+);
+
 function renderOffer() {
   const calls: string[] = [];
   const removeOrder = vi.fn(() => calls.push('removeOrder'));
@@ -75,24 +88,94 @@ describe('NewOrder', () => {
     expect(h.calls).toEqual(['acceptOrder']);
   });
 
-  it('a one-place order without a route or a comment: one-line card, 0.00 km, no bubble, empty names', () => {
-    renderPage(
-      (s) => (
-        <NewOrder
-          driverBloc={s.driverBloc}
-          orderInfoBloc={s.orderInfoBloc}
-          removeOrder={() => {}}
-          acceptOrder={() => {}}
-          resumeOrder={() => {}}
-        />
-      ),
-      { order: { id: 1, places: [{ lat: 1, long: 2 }] } },
-    );
+  it('a one-place order without a route or a comment: one-line card, the distance waiting, no bubble, empty names', () => {
+    renderPage(idleOffer, { order: { id: 1, places: [{ lat: 1, long: 2 }] } });
     expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(['']);
     expect(screen.getByTestId('order-addresses').style.minHeight).toBe('80px');
     expect(screen.queryByTestId('order-comment')).toBeNull();
     expect(screen.getByTestId('client-name').textContent).toBe('');
-    expect(screen.getByTestId('client-distance').textContent).toBe('0.00 km');
+    expect(screen.getByTestId('client-distance').textContent).toBe('... km');
+  });
+
+  it.each([
+    ['no route from the driver asked yet (no fix)', false, null, '... km'],
+    ['a route request that ended without a route', true, null, '0.00 km'],
+    ['a route of 2340 m', true, routeOf(2340), '2.34 km'],
+  ])('with %s the distance reads %j', (_case, answered, route, text) => {
+    const h = renderOffer();
+    h.orderInfoBloc.distanceAnswered = answered;
+    h.orderInfoBloc.directionsToDestinatination = route;
+    h.notify();
+    expect(screen.getByTestId('client-distance').textContent).toBe(text);
+  });
+});
+
+describe('offer pages with a hostile offer', () => {
+  const pages = [
+    ['NewOrder', idleOffer],
+    [
+      'SelectArrivingTime',
+      (s: PageServices) => (
+        <SelectArrivingTime driverBloc={s.driverBloc} orderInfoBloc={s.orderInfoBloc} setWaitingTime={() => {}} />
+      ),
+    ],
+  ] as const;
+
+  /** One value of a wrong type in every text field, and what the page then shows there. */
+  const wrongTypes: Array<[string, unknown, string]> = [
+    ['an object', { first: 'Ion' }, ''],
+    ['a list', ['Ion', 'Pop'], ''],
+    ['a flag', true, ''],
+    ['null', null, ''],
+    ['a number', 1234.5, '1234.5'],
+  ];
+
+  /** A two-place order with `value` in every text field. */
+  const everyText = (value: unknown) =>
+    ({
+      id: 9,
+      client: { name: value },
+      payment_type: value,
+      places: [
+        { name: value, lat: 46.77, long: 23.6, comment: value },
+        { name: value, lat: 46.78, long: 23.61 },
+      ],
+    }) as never;
+
+  describe.each(pages)('%s', (_name, page) => {
+    it.each(wrongTypes)('a field holding %s shows %j, never "[object Object]"', (_kind, value, shown) => {
+      renderPage(page, { order: everyText(value) });
+      expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual([shown, shown]);
+      expect(screen.getByTestId('client-name').textContent).toBe(shown);
+      expect(screen.getByTestId('payment-type').textContent).toBe(shown);
+      if (shown === '') expect(screen.queryByTestId('order-comment')).toBeNull();
+      else expect(screen.getByTestId('order-comment').textContent).toBe(shown);
+      expect(document.body.textContent).not.toContain('[object');
+    });
+
+    it('a client or place that is not an object shows empty texts', () => {
+      renderPage(page, { order: { id: 9, client: 'Ion', payment_type: 'cash', places: ['Unirii', 7] } as never });
+      expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(['', '']);
+      expect(screen.getByTestId('client-name').textContent).toBe('');
+    });
+
+    it('caps very long texts at a few lines with an ellipsis', () => {
+      const long = 'Strada '.repeat(800);
+      renderPage(page, { order: everyText(long) });
+      const clamped = [
+        ...screen.getAllByTestId('address-text'),
+        screen.getByTestId('order-comment').firstElementChild as HTMLElement,
+        screen.getByTestId('client-name'),
+      ];
+      for (const e of clamped) {
+        expect(e.textContent).toBe(long);
+        expect(Number(e.style.getPropertyValue('-webkit-line-clamp') || e.style.webkitLineClamp)).toBeGreaterThan(0);
+        expect(e.style.overflow).toBe('hidden');
+      }
+      const payment = screen.getByTestId('payment-type');
+      expect(payment.style.textOverflow).toBe('ellipsis');
+      expect(payment.style.maxWidth).toBe('40%');
+    });
   });
 });
 
