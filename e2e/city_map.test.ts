@@ -119,24 +119,23 @@ for (const style of ['day', 'night'] as TileStyle[]) {
         return [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
       };
     };
-    const onLine = (pixel: (x: number, y: number) => number[]) =>
-      samples.filter(({ at: [x, y] }) => close(pixel(x, y), ROUTE_GREEN, 40)).length;
-    // The line is drawn once the map has taken the answer.
-    await expect.poll(async () => onLine(await capture()), { timeout: 15_000 }).toBe(samples.length);
-    const pixel = await capture();
-    await page.screenshot({ path: `test-results/city-following-${style}.png` });
-    let checked = 0;
-    for (const {
-      at: [x, y],
-      side: [nx, ny],
-    } of samples) {
-      expect(close(pixel(x, y), ROUTE_GREEN, 40) ? 'route line' : `${pixel(x, y)} at ${x},${y}`).toBe('route line');
-      for (const off of [-7, 7]) {
-        const p = pixel(x + nx * off, y + ny * off);
-        expect(streetLike(style, p) ? 'street' : `${p} beside the line at ${x},${y}`).toBe('street');
+    // The first sample off the line or off the street in one frame, or "ok". Judged on one
+    // capture as a whole, so that a car marker passing over the line in one frame is waited out.
+    const verdict = (pixel: (x: number, y: number) => number[]) => {
+      for (const {
+        at: [x, y],
+        side: [nx, ny],
+      } of samples) {
+        if (!close(pixel(x, y), ROUTE_GREEN, 40)) return `${pixel(x, y)} at ${x},${y}`;
+        for (const off of [-7, 7]) {
+          const p = pixel(x + nx * off, y + ny * off);
+          if (!streetLike(style, p)) return `${p} beside the line at ${x},${y}`;
+        }
       }
-      checked++;
-    }
-    expect(checked).toBeGreaterThan(10);
+      return 'ok';
+    };
+    // The line is drawn once the map has taken the answer.
+    await expect.poll(async () => verdict(await capture()), { timeout: 15_000 }).toBe('ok');
+    await page.screenshot({ path: `test-results/city-following-${style}.png` });
   });
 }
