@@ -7,7 +7,7 @@
 // runs of each, interleaved.
 import type { CDPSession, Page } from '@playwright/test';
 import { emulateGeolocation, type Fix } from '../e2e/harness';
-import { START_FIX, onPage, signIn, toSignIn } from './browser/app_flows';
+import { onPage, START_FIX, signIn, toSignIn } from './browser/app_flows';
 import {
   buildClient,
   buildReference,

@@ -10,7 +10,7 @@
 // The core's own figure without a browser is offer_paint.
 import type { Page } from '@playwright/test';
 import { emulateGeolocation } from '../e2e/harness';
-import { PICKUP, START_FIX, onPage, sendOffer, signIn, toSignIn } from './browser/app_flows';
+import { onPage, PICKUP, START_FIX, sendOffer, signIn, toSignIn } from './browser/app_flows';
 import {
   buildClient,
   footer,
@@ -85,7 +85,10 @@ for (let run = 0; run < RUNS; run++) {
   await onPage(page, 0);
   await throttle(page);
   // The map's first tiles and camera move settle before the first offer.
-  await page.locator('[data-testid="home-map"][data-idle="true"]').waitFor({ state: 'attached', timeout: 60_000 }).catch(() => {});
+  await page
+    .locator('[data-testid="home-map"][data-idle="true"]')
+    .waitFor({ state: 'attached', timeout: 60_000 })
+    .catch(() => {});
 
   const runFrames: number[] = [];
   for (let i = 0; i < OFFERS; i++) {
@@ -116,7 +119,10 @@ for (let run = 0; run < RUNS; run++) {
     await page.getByRole('button', { name: 'Refuză' }).click({ timeout: 60_000 });
     await onPage(page, 0);
     // The map's move back to the car settles before the next offer.
-    await page.locator('[data-testid="home-map"][data-idle="true"]').waitFor({ state: 'attached', timeout: 10_000 }).catch(() => {});
+    await page
+      .locator('[data-testid="home-map"][data-idle="true"]')
+      .waitFor({ state: 'attached', timeout: 10_000 })
+      .catch(() => {});
   }
   perRunP50.push(median(runFrames));
   await context.close();
@@ -124,7 +130,9 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 console.log(`offer message → end of the frame showing page 1 (${toFrame.length} offers in ${RUNS} runs):`);
-console.log(`  p50 ${percentile(toFrame, 50).toFixed(0)} ms, p90 ${percentile(toFrame, 90).toFixed(0)} ms, max ${Math.max(...toFrame).toFixed(0)} ms`);
+console.log(
+  `  p50 ${percentile(toFrame, 50).toFixed(0)} ms, p90 ${percentile(toFrame, 90).toFixed(0)} ms, max ${Math.max(...toFrame).toFixed(0)} ms`,
+);
 console.log(`  p50 per run: ${perRunP50.map((v) => v.toFixed(0)).join(', ')} ms`);
 console.log('script per offer in long animation frames (2 s after the message):');
 console.log(`  ours       ${spread(ourScript)}; p90 ${percentile(ourScript, 90).toFixed(0)} ms`);

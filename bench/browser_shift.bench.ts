@@ -4,7 +4,7 @@
 // BENCH_SHIFT_MINUTES (default 6; 60 for the long run) minutes; the change is
 // counted from the end of the warm-up (10 minutes, or a third of a shorter run).
 import { emulateGeolocation } from '../e2e/harness';
-import { START_FIX, onPage, sendOffer, signIn, toSignIn } from './browser/app_flows';
+import { onPage, START_FIX, sendOffer, signIn, toSignIn } from './browser/app_flows';
 import { buildClient, footer, header, launch, phoneContext, startServer, throttle } from './browser/harness';
 
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 6);
@@ -81,11 +81,15 @@ while (Date.now() < end) {
 
 const warm = samples[WARM_UP_MINUTES - 1];
 const last = samples[samples.length - 1];
-console.log(`shift: ${MINUTES} min, ${fixes} position fixes, ${offers} offers (${declined} declined, the rest expired)`);
+console.log(
+  `shift: ${MINUTES} min, ${fixes} position fixes, ${offers} offers (${declined} declined, the rest expired)`,
+);
 console.log(
   `  heap after minute ${WARM_UP_MINUTES} ${warm.toFixed(2)} MB, at the end ${last.toFixed(2)} MB, change ${(last - warm >= 0 ? '+' : '') + (last - warm).toFixed(2)} MB`,
 );
-console.log(`  lowest ${Math.min(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB, highest ${Math.max(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB after the warm-up`);
+console.log(
+  `  lowest ${Math.min(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB, highest ${Math.max(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB after the warm-up`,
+);
 footer();
 await context.close();
 await browser.close();

@@ -3,7 +3,9 @@ import { MyApp } from './app';
 import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web';
+import { preloadMaplibre } from './screen/home/map/map_loader';
 import { Reporter } from './server/slackError';
+import { StoreKeys } from './server/store_keys';
 import { createServices } from './services';
 import './theme/global.css';
 import './theme/fonts.css';
@@ -21,6 +23,13 @@ async function main(): Promise<void> {
   const config = await loadConfig(fetch, log);
   registerServiceWorker();
   const platform = createWebPlatform(config);
+  // A signed-in driver goes to the home map next: its code loads while the splash runs.
+  platform.secureStore.read(StoreKeys.token).then(
+    (token) => {
+      if (token) preloadMaplibre();
+    },
+    () => {},
+  );
   try {
     await platform.push.initialize();
   } catch (error) {

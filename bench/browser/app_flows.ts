@@ -10,6 +10,7 @@ export const AIRPORT = { name: 'Aeroportul Cluj', lat: 46.7852, long: 23.6862 };
 
 const LONG = { timeout: 120_000 };
 
+// biome-ignore lint/suspicious/noExplicitAny: the dispatch server's answers are read field by field
 export async function call(base: string, method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(base + path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await res.text();

@@ -46,7 +46,10 @@ export function launch(): Promise<Browser> {
   });
 }
 
-export function phoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  extra: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     isMobile: true,
@@ -77,10 +80,14 @@ export async function throttle(page: Page, { cpu = true, network = true } = {}):
 export function buildClient(): void {
   if (process.env.BENCH_DIST) return;
   if (process.env.BENCH_USE_DIST === '1' && existsSync(join(dist, 'index.html'))) return;
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('vite build failed');
 }
 

@@ -46,7 +46,8 @@ function parseRanges(text: string): Range[] {
 }
 
 const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-const formatRanges = (ranges: Range[]) => ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(', ');
+const formatRanges = (ranges: Range[]) =>
+  ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(', ');
 
 /** `ranges` without the code points of `cut`. */
 export function subtractRanges(ranges: Range[], cut: Range[]): Range[] {

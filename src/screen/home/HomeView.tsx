@@ -7,6 +7,7 @@ import { showToast } from '../../components/toast';
 import { useBloc } from '../../hooks/use_bloc';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
+import { soundAfterPaint, wakeLockAfterPaint } from './after_paint';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -188,8 +189,9 @@ export function HomeView(props: HomeViewProps) {
         reporter,
         store: platform.secureStore,
         geolocation: platform.geolocation,
-        audio: platform.audio,
-        wakeLock: platform.wakeLock,
+        // The page first: sound and wake lock after its frame.
+        audio: soundAfterPaint(platform.audio),
+        wakeLock: wakeLockAfterPaint(platform.wakeLock),
         permissions: platform.permissions,
         config,
         navigator,
