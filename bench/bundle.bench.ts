@@ -107,7 +107,9 @@ for (const f of workers) {
 const fontDir = join(dist, 'assets', 'fonts');
 const fonts = existsSync(fontDir) ? readdirSync(fontDir).filter((f) => f.endsWith('.woff2')) : [];
 const fontBytes = fonts.reduce((n, f) => n + statSync(join(fontDir, f)).size, 0);
-console.log(`fonts: ${fonts.length} files, ${kb(fontBytes)} in all (woff2, sent as they are; a screen fetches only the faces its texts use)`);
+console.log(
+  `fonts: ${fonts.length} files, ${kb(fontBytes)} in all (woff2, sent as they are; a screen fetches only the faces its texts use)`,
+);
 const css = readFileSync(join(dist, firstCss[0] ?? ''), 'utf8');
 const faces = (css.match(/@font-face/g) ?? []).length;
 console.log(`  ${faces} @font-face rules in the first screen's CSS`);
