@@ -19,8 +19,18 @@ function registerServiceWorker(): void {
   });
 }
 
+/** The settings request that index.html started before this code arrived; taken once. */
+function earlyConfigFetch(): typeof fetch {
+  const holder = window as { __configRequest?: Promise<Response> };
+  return (input, init) => {
+    const early = holder.__configRequest;
+    holder.__configRequest = undefined;
+    return early && input === '/config.json' ? early : fetch(input, init);
+  };
+}
+
 async function main(): Promise<void> {
-  const config = await loadConfig(fetch, log);
+  const config = await loadConfig(earlyConfigFetch(), log);
   registerServiceWorker();
   const platform = createWebPlatform(config);
   // A signed-in driver goes to the home map next: its code loads while the splash runs.

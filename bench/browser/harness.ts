@@ -179,11 +179,17 @@ export const SHOWN_PROBE = `(() => {
   const channel = new MessageChannel();
   const queue = [];
   channel.port1.onmessage = () => queue.shift()?.();
+  // A user-blocking task runs before the ordinary ones queued earlier (work the
+  // page itself put off until after the frame), so their time is not counted.
   window.__frameEnd = () =>
     new Promise((resolve) =>
       requestAnimationFrame(() => {
-        queue.push(() => resolve(performance.now()));
-        channel.port2.postMessage(0);
+        const done = () => resolve(performance.now());
+        if (window.scheduler?.postTask) window.scheduler.postTask(done, { priority: 'user-blocking' });
+        else {
+          queue.push(done);
+          channel.port2.postMessage(0);
+        }
       }),
     );
   window.__whenShown = (test) =>
