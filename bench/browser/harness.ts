@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify from 'fastify';
+import { CHROMIUM_ARGS, findChromium } from '../../playwright.config';
 import { startSim } from '../../sim/app';
 import { staticFileOptions } from '../../sim/static_files';
 
@@ -21,24 +22,11 @@ export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 export const LINK = { latencyMs: 150, downBps: 1.6e6, upBps: 0.75e6 };
 export const PHONE = { width: 375, height: 812 };
 
-function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error('No Chromium found: apt-get install -y chromium, or set CHROMIUM_PATH.');
-  return found;
-}
-
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...CHROMIUM_ARGS,
       // A page left alone for a while must not be slowed down by the browser.
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
