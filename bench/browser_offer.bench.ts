@@ -4,6 +4,8 @@
 //   of the frame that shows page 1 with the offer's pickup, p50 and p90;
 // - the script run per offer in long animation frames (LoAF entries, frames
 //   over 50 ms) during the 2 s after the message: ours, and maplibre's apart;
+// - all script run in those 2 s (CDP's ScriptDuration: ours, maplibre's and
+//   the countdown's ticks together);
 // - the longest animation frame per offer.
 // BENCH_OFFERS (default 12) offers per run, BENCH_RUNS (default 3) runs, each
 // in a fresh browser profile. Each offer is declined before the next one.
@@ -68,6 +70,7 @@ const toFrame: number[] = [];
 const ourScript: number[] = [];
 const mapScript: number[] = [];
 const longest: number[] = [];
+const allScript: number[] = [];
 const perRunP50: number[] = [];
 
 for (let run = 0; run < RUNS; run++) {
@@ -83,7 +86,10 @@ for (let run = 0; run < RUNS; run++) {
   await toSignIn(page);
   await signIn(page, sim.url);
   await onPage(page, 0);
-  await throttle(page);
+  const cdp = await throttle(page);
+  await cdp.send('Performance.enable');
+  const scriptMs = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
   // The map's first tiles and camera move settle before the first offer.
   await page
     .locator('[data-testid="home-map"][data-idle="true"]')
@@ -95,10 +101,12 @@ for (let run = 0; run < RUNS; run++) {
     await page.evaluate(
       `window.__next = window.__whenShown(() => document.querySelector('[data-page-index="1"]')?.textContent?.includes(${JSON.stringify(PICKUP.name)}) ?? false); 0`,
     );
+    const scriptBefore = await scriptMs();
     await sendOffer(sim.url);
     const shown = (await page.evaluate('window.__next')) as number;
     const at = (await page.evaluate('window.__offerAt[window.__offerAt.length - 1]')) as number;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
+    allScript.push((await scriptMs()) - scriptBefore);
     const frames = ((await page.evaluate('window.__loaf')) as Loaf[]).filter(
       (f) => f.start + f.duration >= at && f.start <= at + SETTLE_MS,
     );
@@ -137,6 +145,7 @@ console.log(`  p50 per run: ${perRunP50.map((v) => v.toFixed(0)).join(', ')} ms`
 console.log('script per offer in long animation frames (2 s after the message):');
 console.log(`  ours       ${spread(ourScript)}; p90 ${percentile(ourScript, 90).toFixed(0)} ms`);
 console.log(`  maplibre   ${spread(mapScript)}`);
+console.log(`all script in the 2 s after the message: ${spread(allScript)}`);
 console.log(`longest animation frame per offer: ${spread(longest)}`);
 footer();
 await browser.close();
