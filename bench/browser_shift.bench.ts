@@ -28,6 +28,8 @@ await onPage(page, 0);
 const cdp = await throttle(page);
 
 const heapMb = async () => {
+  // The browser keeps what the page logged for a connected debugger (this bench): not the app's heap.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize / 2 ** 20;
