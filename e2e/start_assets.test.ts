@@ -27,8 +27,8 @@ test('a first start gets its code compressed and only the font files its Romania
   // Romanian letters (ă, ș, ț) come from the small files; the full latin-ext files are not needed.
   expect(fonts.some((f) => f.includes('inter-romanian-'))).toBe(true);
   expect(fonts.filter((f) => f.includes('latin-ext'))).toEqual([]);
-  const ro = await page.evaluate(() =>
-    [...document.fonts].filter((f) => f.status === 'loaded' && f.unicodeRange.includes('U+218-21B')).length,
+  const ro = await page.evaluate(
+    () => [...document.fonts].filter((f) => f.status === 'loaded' && f.unicodeRange.includes('U+218-21B')).length,
   );
   expect(ro).toBeGreaterThan(0);
 });
