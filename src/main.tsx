@@ -14,9 +14,13 @@ const log = (...args: unknown[]) => console.debug(...args);
 
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-    log('service worker not registered:', error);
-  });
+  const register = () =>
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+      log('service worker not registered:', error);
+    });
+  // Its install fetches every file of the app: not while the first screen's own files are on their way.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
 
 /** The settings request that index.html started before this code arrived; taken once. */
