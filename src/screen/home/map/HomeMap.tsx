@@ -144,6 +144,7 @@ export function HomeMap(props: HomeMapProps) {
   useEffect(() => {
     let gone = false;
     let map: LibreMap | null = null;
+    let controller: MaplibreMapController | null = null;
     loadMaplibre()
       .then((lib) => {
         if (gone || !container.current) return;
@@ -173,9 +174,8 @@ export function HomeMap(props: HomeMapProps) {
           box.dataset.ready = 'true';
           mapRef.current = { lib, map: built, shown: new Map(), tilesUrl: p.tilesUrl, routePoints: null };
           syncMap(mapRef.current, latest.current);
-          latest.current.onMapCreated(
-            new MaplibreMapController(built, { schedule: afterNextPaint, minMovePx: MIN_MOVE_PX }),
-          );
+          controller = new MaplibreMapController(built, { schedule: afterNextPaint, minMovePx: MIN_MOVE_PX });
+          latest.current.onMapCreated(controller);
         });
       })
       .catch((e: unknown) => {
@@ -186,6 +186,7 @@ export function HomeMap(props: HomeMapProps) {
     return () => {
       gone = true;
       mapRef.current = null;
+      controller?.dispose();
       map?.remove();
     };
   }, []);

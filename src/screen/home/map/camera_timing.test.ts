@@ -102,6 +102,17 @@ describe('camera changes held until the frame is painted', () => {
     );
   });
 
+  it('drops what still waits when the map is gone', () => {
+    const { map, log } = fakeMap();
+    const frame = manualSchedule();
+    const c = new MaplibreMapController(map, { schedule: frame.schedule });
+    c.moveTo(CLUJ, 18);
+    c.dispose();
+    c.rotate(10);
+    frame.paint();
+    expect(log).toEqual([]);
+  });
+
   it('a change asked while the held ones run waits for the next paint', () => {
     const { map, log } = fakeMap();
     const frame = manualSchedule();

@@ -61,8 +61,17 @@ export class MaplibreMapController implements MapController {
     this.minMovePx = options.minMovePx ?? 0;
   }
 
+  private disposed = false;
+
+  /** The map is gone: changes still waiting are dropped, later ones ignored. */
+  dispose(): void {
+    this.disposed = true;
+    this.pending.length = 0;
+  }
+
   /** Runs `op` now, or queues it behind the changes already waiting for the schedule. */
   private run(op: () => void): void {
+    if (this.disposed) return;
     if (!this.schedule) {
       op();
       return;
