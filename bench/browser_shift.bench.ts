@@ -81,6 +81,7 @@ while (Date.now() < end) {
   await new Promise((r) => setTimeout(r, 100));
 }
 
+if (samples.length < MINUTES) samples.push(await heapMb());
 const warm = samples[WARM_UP_MINUTES - 1];
 const last = samples[samples.length - 1];
 console.log(
