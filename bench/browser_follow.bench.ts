@@ -7,7 +7,7 @@
 // runs of each, interleaved.
 import type { CDPSession, Page } from '@playwright/test';
 import { emulateGeolocation, type Fix } from '../e2e/harness';
-import { onPage, START_FIX, signIn, toSignIn } from './browser/app_flows';
+import { START_FIX, signedInPage } from './browser/app_flows';
 import {
   buildClient,
   buildReference,
@@ -64,14 +64,7 @@ const bare = { task: [] as number[], script: [] as number[] };
 for (let run = 0; run < RUNS; run++) {
   const sim = await startServer();
   {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['geolocation', 'notifications']);
-    const page = await context.newPage();
-    await page.goto(sim.url);
-    await emulateGeolocation(page, fixAt(0));
-    await toSignIn(page);
-    await signIn(page, sim.url);
-    await onPage(page, 0);
+    const { context, page } = await signedInPage(browser, sim.url, { fix: fixAt(0) });
     const r = await follow(page);
     ours.task.push(r.task);
     ours.script.push(r.script);

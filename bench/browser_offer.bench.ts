@@ -10,9 +10,7 @@
 // BENCH_OFFERS (default 12) offers per run, BENCH_RUNS (default 3) runs, each
 // in a fresh browser profile. Each offer is declined before the next one.
 // The core's own figure without a browser is offer_paint.
-import type { Page } from '@playwright/test';
-import { emulateGeolocation } from '../e2e/harness';
-import { onPage, PICKUP, START_FIX, sendOffer, signIn, toSignIn } from './browser/app_flows';
+import { onPage, PICKUP, sendOffer, signedInPage } from './browser/app_flows';
 import {
   buildClient,
   footer,
@@ -20,7 +18,6 @@ import {
   launch,
   median,
   percentile,
-  phoneContext,
   SHOWN_PROBE,
   spread,
   startServer,
@@ -75,17 +72,7 @@ const perRunP50: number[] = [];
 
 for (let run = 0; run < RUNS; run++) {
   const sim = await startServer();
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['geolocation', 'notifications']);
-  await context.setGeolocation({ latitude: START_FIX.latitude, longitude: START_FIX.longitude });
-  const page: Page = await context.newPage();
-  await page.addInitScript(SHOWN_PROBE);
-  await page.addInitScript(OFFER_PROBE);
-  await page.goto(sim.url);
-  await emulateGeolocation(page, START_FIX);
-  await toSignIn(page);
-  await signIn(page, sim.url);
-  await onPage(page, 0);
+  const { context, page } = await signedInPage(browser, sim.url, { initScripts: [SHOWN_PROBE, OFFER_PROBE] });
   const cdp = await throttle(page);
   await cdp.send('Performance.enable');
   const scriptMs = async () =>

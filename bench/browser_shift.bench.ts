@@ -4,8 +4,8 @@
 // BENCH_SHIFT_MINUTES (default 6; 60 for the long run) minutes; the change is
 // counted from the end of the warm-up (10 minutes, or a third of a shorter run).
 import { emulateGeolocation } from '../e2e/harness';
-import { onPage, START_FIX, sendOffer, signIn, toSignIn } from './browser/app_flows';
-import { buildClient, footer, header, launch, phoneContext, startServer, throttle } from './browser/harness';
+import { START_FIX, sendOffer, signedInPage } from './browser/app_flows';
+import { buildClient, footer, header, launch, startServer, throttle } from './browser/harness';
 
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 6);
 const WARM_UP_MINUTES = Math.min(10, Math.max(1, Math.floor(MINUTES / 3)));
@@ -17,14 +17,7 @@ const sim = await startServer();
 const browser = await launch();
 header(`shift of ${MINUTES} min`);
 
-const context = await phoneContext(browser);
-await context.grantPermissions(['geolocation', 'notifications']);
-const page = await context.newPage();
-await page.goto(sim.url);
-await emulateGeolocation(page, START_FIX);
-await toSignIn(page);
-await signIn(page, sim.url);
-await onPage(page, 0);
+const { context, page } = await signedInPage(browser, sim.url);
 const cdp = await throttle(page);
 
 const heapMb = async () => {

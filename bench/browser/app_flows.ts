@@ -1,7 +1,8 @@
 // The client's own steps the browser benches go through: the first start up to
 // the sign-in screen, the sign-in of the demo driver, going online, offers.
-import type { Page } from '@playwright/test';
-import { until } from './harness';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { emulateGeolocation, type Fix } from '../../e2e/harness';
+import { phoneContext, until } from './harness';
 
 export const DRIVER = { digits: '712345678', phone: '+40712345678', password: 'parola123', id: 1 } as const;
 export const START_FIX = { latitude: 46.77, longitude: 23.59, heading: 90 };
@@ -37,6 +38,28 @@ export async function signIn(page: Page, sim: string): Promise<void> {
   await page.getByLabel('Cod de confirmare').pressSequentially((code as { code: string }).code, LONG);
   await page.locator('[data-testid="home-map"][data-ready="true"]').waitFor({ state: 'attached', ...LONG });
   await goOnline(page, sim);
+}
+
+/**
+ * A fresh browser profile, the demo driver signed in from a first start, at home,
+ * online, the device at `fix`. `initScripts` run before any of the page's own.
+ */
+export async function signedInPage(
+  browser: Browser,
+  sim: string,
+  { fix = START_FIX as Fix, initScripts = [] as string[] } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: fix.latitude, longitude: fix.longitude });
+  const page = await context.newPage();
+  for (const script of initScripts) await page.addInitScript(script);
+  await page.goto(sim);
+  await emulateGeolocation(page, fix);
+  await toSignIn(page);
+  await signIn(page, sim);
+  await onPage(page, 0);
+  return { context, page };
 }
 
 /** Online with the real-time connection open. */
