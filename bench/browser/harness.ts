@@ -87,6 +87,7 @@ export async function buildReference(name: 'hello' | 'maplibre'): Promise<string
   const out = join(tmpdir(), `bench-${name}-${process.pid}`);
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
+  process.once('exit', () => rmSync(out, { recursive: true, force: true }));
   await build({
     root: join(root, 'bench', 'pages', name),
     configFile: false,
