@@ -47,7 +47,7 @@ const OFFER_PROBE = `(() => {
       window.__loaf.push({
         start: e.startTime,
         duration: e.duration,
-        scripts: e.scripts.map((s) => ({ url: s.sourceURL, duration: s.duration, start: s.startTime })),
+        scripts: e.scripts.map((s) => ({ url: s.sourceURL, duration: s.duration, start: s.startTime, what: s.invoker + ' ' + s.sourceFunctionName })),
       });
     }
   }).observe({ type: 'long-animation-frame', buffered: true });
@@ -56,7 +56,7 @@ const OFFER_PROBE = `(() => {
 interface Loaf {
   start: number;
   duration: number;
-  scripts: { url: string; duration: number; start: number }[];
+  scripts: { url: string; duration: number; start: number; what: string }[];
 }
 
 buildClient();
@@ -68,6 +68,8 @@ const ourScript: number[] = [];
 const mapScript: number[] = [];
 const longest: number[] = [];
 const allScript: number[] = [];
+/** Our script in long frames by what started it (event, timer, callback) and its function. */
+const byEntry = new Map<string, number>();
 const perRunP50: number[] = [];
 
 for (let run = 0; run < RUNS; run++) {
@@ -103,7 +105,10 @@ for (let run = 0; run < RUNS; run++) {
       for (const s of f.scripts) {
         if (s.start + s.duration < at) continue;
         if (/maplibre/.test(s.url)) map += s.duration;
-        else ours += s.duration;
+        else {
+          ours += s.duration;
+          byEntry.set(s.what, (byEntry.get(s.what) ?? 0) + s.duration);
+        }
       }
     }
     toFrame.push(shown - at);
@@ -132,6 +137,12 @@ console.log(`  p50 per run: ${perRunP50.map((v) => v.toFixed(0)).join(', ')} ms`
 console.log('script per offer in long animation frames (2 s after the message):');
 console.log(`  ours       ${spread(ourScript)}; p90 ${percentile(ourScript, 90).toFixed(0)} ms`);
 console.log(`  maplibre   ${spread(mapScript)}`);
+const top = [...byEntry.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
+if (top.length > 0) {
+  console.log(
+    `  ours, most by: ${top.map(([what, ms]) => `${what.trim()} ${(ms / toFrame.length).toFixed(1)} ms/offer`).join('; ')}`,
+  );
+}
 console.log(`all script in the 2 s after the message: ${spread(allScript)}`);
 console.log(`longest animation frame per offer: ${spread(longest)}`);
 footer();
