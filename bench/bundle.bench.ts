@@ -1,8 +1,10 @@
 // Size of the JS the first screen needs (the entry chunk and everything it
-// imports statically), gzip-compressed, against the 120 KB budget; and the
-// chunks loaded later. Builds the client first unless BENCH_USE_DIST=1.
+// imports statically), gzip-compressed, against the 120 KB budget; the chunks
+// loaded later, the map's worker and the font files, with the brotli size the
+// server sends where the build made one. Builds the client first unless
+// BENCH_USE_DIST=1. What a browser really fetches: browser_start.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -88,3 +90,26 @@ for (const k of [...lazy].sort()) {
   console.log(`  ${manifest[k].file.padEnd(48)} ${kb(size).padStart(10)} gzip  (${k})`);
 }
 console.log(`lazy JS total: ${kb(lazyTotal)} gzip`);
+
+const sent = (file: string) => {
+  const br = join(dist, `${file}.br`);
+  return existsSync(br) ? statSync(br).size : gz(file);
+};
+const listed = new Set(Object.values(manifest).map((c) => c.file));
+const workers = readdirSync(join(dist, 'assets')).filter((f) => /worker.*\.m?js$/.test(f));
+console.log('map worker (loaded by the map, not a chunk of the page):');
+for (const f of workers) {
+  const file = `assets/${f}`;
+  const small = statSync(join(dist, file)).size < 2048;
+  if (small && listed.has(file)) continue; // the few bytes that hand over the worker's URL
+  console.log(`  ${file.padEnd(48)} ${kb(gz(file)).padStart(10)} gzip ${kb(sent(file)).padStart(10)} sent`);
+}
+const fontDir = join(dist, 'assets', 'fonts');
+const fonts = existsSync(fontDir) ? readdirSync(fontDir).filter((f) => f.endsWith('.woff2')) : [];
+const fontBytes = fonts.reduce((n, f) => n + statSync(join(fontDir, f)).size, 0);
+console.log(
+  `fonts: ${fonts.length} files, ${kb(fontBytes)} in all (woff2, sent as they are; a screen fetches only the faces its texts use)`,
+);
+const css = readFileSync(join(dist, firstCss[0] ?? ''), 'utf8');
+const faces = (css.match(/@font-face/g) ?? []).length;
+console.log(`  ${faces} @font-face rules in the first screen's CSS`);

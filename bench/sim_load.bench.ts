@@ -1,18 +1,43 @@
-// Load on the local dispatch server: 200 drivers on their sockets, each
-// reporting a position every 3 s, offers flowing through the control API and
-// routing requests beside them. Loopback only, in-process, bounded in time.
-// SIM_LOAD_SECONDS shortens (or lengthens) the run; default 60.
+// Load on the local dispatch server: drivers on their sockets, each reporting
+// a position every 3 s, offers flowing through the control API and routing
+// requests beside them. The server runs in a process of its own, so that the
+// latencies are the server's and not this generator's. Loopback only, bounded
+// in time. `npm run bench -- sim_load --drivers=500 --seconds=30`; or
+// SIM_LOAD_DRIVERS (default 200) and SIM_LOAD_SECONDS (default 60).
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { startSim } from '../sim/app';
 import { directions } from '../sim/routing';
 
-const drivers = 200;
-const seconds = Number(process.env.SIM_LOAD_SECONDS ?? 60);
+function option(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const value = Number(arg ? arg.slice(name.length + 3) : (process.env[`SIM_LOAD_${name.toUpperCase()}`] ?? fallback));
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return value;
+}
+
+const drivers = option('drivers', 200);
+const seconds = option('seconds', 60);
 const positionEveryMs = 3000;
 const offersPerSecond = 2;
 const routesPerSecond = 5;
 
-const sim = await startSim({ port: 0, db: ':memory:', quiet: true });
+const server = fork(fileURLToPath(new URL('./load/sim_process.ts', import.meta.url)), [], {
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+const ask = <T>(message: string, key: string): Promise<T> =>
+  new Promise((resolve, reject) => {
+    const onMessage = (m: Record<string, unknown>) => {
+      if (!(key in m)) return;
+      server.off('message', onMessage);
+      resolve(m[key] as T);
+    };
+    server.on('message', onMessage);
+    server.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+    if (message) server.send(message);
+  });
+const sim = { url: await ask<string>('', 'url') };
 const ws = sim.url.replace('http', 'ws');
 
 async function call(method: string, path: string, body?: unknown, token?: string) {
@@ -163,7 +188,7 @@ await new Promise((resolve) => setTimeout(resolve, 300));
 const elapsed = (performance.now() - runStart) / 1000;
 
 const kept = ((await call('GET', '/sim/positions')).json as unknown[]).length;
-const mem = process.memoryUsage();
+const mem = await ask<NodeJS.MemoryUsage>('memory', 'memory');
 console.log(`run: ${seconds} s, ${fleet.length} drivers`);
 console.log(`positions: sent ${positionsSent}, kept ${kept}, ${(kept / elapsed).toFixed(1)} positions/s`);
 console.log(
@@ -174,7 +199,7 @@ console.log(
   `routes: ${routeLatencies.length} answered, ${routesFailed} failed, ${(routeLatencies.length / elapsed).toFixed(2)} routes/s; ` +
     `p50 ${percentile(routeLatencies, 50).toFixed(1)} ms, p99 ${percentile(routeLatencies, 99).toFixed(1)} ms`,
 );
-console.log(`memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MB`);
+console.log(`server memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MB`);
 
 // The route itself, without HTTP: a 50 km trip.
 const buildStart = performance.now();
@@ -182,7 +207,8 @@ for (let i = 0; i < 200; i++) JSON.stringify(directions([23.59, 46.77], [24.2, 4
 console.log(`route of 50 km built and encoded in ${((performance.now() - buildStart) / 200).toFixed(2)} ms`);
 
 for (const d of fleet) d.socket.terminate();
-await sim.close();
+server.send('close');
+await new Promise((resolve) => server.once('exit', resolve));
 
 const problems: string[] = [];
 if (kept !== positionsSent) problems.push(`${positionsSent - kept} positions lost`);

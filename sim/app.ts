@@ -17,6 +17,7 @@ import { Hub } from './hub';
 import { registerRealtime } from './realtime';
 import { directions, parseLonLat } from './routing';
 import { clientConfig, loadSettings } from './settings';
+import { staticFileOptions } from './static_files';
 import { TileCache } from './tiles';
 
 export interface SimOptions {
@@ -180,7 +181,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir) {
     if (!existsSync(staticDir)) throw new Error(`No built client in ${staticDir}`);
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: false });
+    await app.register(fastifyStatic, staticFileOptions(staticDir));
   }
 
   let port = 0;

@@ -74,4 +74,29 @@ describe('useScreen', () => {
     });
     expect(screen.getByText(`812x375 k=${812 / 375} landscape`)).toBeTruthy();
   });
+
+  it('renders again without asking the window its size, which would force a layout of a changed page', () => {
+    Object.assign(window, { innerWidth: 375, innerHeight: 812 });
+    const { rerender } = render(<Size />);
+    let reads = 0;
+    const width = Object.getOwnPropertyDescriptor(window, 'innerWidth');
+    Object.defineProperty(window, 'innerWidth', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return 375;
+      },
+    });
+    try {
+      for (let i = 0; i < 5; i++) rerender(<Size />);
+      expect(reads).toBe(0);
+      act(() => {
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(reads).toBeGreaterThan(0);
+      expect(screen.getByText('375x812 k=1 portrait')).toBeTruthy();
+    } finally {
+      if (width) Object.defineProperty(window, 'innerWidth', width);
+    }
+  });
 });

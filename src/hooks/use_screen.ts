@@ -16,20 +16,36 @@ export function screenSizeOf(width: number, height: number): ScreenSize {
 }
 
 let cached: ScreenSize | null = null;
+let subscribers = 0;
 
-function snapshot(): ScreenSize {
+function measure(): ScreenSize {
   const w = typeof window === 'undefined' ? FALLBACK.width : window.innerWidth || FALLBACK.width;
   const h = typeof window === 'undefined' ? FALLBACK.height : window.innerHeight || FALLBACK.height;
   if (!cached || cached.width !== w || cached.height !== h) cached = screenSizeOf(w, h);
   return cached;
 }
 
+// React reads the snapshot in every render and again after each commit, when
+// the page's layout is not yet up to date: reading the window's size there
+// would make the browser lay the page out at once. While someone listens, the
+// size is measured only when the window reports a change.
+function snapshot(): ScreenSize {
+  return subscribers > 0 && cached ? cached : measure();
+}
+
 function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  window.addEventListener('orientationchange', onChange);
+  subscribers++;
+  measure();
+  const changed = () => {
+    measure();
+    onChange();
+  };
+  window.addEventListener('resize', changed);
+  window.addEventListener('orientationchange', changed);
   return () => {
-    window.removeEventListener('resize', onChange);
-    window.removeEventListener('orientationchange', onChange);
+    subscribers--;
+    window.removeEventListener('resize', changed);
+    window.removeEventListener('orientationchange', changed);
   };
 }
 

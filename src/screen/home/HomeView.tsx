@@ -9,6 +9,7 @@ import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { updateFlowOf } from '../splash/update_flow';
+import { soundAfterPaint, wakeLockAfterPaint } from './after_paint';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -178,8 +179,9 @@ export function HomeView(props: HomeViewProps) {
         reporter,
         store: platform.secureStore,
         geolocation: platform.geolocation,
-        audio: platform.audio,
-        wakeLock: platform.wakeLock,
+        // The page first: sound and wake lock after its frame.
+        audio: soundAfterPaint(platform.audio),
+        wakeLock: wakeLockAfterPaint(platform.wakeLock),
         permissions: platform.permissions,
         config,
         settingsBloc: services.settingsBloc,

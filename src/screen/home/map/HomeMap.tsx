@@ -1,5 +1,6 @@
 import type { GeoJSONSource, Map as LibreMap, Marker, RasterTileSource, StyleSpecification } from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
+import { afterNextPaint } from '../after_paint';
 import type { LatLng, MapController, MapMarker } from './map_controller';
 import { loadMaplibre, type Maplibre } from './map_loader';
 import {
@@ -14,6 +15,8 @@ import {
 import { MaplibreMapController } from './maplibre_controller';
 
 export const ROUTE_COLOR = '#27AE60';
+/** A follow move of at most this many screen pixels is not worth redrawing the map for. */
+export const MIN_MOVE_PX = 3;
 export const ROUTE_WIDTH = 6;
 
 export interface HomeMapProps {
@@ -141,6 +144,7 @@ export function HomeMap(props: HomeMapProps) {
   useEffect(() => {
     let gone = false;
     let map: LibreMap | null = null;
+    let controller: MaplibreMapController | null = null;
     loadMaplibre()
       .then((lib) => {
         if (gone || !container.current) return;
@@ -170,7 +174,8 @@ export function HomeMap(props: HomeMapProps) {
           box.dataset.ready = 'true';
           mapRef.current = { lib, map: built, shown: new Map(), tilesUrl: p.tilesUrl, routePoints: null };
           syncMap(mapRef.current, latest.current);
-          latest.current.onMapCreated(new MaplibreMapController(built));
+          controller = new MaplibreMapController(built, { schedule: afterNextPaint, minMovePx: MIN_MOVE_PX });
+          latest.current.onMapCreated(controller);
         });
       })
       .catch((e: unknown) => {
@@ -181,13 +186,22 @@ export function HomeMap(props: HomeMapProps) {
     return () => {
       gone = true;
       mapRef.current = null;
+      controller?.dispose();
       map?.remove();
     };
   }, []);
 
-  // Every render brings the holders' current values to the map.
+  // Every render brings the holders' current values to the map, after the
+  // frame that shows the render (an offer's page comes before its markers);
+  // renders in between are taken together.
+  const syncPending = useRef(false);
   useEffect(() => {
-    if (mapRef.current) syncMap(mapRef.current, latest.current);
+    if (!mapRef.current || syncPending.current) return;
+    syncPending.current = true;
+    afterNextPaint(() => {
+      syncPending.current = false;
+      if (mapRef.current) syncMap(mapRef.current, latest.current);
+    });
   });
 
   return <div ref={container} data-testid="home-map" style={{ position: 'absolute', inset: 0 }} />;

@@ -1,5 +1,11 @@
 // The home view's camera on a maplibre map. Only the few map calls it needs are
 // named here, so that the conversions can be checked without WebGL.
+//
+// Two things keep the map from slowing down what the driver must see first:
+// camera changes can be held until the frame that the state's change asked for
+// has been painted (an offer's page comes before the map's framing of it), and
+// a follow move of no more than a few pixels is dropped (a car standing still
+// would otherwise redraw the whole map for 500 ms on every fix).
 import type { CameraAnimation, EdgePadding, LatLng, MapController } from './map_controller';
 import {
   fastOutSlowIn,
@@ -30,20 +36,83 @@ export interface CameraMap {
   getCenter(): { lng: number; lat: number };
   getZoom(): number;
   getBearing(): number;
+  /** Screen pixels of a point; with `isMoving`, what the small-move rule needs. */
+  project?(lngLat: LngLatPair): { x: number; y: number };
+  isMoving?(): boolean;
+}
+
+export interface CameraOptions {
+  /** Runs the camera changes later, in order (e.g. after the next painted frame); default: at once. */
+  schedule?: (run: () => void) => void;
+  /** A move to a point no farther than this on the screen, zoom and bearing unchanged, is dropped. */
+  minMovePx?: number;
 }
 
 export class MaplibreMapController implements MapController {
-  constructor(private readonly map: CameraMap) {}
+  private readonly pending: (() => void)[] = [];
+  private readonly schedule: ((run: () => void) => void) | null;
+  private readonly minMovePx: number;
+
+  constructor(
+    private readonly map: CameraMap,
+    options: CameraOptions = {},
+  ) {
+    this.schedule = options.schedule ?? null;
+    this.minMovePx = options.minMovePx ?? 0;
+  }
+
+  private disposed = false;
+
+  /** The map is gone: changes still waiting are dropped, later ones ignored. */
+  dispose(): void {
+    this.disposed = true;
+    this.pending.length = 0;
+  }
+
+  /** Runs `op` now, or queues it behind the changes already waiting for the schedule. */
+  private run(op: () => void): void {
+    if (this.disposed) return;
+    if (!this.schedule) {
+      op();
+      return;
+    }
+    this.pending.push(op);
+    if (this.pending.length > 1) return;
+    this.schedule(() => {
+      // Changes queued while these run wait for the next turn, like any other.
+      const ops = this.pending.splice(0);
+      for (const o of ops) o();
+    });
+  }
 
   moveTo(center: LatLng, zoom: number): void {
-    this.map.jumpTo({ center: toLngLat(center), zoom: toLibreZoom(zoom) });
+    this.run(() => this.map.jumpTo({ center: toLngLat(center), zoom: toLibreZoom(zoom) }));
   }
 
   rotate(degrees: number): void {
-    this.map.jumpTo({ bearing: toBearing(degrees) });
+    this.run(() => this.map.jumpTo({ bearing: toBearing(degrees) }));
   }
 
-  animateTo({ center, zoom, rotation, durationMs }: CameraAnimation): void {
+  animateTo(animation: CameraAnimation): void {
+    this.run(() => this.ease(animation));
+  }
+
+  /** True when the camera already stands where `animation` aims, within the few pixels allowed. */
+  private alreadyThere({ center, zoom, rotation }: CameraAnimation): boolean {
+    const map = this.map;
+    if (this.minMovePx <= 0 || !map.project || map.isMoving?.() !== false) return false;
+    if (Math.abs(map.getZoom() - toLibreZoom(zoom)) > 1e-3) return false;
+    const turn = Math.abs(((map.getBearing() - toBearing(rotation)) % 360) + 360) % 360;
+    if (Math.min(turn, 360 - turn) > 1) return false;
+    const c = map.getCenter();
+    const here = map.project([c.lng, c.lat]);
+    const there = map.project(toLngLat(center));
+    return Math.hypot(there.x - here.x, there.y - here.y) <= this.minMovePx;
+  }
+
+  private ease(animation: CameraAnimation): void {
+    if (this.alreadyThere(animation)) return;
+    const { center, zoom, rotation, durationMs } = animation;
     // A new move replaces one still running: the camera ends where the last one aims.
     this.map.easeTo({
       center: toLngLat(center),
@@ -55,6 +124,10 @@ export class MaplibreMapController implements MapController {
   }
 
   fitBounds(a: LatLng, b: LatLng, padding: EdgePadding, maxZoom: number): void {
+    this.run(() => this.fit(a, b, padding, maxZoom));
+  }
+
+  private fit(a: LatLng, b: LatLng, padding: EdgePadding, maxZoom: number): void {
     const west = Math.min(a.longitude, b.longitude);
     const east = Math.max(a.longitude, b.longitude);
     const south = Math.min(a.latitude, b.latitude);

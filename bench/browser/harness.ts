@@ -1,0 +1,208 @@
+// What the browser benches share: Debian's Chromium through the Playwright
+// library, a phone viewport, CDP CPU throttling 4× and a 1.6 Mbps / 150 ms
+// link; the production build served by the local dispatch server; the
+// reference pages built and served the same way; and the figures' summaries.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import Fastify from 'fastify';
+import { CHROMIUM_ARGS, findChromium } from '../../playwright.config';
+import { startSim } from '../../sim/app';
+import { staticFileOptions } from '../../sim/static_files';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** BENCH_DIST points at another build (e.g. an older one, for a before/after figure); it is used as it is. */
+export const dist = process.env.BENCH_DIST ?? join(root, 'dist');
+
+export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+export const LINK = { latencyMs: 150, downBps: 1.6e6, upBps: 0.75e6 };
+export const PHONE = { width: 375, height: 812 };
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      // A page left alone for a while must not be slowed down by the browser.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+    ],
+  });
+}
+
+export function phoneContext(
+  browser: Browser,
+  extra: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ro-RO',
+    timezoneId: 'Europe/Bucharest',
+    ...extra,
+  });
+}
+
+/** CPU throttling and the slow link on one page; answers the page's CDP session. */
+export async function throttle(page: Page, { cpu = true, network = true } = {}): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LINK.latencyMs,
+      downloadThroughput: LINK.downBps / 8,
+      uploadThroughput: LINK.upBps / 8,
+    });
+  }
+  return cdp;
+}
+
+/** Builds the client unless BENCH_USE_DIST=1 and a build is there. */
+export function buildClient(): void {
+  if (process.env.BENCH_DIST) return;
+  if (process.env.BENCH_USE_DIST === '1' && existsSync(join(dist, 'index.html'))) return;
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) throw new Error('vite build failed');
+}
+
+/** Builds one of the reference pages of bench/pages into a temporary folder; answers that folder. */
+export async function buildReference(name: 'hello' | 'maplibre'): Promise<string> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const { precompressDir } = await import('../../scripts/build/precompress');
+  const out = join(tmpdir(), `bench-${name}-${process.pid}`);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  process.once('exit', () => rmSync(out, { recursive: true, force: true }));
+  await build({
+    root: join(root, 'bench', 'pages', name),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
+  });
+  // Compressed like the client's own build, so that only the code differs.
+  precompressDir(out);
+  return out;
+}
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built folder with the same static serving as the dispatch server (loopback, free port). */
+export async function serveStatic(dir: string): Promise<Served> {
+  const app = Fastify();
+  await app.register(fastifyStatic, staticFileOptions(dir));
+  app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
+
+export async function startServer() {
+  return startSim({ port: 0, db: ':memory:', staticDir: dist, quiet: true });
+}
+
+// ---- Figures
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export const median = (values: number[]) => percentile(values, 50);
+
+const fmt = (v: number, unit: string) => `${unit === 'KB' ? (v / 1024).toFixed(1) : v.toFixed(v < 10 ? 2 : 0)} ${unit}`;
+
+/** "median X (min A – max B, n N)" */
+export function spread(values: number[], unit = 'ms'): string {
+  if (values.length === 0) return 'no values';
+  return `median ${fmt(median(values), unit)} (min ${fmt(Math.min(...values), unit)} – max ${fmt(Math.max(...values), unit)}, n ${values.length})`;
+}
+
+/** One figure beside its reference from the same run, and the ratio of the medians. */
+export function versus(name: string, ours: number[], reference: number[], refName: string, unit = 'ms'): void {
+  console.log(`${name}:`);
+  console.log(`  ours       ${spread(ours, unit)}`);
+  console.log(`  ${refName.padEnd(10)} ${spread(reference, unit)}`);
+  console.log(`  ratio      ${(median(ours) / median(reference)).toFixed(2)}×`);
+}
+
+export function header(what: string): void {
+  const [one, five] = loadavg();
+  console.log(
+    `${what}: Chromium, CPU ${CPU_THROTTLE}× slower, link ${LINK.downBps / 1e6} Mbps / ${LINK.latencyMs} ms, ${PHONE.width}×${PHONE.height}; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
+  );
+}
+
+export function footer(): void {
+  console.log(`load average at the end ${loadavg()[0].toFixed(1)}`);
+}
+
+// ---- In-page probes
+
+/**
+ * Installed before any script of the page: `window.__whenShown(test)` answers the
+ * time (performance.now) at the end of the first frame in which `test()` holds,
+ * checked after every DOM change. The frame's end is taken as the first task
+ * after its animation-frame callbacks, i.e. after the frame was rendered.
+ * Plain text: what runs in the page must not pass through the bench's own transpiler.
+ */
+export const SHOWN_PROBE = `(() => {
+  const channel = new MessageChannel();
+  const queue = [];
+  channel.port1.onmessage = () => queue.shift()?.();
+  // A user-blocking task runs before the ordinary ones queued earlier (work the
+  // page itself put off until after the frame), so their time is not counted.
+  window.__frameEnd = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const done = () => resolve(performance.now());
+        if (window.scheduler?.postTask) window.scheduler.postTask(done, { priority: 'user-blocking' });
+        else {
+          queue.push(done);
+          channel.port2.postMessage(0);
+        }
+      }),
+    );
+  window.__whenShown = (test) =>
+    new Promise((resolve) => {
+      let done = false;
+      const check = () => {
+        if (done || !test()) return;
+        done = true;
+        observer.disconnect();
+        void window.__frameEnd().then(resolve);
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      check();
+    });
+})();`;
+
+/** Polls `fn` until it answers a value other than undefined or null; generous limit. */
+export async function until<T>(fn: () => Promise<T | null | undefined>, what: string, timeoutMs = 120_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined && v !== null) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,150 @@
+// An offer in a real browser (phone, CPU 4× slower, 1.6 Mbps / 150 ms), the
+// driver signed in, online and at home with the map loaded:
+// - from the WebSocket message of the offer (the start of its task) to the end
+//   of the frame that shows page 1 with the offer's pickup, p50 and p90;
+// - the script run per offer in long animation frames (LoAF entries, frames
+//   over 50 ms) during the 2 s after the message: ours, and maplibre's apart;
+// - all script run in those 2 s (CDP's ScriptDuration: ours, maplibre's and
+//   the countdown's ticks together);
+// - the longest animation frame per offer.
+// BENCH_OFFERS (default 12) offers per run, BENCH_RUNS (default 3) runs, each
+// in a fresh browser profile. Each offer is declined before the next one.
+// The core's own figure without a browser is offer_paint.
+import { onPage, PICKUP, sendOffer, signedInPage } from './browser/app_flows';
+import {
+  buildClient,
+  footer,
+  header,
+  launch,
+  median,
+  percentile,
+  SHOWN_PROBE,
+  spread,
+  startServer,
+  throttle,
+} from './browser/harness';
+
+const OFFERS = Number(process.env.BENCH_OFFERS ?? 12);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SETTLE_MS = 2000;
+
+/** The offers' message times and every long animation frame, recorded in the page. */
+const OFFER_PROBE = `(() => {
+  window.__offerAt = [];
+  window.__loaf = [];
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      // Added before any listener of the app: runs first, at the start of the message's task.
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.includes('"order_available"')) window.__offerAt.push(performance.now());
+      });
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__loaf.push({
+        start: e.startTime,
+        duration: e.duration,
+        scripts: e.scripts.map((s) => ({ url: s.sourceURL, duration: s.duration, start: s.startTime, what: s.invoker + ' ' + s.sourceFunctionName })),
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
+})();`;
+
+interface Loaf {
+  start: number;
+  duration: number;
+  scripts: { url: string; duration: number; start: number; what: string }[];
+}
+
+buildClient();
+const browser = await launch();
+header('offer');
+
+const toFrame: number[] = [];
+const ourScript: number[] = [];
+const mapScript: number[] = [];
+const longest: number[] = [];
+const allScript: number[] = [];
+/** Our script in long frames by what started it (event, timer, callback) and its function. */
+const byEntry = new Map<string, number>();
+const perRunP50: number[] = [];
+
+for (let run = 0; run < RUNS; run++) {
+  const sim = await startServer();
+  const { context, page } = await signedInPage(browser, sim.url, { initScripts: [SHOWN_PROBE, OFFER_PROBE] });
+  const cdp = await throttle(page);
+  await cdp.send('Performance.enable');
+  const scriptMs = async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+  // The map's first tiles and camera move settle before the first offer.
+  await page
+    .locator('[data-testid="home-map"][data-idle="true"]')
+    .waitFor({ state: 'attached', timeout: 60_000 })
+    .catch(() => {});
+
+  const runFrames: number[] = [];
+  for (let i = 0; i < OFFERS; i++) {
+    await page.evaluate(
+      `window.__next = window.__whenShown(() => document.querySelector('[data-page-index="1"]')?.textContent?.includes(${JSON.stringify(PICKUP.name)}) ?? false); 0`,
+    );
+    const scriptBefore = await scriptMs();
+    await sendOffer(sim.url);
+    const shown = (await page.evaluate('window.__next')) as number;
+    const at = (await page.evaluate('window.__offerAt[window.__offerAt.length - 1]')) as number;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    allScript.push((await scriptMs()) - scriptBefore);
+    const frames = ((await page.evaluate('window.__loaf')) as Loaf[]).filter(
+      (f) => f.start + f.duration >= at && f.start <= at + SETTLE_MS,
+    );
+    let ours = 0;
+    let map = 0;
+    for (const f of frames) {
+      for (const s of f.scripts) {
+        if (s.start + s.duration < at) continue;
+        if (/maplibre/.test(s.url)) map += s.duration;
+        else {
+          ours += s.duration;
+          byEntry.set(s.what, (byEntry.get(s.what) ?? 0) + s.duration);
+        }
+      }
+    }
+    toFrame.push(shown - at);
+    runFrames.push(shown - at);
+    ourScript.push(ours);
+    mapScript.push(map);
+    longest.push(frames.reduce((m, f) => Math.max(m, f.duration), 0));
+    await page.getByRole('button', { name: 'Refuză' }).click({ timeout: 60_000 });
+    await onPage(page, 0);
+    // The map's move back to the car settles before the next offer.
+    await page
+      .locator('[data-testid="home-map"][data-idle="true"]')
+      .waitFor({ state: 'attached', timeout: 10_000 })
+      .catch(() => {});
+  }
+  perRunP50.push(median(runFrames));
+  await context.close();
+  await sim.close();
+}
+
+console.log(`offer message → end of the frame showing page 1 (${toFrame.length} offers in ${RUNS} runs):`);
+console.log(
+  `  p50 ${percentile(toFrame, 50).toFixed(0)} ms, p90 ${percentile(toFrame, 90).toFixed(0)} ms, max ${Math.max(...toFrame).toFixed(0)} ms`,
+);
+console.log(`  p50 per run: ${perRunP50.map((v) => v.toFixed(0)).join(', ')} ms`);
+console.log('script per offer in long animation frames (2 s after the message):');
+console.log(`  ours       ${spread(ourScript)}; p90 ${percentile(ourScript, 90).toFixed(0)} ms`);
+console.log(`  maplibre   ${spread(mapScript)}`);
+const top = [...byEntry.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
+if (top.length > 0) {
+  console.log(
+    `  ours, most by: ${top.map(([what, ms]) => `${what.trim()} ${(ms / toFrame.length).toFixed(1)} ms/offer`).join('; ')}`,
+  );
+}
+console.log(`all script in the 2 s after the message: ${spread(allScript)}`);
+console.log(`longest animation frame per offer: ${spread(longest)}`);
+footer();
+await browser.close();
+process.exit(0);

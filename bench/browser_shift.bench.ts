@@ -1,0 +1,93 @@
+// The JS heap of the client over a shift in a real browser: signed in, online,
+// the car moving every 3 s, an offer every 20 s (every other one declined, the
+// rest left to expire). After a full collection, the heap is read every minute.
+// BENCH_SHIFT_MINUTES (default 6; 60 for the long run) minutes; the change is
+// counted from the end of the warm-up (10 minutes, or a third of a shorter run).
+import { emulateGeolocation } from '../e2e/harness';
+import { START_FIX, sendOffer, signedInPage } from './browser/app_flows';
+import { buildClient, footer, header, launch, startServer, throttle } from './browser/harness';
+
+const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 6);
+const WARM_UP_MINUTES = Math.min(10, Math.max(1, Math.floor(MINUTES / 3)));
+const OFFER_EVERY_MS = 20_000;
+const FIX_EVERY_MS = 3000;
+
+buildClient();
+const sim = await startServer();
+const browser = await launch();
+header(`shift of ${MINUTES} min`);
+
+const { context, page } = await signedInPage(browser, sim.url);
+const cdp = await throttle(page);
+
+const heapMb = async () => {
+  // The browser keeps what the page logged for a connected debugger (this bench): not the app's heap.
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 2 ** 20;
+};
+
+const start = Date.now();
+const end = start + MINUTES * 60_000;
+let fixes = 0;
+let offers = 0;
+let declined = 0;
+const samples: number[] = [];
+let nextSample = start + 60_000;
+let nextOffer = start + 5000;
+let nextFix = start + FIX_EVERY_MS;
+let declineAt: number | null = null;
+
+while (Date.now() < end) {
+  const now = Date.now();
+  if (now >= nextFix) {
+    fixes++;
+    // Back and forth along a street, so that the tiles stay the same ones.
+    const leg = fixes % 40 < 20 ? fixes % 20 : 20 - (fixes % 20);
+    await emulateGeolocation(page, {
+      latitude: START_FIX.latitude + leg * 0.00015,
+      longitude: START_FIX.longitude,
+      heading: fixes % 40 < 20 ? 0 : 180,
+    });
+    nextFix += FIX_EVERY_MS;
+  }
+  if (now >= nextOffer) {
+    await sendOffer(sim.url).catch((e) => console.log(`  offer not delivered: ${e.message}`));
+    offers++;
+    if (offers % 2 === 1) declineAt = now + 3000;
+    nextOffer += OFFER_EVERY_MS;
+  }
+  if (declineAt !== null && now >= declineAt) {
+    declineAt = null;
+    const decline = page.getByRole('button', { name: 'Refuză' });
+    if (await decline.isVisible()) {
+      await decline.click({ timeout: 30_000 });
+      declined++;
+    }
+  }
+  if (now >= nextSample) {
+    samples.push(await heapMb());
+    console.log(`  minute ${samples.length}: heap ${samples[samples.length - 1].toFixed(2)} MB`);
+    nextSample += 60_000;
+  }
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+if (samples.length < MINUTES) samples.push(await heapMb());
+const warm = samples[WARM_UP_MINUTES - 1];
+const last = samples[samples.length - 1];
+console.log(
+  `shift: ${MINUTES} min, ${fixes} position fixes, ${offers} offers (${declined} declined, the rest expired)`,
+);
+console.log(
+  `  heap after minute ${WARM_UP_MINUTES} ${warm.toFixed(2)} MB, at the end ${last.toFixed(2)} MB, change ${(last - warm >= 0 ? '+' : '') + (last - warm).toFixed(2)} MB`,
+);
+console.log(
+  `  lowest ${Math.min(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB, highest ${Math.max(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB after the warm-up`,
+);
+footer();
+await context.close();
+await browser.close();
+await sim.close();
+process.exit(0);
