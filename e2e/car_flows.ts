@@ -1,8 +1,7 @@
 // Steps shared by the tests of a phone in a moving car: driver 1 online with an
 // offer, an order in hand, and the measurements of what lies on the screen.
 import type { Locator, Page } from '@playwright/test';
-import { signInAsDriver1 } from './flows';
-import { emulateGeolocation } from './harness';
+import { connected, readyForOffers as readyWith } from './flows';
 import { expect, type Sim } from './sim_fixture';
 
 export const START = { latitude: 46.77, longitude: 23.59, heading: 0 };
@@ -17,28 +16,8 @@ export const onPage = (page: Page, index: number, timeout?: number) =>
   expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
 
 /** Signed in, online, with the real-time connection open: ready for an offer. */
-export async function readyForOffers(page: Page, sim: Sim): Promise<void> {
-  await page.context().grantPermissions(['geolocation', 'notifications']);
-  await page.context().setGeolocation({ latitude: START.latitude, longitude: START.longitude });
-  await signInAsDriver1(page, sim);
-  await emulateGeolocation(page, START);
-  await onPage(page, 0);
-  const start = page.getByRole('button', { name: /Atinge pentru/ });
-  if (await start.isVisible()) await start.click();
-  await connected(sim);
-}
-
-export async function connected(sim: Sim): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const d = await sim.get('/sim/drivers/1');
-        return d.is_online === true && d.connected > 0;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
+export const readyForOffers = (page: Page, sim: Sim) => readyWith(page, sim, START, { mapReady: false });
+export { connected };
 
 export async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
   const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], ...extra });

@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startSim } from '../sim/app';
 import { loadSettings } from '../sim/settings';
-import { signInAsDriver1 } from './flows';
-import { emulateGeolocation, localConfig, type StaticServer, startStaticServer } from './harness';
+import { connected, readyForOffers as readyWith } from './flows';
+import { localConfig, type StaticServer, startStaticServer } from './harness';
 import { makeSim, type Sim } from './sim_fixture';
 import { startWsProxy, type WsProxy } from './ws_proxy';
 
@@ -134,7 +134,7 @@ export const test = base.extend<{ stageReset: void }, { stage: Stage; stageOptio
   },
 });
 
-export { expect };
+export { connected, expect };
 
 export const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
 export const PICKUP = { name: 'Strada Memorandumului 28', lat: 46.7695, long: 23.5873, comment: 'Scara B' };
@@ -145,29 +145,8 @@ export const onPage = (page: Page, index: number, timeout?: number) =>
   expect(homeView(page)).toHaveAttribute('data-page-index', String(index), { timeout });
 
 /** Online with a real-time connection the server knows of. */
-export async function connected(sim: Sim, timeout = 30_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const d = await sim.get('/sim/drivers/1');
-        return d.is_online === true && d.connected > 0;
-      },
-      { timeout },
-    )
-    .toBe(true);
-}
-
 /** Driver 1 signed in, online, with the connection open: ready for an offer. */
-export async function readyForOffers(page: Page, stage: Stage): Promise<void> {
-  await page.context().grantPermissions(['geolocation', 'notifications']);
-  await page.context().setGeolocation({ latitude: START.latitude, longitude: START.longitude });
-  await signInAsDriver1(page, stage.sim);
-  await emulateGeolocation(page, START);
-  await onPage(page, 0);
-  const start = page.getByRole('button', { name: /Atinge pentru/ });
-  if (await start.isVisible()) await start.click();
-  await connected(stage.sim);
-}
+export const readyForOffers = (page: Page, stage: Stage) => readyWith(page, stage.sim, START, { mapReady: false });
 
 /** An offer accepted with an arrival in 5 minutes: the driver is on his way to the pickup (page 2). */
 export async function onTheWay(page: Page, stage: Stage): Promise<{ id: number }> {

@@ -1,6 +1,7 @@
 // Shared steps of the end-to-end tests: the sign-in a driver goes through
 // before anything else can be tested.
 import type { Page } from '@playwright/test';
+import { emulateGeolocation } from './harness';
 import { expect, type Sim } from './sim_fixture';
 
 export const DRIVER1 = { digits: '712345678', phone: '+40712345678', password: 'parola123' } as const;
@@ -35,16 +36,38 @@ export async function signInAsDriver1(page: Page, sim: Sim): Promise<void> {
 }
 
 /** Driver 1 online with an open real-time connection (it is opened anew when the home view is built again). */
-export async function connected(sim: Sim): Promise<void> {
+export async function connected(sim: Sim, timeout = 30_000): Promise<void> {
   await expect
     .poll(
       async () => {
         const d = await sim.get('/sim/drivers/1');
         return d.is_online === true && d.connected > 0;
       },
-      { timeout: 20_000 },
+      { timeout },
     )
     .toBe(true);
+}
+
+/**
+ * Driver 1 signed in with the car at `start`, online, with the real-time
+ * connection open: ready for an offer. `mapReady` also waits for the home map.
+ */
+export async function readyForOffers(
+  page: Page,
+  sim: Sim,
+  start: { latitude: number; longitude: number; heading: number },
+  { mapReady = true }: { mapReady?: boolean } = {},
+): Promise<void> {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.context().setGeolocation({ latitude: start.latitude, longitude: start.longitude });
+  await signInAsDriver1(page, sim);
+  // The heading only through the browser's own override, which lasts from the client's first page on.
+  await emulateGeolocation(page, start);
+  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 15_000 });
+  if (mapReady) await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
+  const goOnline = page.getByRole('button', { name: /Atinge pentru/ });
+  if (await goOnline.isVisible()) await goOnline.click();
+  await connected(sim);
 }
 
 /**

@@ -2,7 +2,7 @@
 // dispatch server: the offer with its driving distance, the arrival time, the
 // three trip pages and the amount entry. Screenshots go to test-results/home-land-*.png.
 import type { Page } from '@playwright/test';
-import { signInAsDriver1 } from './flows';
+import { readyForOffers as readyWith } from './flows';
 import { emulateGeolocation } from './harness';
 import { expect, type Sim, test } from './sim_fixture';
 
@@ -22,20 +22,7 @@ async function shot(page: Page, name: string) {
 const onPage = (page: Page, index: number) =>
   expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', String(index));
 
-async function readyForOffers(page: Page, sim: Sim) {
-  await signInAsDriver1(page, sim);
-  await emulateGeolocation(page, START);
-  await onPage(page, 0);
-  await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
-  const start = page.getByRole('button', { name: /Atinge pentru/ });
-  if (await start.isVisible()) await start.click();
-  await expect
-    .poll(async () => {
-      const d = await sim.get('/sim/drivers/1');
-      return d.is_online === true && d.connected > 0;
-    })
-    .toBe(true);
-}
+const readyForOffers = (page: Page, sim: Sim) => readyWith(page, sim, START);
 
 test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['geolocation', 'notifications']);

@@ -2,10 +2,10 @@
 // driver 1 signed in and ready for offers, the page history of the home view
 // as the driver saw it, and the places of a two-place order.
 import type { Page } from '@playwright/test';
-import { connected, signInAsDriver1 } from './flows';
+import { connected, readyForOffers as readyWith } from './flows';
 
 export { connected };
-import { emulateGeolocation } from './harness';
+
 import { expect, type Sim } from './sim_fixture';
 
 export const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
@@ -60,17 +60,7 @@ export function firstMoveBack(pages: string[]): string | null {
 }
 
 /** Signed in, online, with the real-time connection open: ready for an offer. */
-export async function readyForOffers(page: Page, sim: Sim): Promise<void> {
-  await page.context().grantPermissions(['geolocation', 'notifications']);
-  await page.context().setGeolocation({ latitude: START.latitude, longitude: START.longitude });
-  await signInAsDriver1(page, sim);
-  await emulateGeolocation(page, START);
-  await onPage(page, 0);
-  await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
-  const start = page.getByRole('button', { name: /Atinge pentru/ });
-  if (await start.isVisible()) await start.click();
-  await connected(sim);
-}
+export const readyForOffers = (page: Page, sim: Sim) => readyWith(page, sim, START);
 
 /** Positions that reached the server over the socket naming `orderId`. */
 export async function socketReportsFor(sim: Sim, orderId: number): Promise<number> {
