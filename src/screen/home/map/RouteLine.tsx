@@ -1,6 +1,6 @@
 import type { GeoJSONSource } from 'maplibre-gl';
 import type { LatLng } from './map_controller';
-import { useMapLayer } from './map_layer';
+import { removeLayer, useMapLayer } from './map_layer';
 import { routeData } from './map_math';
 
 export const ROUTE_COLOR = '#27AE60';
@@ -12,8 +12,7 @@ const ID = 'route';
 export function RouteLine({ points }: { points: readonly LatLng[] }) {
   useMapLayer(points, ({ map }, from, to) => {
     if (to === null) {
-      if (map.getLayer(ID)) map.removeLayer(ID);
-      if (map.getSource(ID)) map.removeSource(ID);
+      removeLayer(map, ID);
       return;
     }
     if (from !== null) {

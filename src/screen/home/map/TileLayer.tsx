@@ -1,5 +1,5 @@
 import type { RasterTileSource } from 'maplibre-gl';
-import { useMapLayer } from './map_layer';
+import { removeLayer, useMapLayer } from './map_layer';
 import { MAX_ZOOM } from './map_math';
 
 const ID = 'tiles';
@@ -8,8 +8,7 @@ const ID = 'tiles';
 export function TileLayer({ url }: { url: string }) {
   useMapLayer(url, ({ map }, from, to) => {
     if (to === null) {
-      if (map.getLayer(ID)) map.removeLayer(ID);
-      if (map.getSource(ID)) map.removeSource(ID);
+      removeLayer(map, ID);
       return;
     }
     if (from !== null) {

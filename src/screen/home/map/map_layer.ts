@@ -57,6 +57,12 @@ export function mapHost(lib: Maplibre, map: LibreMap, schedule: (run: () => void
   };
 }
 
+/** Takes a layer and the source of the same id off the map, as far as they are there. */
+export function removeLayer(map: LibreMap, id: string): void {
+  if (map.getLayer(id)) map.removeLayer(id);
+  if (map.getSource(id)) map.removeSource(id);
+}
+
 export const MapContext = createContext<MapHandle | null>(null);
 
 /**
