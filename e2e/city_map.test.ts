@@ -87,6 +87,17 @@ for (const style of ['day', 'night'] as TileStyle[]) {
     await expect.poll(() => route.length, { timeout: 15_000 }).toBeGreaterThan(1);
     const car = page.locator('[data-marker="car"]');
     await expect(car).toBeVisible();
+    // The camera eases onto the car: the projection below holds once it stands centred.
+    const view = page.viewportSize()!;
+    await expect
+      .poll(
+        async () => {
+          const b = await car.boundingBox();
+          return b !== null && Math.hypot(b.x + b.width / 2 - view.width / 2, b.y + b.height / 2 - view.height / 2) < 1;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     const carBox = (await car.boundingBox())!;
     // Zoom 18 in tiles of 256 pixels; the car marker stands on the driver's position.
     const scale = 256 * 2 ** 18;
@@ -96,7 +107,6 @@ for (const style of ['day', 'night'] as TileStyle[]) {
     ];
     // Points along the route's straight stretches, on the open map between the order cards and the
     // buttons, clear of the car and of the corners where the route turns.
-    const view = page.viewportSize()!;
     const samples: { at: number[]; side: number[] }[] = [];
     for (let i = 1; i < route.length; i++) {
       const [ax, ay] = screen(route[i - 1]);

@@ -233,8 +233,8 @@ describe('an offer', () => {
     s.state.onCameraChanged(true);
     s.driverBloc.offer(twoPlaces);
     expect(s.state.pageIndex).toBe(HomePage.newOrder);
-    expect(s.state.followPosition).toBe(false);
-    expect(s.state.lastGestureAt).toBeNull();
+    expect(s.state.follow.followPosition).toBe(false);
+    expect(s.state.follow.lastGestureAt).toBeNull();
     await flush();
     expect(s.fake.audio.plays).toEqual([{ assetPath: 'asset:///assets/sounds/taxi.mp3', clip: { endMs: 2000 } }]);
     expect(s.map.fits).toEqual([]);
@@ -320,7 +320,7 @@ describe('an offer', () => {
       event: 'accept_order',
       payload: { clientId: 4, orderId: 42 },
     });
-    expect(s.state.followPosition).toBe(true);
+    expect(s.state.follow.followPosition).toBe(true);
     expect(s.state.pageIndex).toBe(HomePage.newOrder);
   });
 
@@ -768,16 +768,16 @@ describe('map and position', () => {
       { center: { latitude: 46.7, longitude: 23.5 }, zoom: 18, rotation: -30, durationMs: 500 },
     ]);
     s.state.onCameraChanged(false);
-    expect(s.state.followPosition).toBe(true);
+    expect(s.state.follow.followPosition).toBe(true);
     s.state.onCameraChanged(true);
-    expect(s.state.followPosition).toBe(false);
+    expect(s.state.follow.followPosition).toBe(false);
     await s.tick(3000);
     s.fake.geolocation.emit(fixAt(46.71, 23.5, 30));
     expect(s.map.animations).toHaveLength(1);
     expect(s.state.carMarker?.point).toEqual({ latitude: 46.71, longitude: 23.5 });
     await s.tick(1);
     s.fake.geolocation.emit(fixAt(46.72, 23.5, 30));
-    expect(s.state.followPosition).toBe(true);
+    expect(s.state.follow.followPosition).toBe(true);
     expect(s.map.animations).toHaveLength(2);
   });
 

@@ -35,6 +35,7 @@ import { type LatLng, routePointsOf } from '../../server/directions';
 import type { DriverActions } from '../../server/driver_actions';
 import type { Reporter } from '../../server/slackError';
 import { StoreKeys } from '../../server/store_keys';
+import { CameraFollow } from './map/camera_follow';
 import type { EdgePadding, MapController, MapMarker } from './map/map_controller';
 
 export type HomeDriverBloc = Pick<
@@ -100,8 +101,7 @@ export const FIT_MAX_ZOOM = 17;
 /** Where the car stands before the first fix. */
 export const FALLBACK_CAR_POINT: LatLng = { latitude: 46.7712, longitude: 23.6236 };
 export const POSITION_CYCLE_MS = 3000;
-export const GESTURE_QUIET_MS = 3000;
-export const CAMERA_MOVE_MS = 500;
+export { CAMERA_MOVE_MS, GESTURE_QUIET_MS } from './map/camera_follow';
 export const OFFER_SOUND = 'asset:///assets/sounds/taxi.mp3';
 export const OFFER_SOUND_END_MS = 2000;
 export const CANCELED_TOAST = 'Comanda a fost anulata';
@@ -150,8 +150,8 @@ export class HomeViewState extends ChangeNotifier {
   positionSubscription: (() => void) | null = null;
   player: AudioPlayer | null = null;
   routePoints: LatLng[] = [];
-  followPosition = true;
-  lastGestureAt: number | null = null;
+  /** Whether, and how, the camera follows the driver. */
+  readonly follow: CameraFollow;
   carMarker: MapMarker | null = null;
   destinationMarker: MapMarker | null = null;
   originMarker: MapMarker | null = null;
@@ -172,6 +172,10 @@ export class HomeViewState extends ChangeNotifier {
   ) {
     super();
     this.tilesUrl = deps.config.dayTilesUrl;
+    this.follow = new CameraFollow(
+      () => this.mapController,
+      () => this.now(),
+    );
   }
 
   private get driverBloc(): HomeDriverBloc {
@@ -234,6 +238,7 @@ export class HomeViewState extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this.follow.dispose();
     this.shownOrder.close();
     this.positionSubscription?.();
     this.positionSubscription = null;
@@ -332,8 +337,7 @@ export class HomeViewState extends ChangeNotifier {
       return;
     }
     void this.playerPlay();
-    this.followPosition = false;
-    this.lastGestureAt = null;
+    this.follow.hold();
     this.hasOrder = false;
     this.pageIndex = HomePage.newOrder;
     this.redraw();
@@ -377,7 +381,7 @@ export class HomeViewState extends ChangeNotifier {
   // ---- Order steps
 
   acceptOrder(): void {
-    this.followPosition = true;
+    this.follow.follow();
     const order = this.order;
     if (!order) return;
     this.driverBloc.acceptOrder(acceptOrderText(order));
@@ -459,7 +463,7 @@ export class HomeViewState extends ChangeNotifier {
   /** Drops the order on screen and shows `page` (the online page, or the cancellation page) in one redraw. */
   removeOrder(page: HomePage = HomePage.onlineOffline): void {
     this.shownOrder.advance();
-    this.followPosition = true;
+    this.follow.follow();
     this.pageIndex = page;
     this.hasOrder = false;
     this.destinationMarker = null;
@@ -484,7 +488,7 @@ export class HomeViewState extends ChangeNotifier {
     const position = this.position;
     const pickup = this.places[0];
     if (!position || !order || !pickup) return;
-    this.animatedMapMove(latLngOf(position), -position.heading);
+    this.follow.show(position);
     const stillOnPage2 = this.stageCheck();
     let route: Awaited<ReturnType<HomeOrderInfoBloc['generateToDestination']>>;
     try {
@@ -501,7 +505,7 @@ export class HomeViewState extends ChangeNotifier {
   }
 
   async driverArrived(): Promise<void> {
-    this.followPosition = true;
+    this.follow.follow();
     try {
       const order = this.order;
       if (!order) return;
@@ -532,7 +536,7 @@ export class HomeViewState extends ChangeNotifier {
   }
 
   async driverStartTrip(): Promise<void> {
-    this.followPosition = true;
+    this.follow.follow();
     try {
       const order = this.order;
       if (!order) return;
@@ -612,20 +616,13 @@ export class HomeViewState extends ChangeNotifier {
 
   // ---- Camera and markers
 
-  private animatedMapMove(target: LatLng, rotation: number): void {
-    if (this.disposed) return;
-    this.mapController.animateTo({ center: target, zoom: MAX_ZOOM, rotation, durationMs: CAMERA_MOVE_MS });
-  }
-
   private fitBounds(a: LatLng, b: LatLng, padding: EdgePadding): void {
     if (this.disposed) return;
     this.mapController.fitBounds(a, b, padding, FIT_MAX_ZOOM);
   }
 
   moveCameraToMyLocation = (): void => {
-    this.followPosition = true;
-    const position = this.position;
-    if (position) this.animatedMapMove(latLngOf(position), -position.heading);
+    this.follow.moveTo(this.position);
   };
 
   private addOrigin(point: LatLng): void {
@@ -642,10 +639,7 @@ export class HomeViewState extends ChangeNotifier {
 
   /** Camera changes reported by the map; a gesture of the driver stops the camera from following him. */
   onCameraChanged(byGesture: boolean): void {
-    if (!byGesture) return;
-    this.followPosition = false;
-    this.lastGestureAt = this.now();
-    this.redraw();
+    if (this.follow.cameraChanged(byGesture)) this.redraw();
   }
 
   // ---- Location
@@ -715,9 +709,8 @@ export class HomeViewState extends ChangeNotifier {
   private onFix(fix: Position): void {
     if (this.disposed) return;
     this.position = fix;
-    if (this.lastGestureAt !== null && this.now() - this.lastGestureAt > GESTURE_QUIET_MS) this.followPosition = true;
     this.carMarker = carMarkerAt(latLngOf(fix));
-    if (this.followPosition) this.animatedMapMove(latLngOf(fix), -fix.heading);
+    this.follow.onFix(fix);
     this.redraw();
   }
 

@@ -1,23 +1,18 @@
-import type { GeoJSONSource, Map as LibreMap, Marker, RasterTileSource, StyleSpecification } from 'maplibre-gl';
-import { useEffect, useRef } from 'react';
+import type { Map as LibreMap, StyleSpecification } from 'maplibre-gl';
+import { useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../after_paint';
+import { MarkerLayer } from './MarkerLayer';
 import type { LatLng, MapController, MapMarker } from './map_controller';
-import { loadMaplibre, type Maplibre } from './map_loader';
-import {
-  layoutMarkers,
-  MAX_ZOOM,
-  type MarkerLayout,
-  type MarkerSlot,
-  routeData,
-  toLibreZoom,
-  toLngLat,
-} from './map_math';
+import { MapContext, type MapHost, mapHost } from './map_layer';
+import { loadMaplibre } from './map_loader';
+import { MARKER_SLOTS, MAX_ZOOM, type MarkerSlot, toLibreZoom, toLngLat } from './map_math';
 import { MaplibreMapController } from './maplibre_controller';
+import { RouteLine } from './RouteLine';
+import { TileLayer } from './TileLayer';
 
-export const ROUTE_COLOR = '#27AE60';
+export { ROUTE_COLOR, ROUTE_WIDTH } from './RouteLine';
 /** A follow move of at most this many screen pixels is not worth redrawing the map for. */
 export const MIN_MOVE_PX = 3;
-export const ROUTE_WIDTH = 6;
 
 export interface HomeMapProps {
   tilesUrl: string;
@@ -37,121 +32,32 @@ export interface HomeMapProps {
   onMapFailed?(error: unknown): void;
 }
 
-function styleOf(tilesUrl: string): StyleSpecification {
-  return {
-    version: 8,
-    sources: {
-      tiles: { type: 'raster', tiles: [tilesUrl], tileSize: 256, maxzoom: MAX_ZOOM },
-      route: { type: 'geojson', data: routeData([]) },
-    },
-    layers: [
-      { id: 'tiles', type: 'raster', source: 'tiles' },
-      {
-        id: 'route',
-        type: 'line',
-        source: 'route',
-        layout: { 'line-join': 'round', 'line-cap': 'round' },
-        paint: { 'line-color': ROUTE_COLOR, 'line-width': ROUTE_WIDTH },
-      },
-    ],
-  };
-}
+// The layers bring their own sources: the map starts from an empty style.
+const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] };
 
-interface Shown {
-  marker: Marker;
-  image: HTMLImageElement;
-  layout: MarkerLayout;
-}
-
-function markerElement(l: MarkerLayout): { box: HTMLDivElement; image: HTMLImageElement } {
-  const box = document.createElement('div');
-  box.dataset.marker = l.slot;
-  // The map's gestures go through the markers.
-  Object.assign(box.style, {
-    width: `${l.boxWidth}px`,
-    height: `${l.boxHeight}px`,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    pointerEvents: 'none',
-    zIndex: String(l.zIndex),
-  });
-  const image = document.createElement('img');
-  image.alt = '';
-  image.draggable = false;
-  image.src = l.image;
-  Object.assign(image.style, { width: `${l.imageWidth}px`, height: `${l.imageHeight}px`, display: 'block' });
-  box.appendChild(image);
-  return { box, image };
-}
-
-interface Mounted {
-  lib: Maplibre;
-  map: LibreMap;
-  shown: Map<MarkerSlot, Shown>;
-  tilesUrl: string;
-  routePoints: readonly LatLng[] | null;
-}
-
-/** Brings the map to the given values: tiles, route line, markers (moved in place when only the point changed). */
-function syncMap(m: Mounted, p: HomeMapProps): void {
-  if (p.tilesUrl !== m.tilesUrl) {
-    m.tilesUrl = p.tilesUrl;
-    (m.map.getSource('tiles') as RasterTileSource | undefined)?.setTiles([p.tilesUrl]);
-  }
-  // The pages redraw every second; the line is sent to the map only when the state replaced its points.
-  if (p.routePoints !== m.routePoints) {
-    m.routePoints = p.routePoints;
-    (m.map.getSource('route') as GeoJSONSource | undefined)?.setData(routeData(p.routePoints));
-  }
-  const wanted = layoutMarkers({ car: p.carMarker, destination: p.destinationMarker, origin: p.originMarker });
-  const seen = new Set<MarkerSlot>();
-  for (const l of wanted) {
-    seen.add(l.slot);
-    const old = m.shown.get(l.slot);
-    if (old && old.layout.boxWidth === l.boxWidth && old.layout.boxHeight === l.boxHeight) {
-      old.marker.setLngLat(l.lngLat);
-      if (old.layout.image !== l.image) old.image.src = l.image;
-      old.layout = l;
-      continue;
-    }
-    old?.marker.remove();
-    const { box, image } = markerElement(l);
-    const marker = new m.lib.Marker({
-      element: box,
-      anchor: 'center',
-      rotationAlignment: 'viewport',
-      pitchAlignment: 'viewport',
-    })
-      .setLngLat(l.lngLat)
-      .addTo(m.map);
-    m.shown.set(l.slot, { marker, image, layout: l });
-  }
-  for (const [slot, s] of m.shown) {
-    if (seen.has(slot)) continue;
-    s.marker.remove();
-    m.shown.delete(slot);
-  }
-}
-
-/** The full-screen tile map under the order pages: tiles, route line and the three upright markers. */
+/**
+ * The full-screen tile map under the order pages. It builds the map and hands
+ * it to one child per layer (tiles, route line, the three upright markers);
+ * each child puts its own layer on the map and takes it off again.
+ */
 export function HomeMap(props: HomeMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
-  const mapRef = useRef<Mounted | null>(null);
+  const [host, setHost] = useState<MapHost | null>(null);
 
   useEffect(() => {
     let gone = false;
     let map: LibreMap | null = null;
     let controller: MaplibreMapController | null = null;
+    let built: MapHost | null = null;
     loadMaplibre()
       .then((lib) => {
         if (gone || !container.current) return;
         const p = latest.current;
         map = new lib.Map({
           container: container.current,
-          style: styleOf(p.tilesUrl),
+          style: EMPTY_STYLE,
           center: toLngLat(p.initialCenter),
           zoom: toLibreZoom(p.initialZoom),
           maxZoom: toLibreZoom(MAX_ZOOM),
@@ -159,22 +65,22 @@ export function HomeMap(props: HomeMapProps) {
           pitchWithRotate: false,
           maxPitch: 0,
         });
-        const built = map;
+        const libreMap = map;
         const box = container.current;
         // Marks on the element when the map has drawn everything it wants, for tests and screenshots.
         const idle = (value: boolean) => {
           box.dataset.idle = String(value);
         };
-        built.on('move', (e) => latest.current.onCameraChanged(e.originalEvent !== undefined));
-        built.on('movestart', () => idle(false));
-        built.on('dataloading', () => idle(false));
-        built.on('idle', () => idle(true));
-        built.on('load', () => {
+        libreMap.on('move', (e) => latest.current.onCameraChanged(e.originalEvent !== undefined));
+        libreMap.on('movestart', () => idle(false));
+        libreMap.on('dataloading', () => idle(false));
+        libreMap.on('idle', () => idle(true));
+        libreMap.on('load', () => {
           if (gone) return;
           box.dataset.ready = 'true';
-          mapRef.current = { lib, map: built, shown: new Map(), tilesUrl: p.tilesUrl, routePoints: null };
-          syncMap(mapRef.current, latest.current);
-          controller = new MaplibreMapController(built, { schedule: afterNextPaint, minMovePx: MIN_MOVE_PX });
+          built = mapHost(lib, libreMap);
+          setHost(built);
+          controller = new MaplibreMapController(libreMap, { schedule: afterNextPaint, minMovePx: MIN_MOVE_PX });
           latest.current.onMapCreated(controller);
         });
       })
@@ -185,24 +91,33 @@ export function HomeMap(props: HomeMapProps) {
       });
     return () => {
       gone = true;
-      mapRef.current = null;
+      built?.dispose();
       controller?.dispose();
       map?.remove();
     };
   }, []);
 
-  // Every render brings the holders' current values to the map, after the
-  // frame that shows the render (an offer's page comes before its markers);
-  // renders in between are taken together.
-  const syncPending = useRef(false);
-  useEffect(() => {
-    if (!mapRef.current || syncPending.current) return;
-    syncPending.current = true;
-    afterNextPaint(() => {
-      syncPending.current = false;
-      if (mapRef.current) syncMap(mapRef.current, latest.current);
-    });
-  });
+  // Runs after the layers' first effects of the same commit: what they put on
+  // the map so far went at once, every later change waits for a painted frame.
+  useEffect(() => host?.settle(), [host]);
 
-  return <div ref={container} data-testid="home-map" style={{ position: 'absolute', inset: 0 }} />;
+  return (
+    <>
+      <div ref={container} data-testid="home-map" style={{ position: 'absolute', inset: 0 }} />
+      {host && (
+        <MapContext.Provider value={host}>
+          <TileLayer url={props.tilesUrl} />
+          <RouteLine points={props.routePoints} />
+          {MARKER_SLOTS.map((slot) => (
+            <MarkerLayer key={slot} slot={slot} marker={markerOf(props, slot)} />
+          ))}
+        </MapContext.Provider>
+      )}
+    </>
+  );
+}
+
+function markerOf(p: HomeMapProps, slot: MarkerSlot): MapMarker | null | undefined {
+  if (slot === 'car') return p.carMarker;
+  return slot === 'destination' ? p.destinationMarker : p.originMarker;
 }

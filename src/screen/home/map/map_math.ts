@@ -68,25 +68,27 @@ export interface MarkerLayout {
   zIndex: number;
 }
 
+/** Where and how the marker of `slot` is drawn. */
+export function layoutMarker(slot: MarkerSlot, m: MapMarker): MarkerLayout {
+  return {
+    slot,
+    key: m.key,
+    lngLat: toLngLat(m.point),
+    boxWidth: m.width,
+    boxHeight: Math.max(m.height, m.boxHeight ?? 0),
+    imageWidth: m.width,
+    imageHeight: m.height,
+    image: `/${m.image.replace(/^\/+/, '')}`,
+    zIndex: MARKER_SLOTS.indexOf(slot) + 1,
+  };
+}
+
 /** Where and how each present marker is drawn; an absent slot is left out. */
 export function layoutMarkers(markers: Record<MarkerSlot, MapMarker | null | undefined>): MarkerLayout[] {
-  const out: MarkerLayout[] = [];
-  MARKER_SLOTS.forEach((slot, i) => {
+  return MARKER_SLOTS.flatMap((slot) => {
     const m = markers[slot];
-    if (!m) return;
-    out.push({
-      slot,
-      key: m.key,
-      lngLat: toLngLat(m.point),
-      boxWidth: m.width,
-      boxHeight: Math.max(m.height, m.boxHeight ?? 0),
-      imageWidth: m.width,
-      imageHeight: m.height,
-      image: `/${m.image.replace(/^\/+/, '')}`,
-      zIndex: i + 1,
-    });
+    return m ? [layoutMarker(slot, m)] : [];
   });
-  return out;
 }
 
 /** The route line as GeoJSON; fewer than two points draw nothing. */
