@@ -200,6 +200,9 @@ describe('notification words', () => {
     expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
     s.driverBloc.publish(DriverStatus.banned);
     expect(s.routes).toEqual(['replace /block']);
+    // A second ban word while this view is still leaving asks for no second block screen.
+    s.driverBloc.publish(DriverStatus.banned);
+    expect(s.routes).toEqual(['replace /block']);
   });
 
   it('on "update_order" takes a fresh fix and restores the stage from the server', async () => {

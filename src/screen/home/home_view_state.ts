@@ -160,6 +160,8 @@ export class HomeViewState extends ChangeNotifier {
   readonly maxZoom = MAX_ZOOM;
 
   private disposed = false;
+  /** The block screen has been asked for: this view is on its way out. */
+  private leftForBlock = false;
   /** Advanced whenever the order on screen is dropped; closed on dispose. */
   private readonly shownOrder = new Generation();
   /** Set when a trip is finished: a cycle step still under way arms no further step. */
@@ -274,7 +276,12 @@ export class HomeViewState extends ChangeNotifier {
   /** Each comparison reads `status` anew: after an await it holds the empty text again. */
   private async react(): Promise<void> {
     const bloc = this.driverBloc;
-    if (bloc.status === DriverStatus.banned) this.deps.navigator.pushReplacementNamed(Routes.block);
+    if (bloc.status === DriverStatus.banned && !this.leftForBlock) {
+      // A second "banned" (the event again after a re-connection, the token check)
+      // while this view is still leaving would replace the block screen with another.
+      this.leftForBlock = true;
+      this.deps.navigator.pushReplacementNamed(Routes.block);
+    }
     if (bloc.status === DriverStatus.updateOrder) {
       void this.fetchLocation();
       void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
