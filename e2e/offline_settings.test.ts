@@ -51,3 +51,32 @@ test('installed, reloaded offline, back online: the sign-in goes to the configur
   await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
   expect(signInHosts).toEqual([new URL(sim.url).origin]);
 });
+
+test.describe('a settings file that never comes', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the start goes on with the kept copy and signs in through the configured host', async ({ page, sim }) => {
+    test.setTimeout(90_000);
+    app.setConfig(localConfig(sim.url));
+    const signInHosts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/client/init-sign-in')) signInHosts.push(new URL(r.url()).origin);
+    });
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
+    await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
+
+    // The network takes the request and never answers (a captive portal, a dead cell).
+    let held = 0;
+    await page.route('**/config.json', () => {
+      held++;
+    });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible({ timeout: 30_000 });
+    expect(held).toBeGreaterThan(0);
+
+    await signIn(page, DRIVER1.digits, DRIVER1.password);
+    await sim.sms(DRIVER1.phone, 15_000);
+    expect(signInHosts).toEqual([new URL(sim.url).origin]);
+  });
+});

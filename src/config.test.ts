@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  CONFIG_FETCH_LIMIT_MS,
   defaultConfig,
   formatseconds,
   isLoopbackHost,
@@ -147,6 +148,62 @@ describe('loadConfig', () => {
       const keeper = memoryKeeper();
       await expect(loadConfig(failing, undefined, keeper)).resolves.toEqual(defaultConfig);
       expect(keeper.kept).toBeNull();
+    });
+
+    describe('when the file hangs (a network that takes the request and never answers)', () => {
+      afterEach(() => {
+        vi.useRealTimers();
+      });
+
+      /** A fetch that answers only when the test says so, and records whether it was aborted. */
+      function hangingFetch() {
+        let answer: (apiBaseUrl: string) => void = () => {};
+        let signal: AbortSignal | undefined;
+        const fetchFn: Parameters<typeof loadConfig>[0] = (_url, init) => {
+          signal = init.signal;
+          return new Promise((resolve) => {
+            answer = (apiBaseUrl) => resolve({ ok: true, json: async () => ({ apiBaseUrl }) });
+          });
+        };
+        return { fetchFn, answer: (url: string) => answer(url), aborted: () => signal?.aborted ?? false };
+      }
+
+      it.each([
+        ['the kept copy', 'https://api.firma.ro', 'https://api.firma.ro'],
+        ['the defaults on a first start', null, defaultConfig.apiBaseUrl],
+      ])('starts with %s after the limit, and keeps a late file for the next start', async (_name, kept, used) => {
+        vi.useFakeTimers();
+        const keeper = memoryKeeper();
+        if (kept) keeper.kept = { apiBaseUrl: kept };
+        const hanging = hangingFetch();
+        let settled: string | null = null;
+        void loadConfig(hanging.fetchFn, undefined, keeper).then((c) => {
+          settled = c.apiBaseUrl;
+        });
+        await vi.advanceTimersByTimeAsync(CONFIG_FETCH_LIMIT_MS - 1);
+        expect(settled).toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(settled).toBe(used);
+        hanging.answer('https://api3.firma.ro');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(keeper.kept).toEqual({ apiBaseUrl: 'https://api3.firma.ro' });
+      });
+
+      it('gives up on the request in the end', async () => {
+        vi.useFakeTimers();
+        const hanging = hangingFetch();
+        void loadConfig(hanging.fetchFn, undefined, memoryKeeper());
+        await vi.advanceTimersByTimeAsync(CONFIG_FETCH_LIMIT_MS);
+        expect(hanging.aborted()).toBe(false);
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(hanging.aborted()).toBe(true);
+      });
+
+      it('clears its timer when the file comes in time', async () => {
+        vi.useFakeTimers();
+        await loadConfig(file('https://api.firma.ro'), undefined, memoryKeeper());
+        expect(vi.getTimerCount()).toBe(0);
+      });
     });
 
     it('still starts when the keeper fails', async () => {

@@ -94,33 +94,74 @@ export interface SettingsKeeper {
   write(raw: Record<string, unknown>): Promise<void>;
 }
 
+/** How long a start waits for /config.json before it goes on with the kept copy or the defaults. */
+export const CONFIG_FETCH_LIMIT_MS = 8000;
+
+type ConfigFetch = (
+  url: string,
+  init: { cache: 'no-store'; signal?: AbortSignal },
+) => Promise<Pick<Response, 'ok' | 'json'>>;
+
+/** The decoded settings file; null (with the reason logged) when the answer holds none. */
+async function readSettingsFile(
+  fetchFn: ConfigFetch,
+  signal: AbortSignal,
+  log: (...args: unknown[]) => void,
+): Promise<Record<string, unknown> | null> {
+  const response = await fetchFn('/config.json', { cache: 'no-store', signal });
+  if (!response.ok) {
+    log('no config.json');
+    return null;
+  }
+  const raw: unknown = await response.json();
+  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) return raw as Record<string, unknown>;
+  log('config.json holds no settings');
+  return null;
+}
+
 /**
  * Reads /config.json beside the app and keeps a copy. When the file cannot be
- * read (no network, an error page, a broken file) the last kept copy is used,
- * so that a start without a network still talks to the configured hosts once
- * the network is back; the defaults (the production settings) only when no
- * file was ever read on this device.
+ * read (no network, an error page, a broken file, no answer within the limit)
+ * the last kept copy is used, so that a start without a network still talks to
+ * the configured hosts once the network is back; the defaults (the production
+ * settings) only when no file was ever read on this device. A file that comes
+ * after the limit is still kept, for the next start.
  */
 export async function loadConfig(
-  fetchFn: (url: string, init: { cache: 'no-store' }) => Promise<Pick<Response, 'ok' | 'json'>>,
+  fetchFn: ConfigFetch,
   log: (...args: unknown[]) => void = () => {},
   keeper: SettingsKeeper | null = null,
+  limitMs: number = CONFIG_FETCH_LIMIT_MS,
 ): Promise<AppConfig> {
+  const keep = (raw: Record<string, unknown>) =>
+    keeper ? keeper.write(raw).catch((error: unknown) => log('settings not kept:', error)) : Promise.resolve();
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const reading = readSettingsFile(fetchFn, controller.signal, log);
+  const tooLate = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), limitMs);
+  });
   let fresh: Record<string, unknown> | null = null;
   try {
-    const response = await fetchFn('/config.json', { cache: 'no-store' });
-    if (response.ok) {
-      const raw: unknown = await response.json();
-      if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) fresh = raw as Record<string, unknown>;
-      else log('config.json holds no settings');
+    const first = await Promise.race([reading, tooLate]);
+    if (first === 'late') {
+      log(`config.json not read within ${limitMs} ms`);
+      // A lingering answer is kept for the next start; a body still streaming is given 30 s more.
+      void reading.then(
+        (raw) => raw && keep(raw),
+        () => {},
+      );
+      setTimeout(() => controller.abort(), 30_000);
     } else {
-      log('no config.json');
+      fresh = first;
     }
   } catch (error) {
     log('config.json unreadable:', error);
+  } finally {
+    clearTimeout(timer);
   }
   if (fresh) {
-    if (keeper) await keeper.write(fresh).catch((error: unknown) => log('settings not kept:', error));
+    await keep(fresh);
     return parseConfig(fresh);
   }
   const kept = keeper ? await keeper.read().catch((error: unknown) => log('kept settings unreadable:', error)) : null;
