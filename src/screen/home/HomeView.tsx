@@ -188,6 +188,9 @@ export function HomeView(props: HomeViewProps) {
         navigator,
         toast,
         confirmPaymentDialog,
+        finishedOnServer: async (orderId) =>
+          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.tripState === 'finished') ??
+          false,
       },
       camera,
     );

@@ -89,6 +89,12 @@ export interface HomeViewDeps {
   toast(text: string, durationMs: number, position?: 'top' | 'bottom'): void;
   /** The payment failure dialog: "Continua Numerar" → 'cash', "Incearca din nou" → 'retry', dismissed → null. */
   confirmPaymentDialog(): Promise<PaymentChoice>;
+  /**
+   * Whether the server's ride history shows the order finished. Asked when a
+   * trip under way is no longer assigned, so that a finish whose answer was
+   * lost is not shown as a cancellation; without it the answer is "no".
+   */
+  finishedOnServer?: (orderId: number) => Promise<boolean>;
   /** Asked for the permission to use the location at all times; without it only the service status is read. */
   permissions?: Pick<Permissions, 'request'>;
   now?: () => number;
@@ -419,6 +425,14 @@ export class HomeViewState extends ChangeNotifier {
       // An offer on screen is not assigned yet: the empty list says nothing about it.
       if (this.pageIndex === HomePage.newOrder) return;
       if (this.order && isTripPage(this.pageIndex)) {
+        // A trip under way leaves the assigned list when it is finished, too: a
+        // finish that reached the server but whose answer was lost.
+        if (await this.finishedMeanwhile(this.order.id)) {
+          if (this.disposed || !still() || this.cycleStopped) return;
+          this.leaveForFinishScreen();
+          return;
+        }
+        if (this.disposed || !still()) return;
         // The server no longer holds the order being served: it was cancelled while
         // its announcement could not reach the driver.
         this.orderCanceled();
@@ -487,7 +501,13 @@ export class HomeViewState extends ChangeNotifier {
     const order = this.order;
     const still = this.stageCheck();
     const answer = await this.deps.driverActions.setWaitingDriverTime(minutes);
-    if (!still() || !answer || !present(answer.data)) return;
+    if (!still() || !answer) return;
+    if (!present(answer.data)) {
+      // The time may have reached the server all the same (only its answer was
+      // lost): the server's stage decides between page 6 again and page 2.
+      if (present(answer.error)) await this.serverErrorResume();
+      return;
+    }
     this.orderInfoBloc.waitingTime = minutes;
     this.pageIndex = HomePage.driverArrived;
     this.hasOrder = true;
@@ -588,11 +608,29 @@ export class HomeViewState extends ChangeNotifier {
       return;
     }
     // Finished on the server: the finish screen follows whatever was shown meanwhile.
+    if (this.cycleStopped) return;
+    this.leaveForFinishScreen();
+  }
+
+  private leaveForFinishScreen(): void {
     this.cycleStopped = true;
     this.cancelPositionTimer();
     this.driverBloc.finishOrder();
     this.driverBloc.removeListener(this.driverBlocListener);
     this.deps.navigator.pushNamedAndRemoveAll(Routes.finishOrder);
+  }
+
+  /** Only a trip under way can have been finished; the history is not asked about earlier stages. */
+  private async finishedMeanwhile(orderId: number): Promise<boolean> {
+    const finishedOnServer = this.deps.finishedOnServer;
+    if (!finishedOnServer) return false;
+    if (this.pageIndex !== HomePage.driverFinishTrip && this.pageIndex !== HomePage.driverFinishTripCard) return false;
+    try {
+      return await finishedOnServer(orderId);
+    } catch (error) {
+      console.debug('ride history not read:', error);
+      return false;
+    }
   }
 
   private async serverErrorResume(): Promise<void> {

@@ -86,6 +86,8 @@ export class OrderFlowRig {
   readonly orderInfo: OrderInfoBloc;
   home: HomeViewState;
   private views = 0;
+  /** How many times the finish screen replaced the home view. */
+  finishScreensShown = 0;
   private pendingConfirms: number[] = [];
   private pageTimers: Array<ReturnType<typeof setTimeout>> = [];
   private acceptGuard: ReturnType<typeof setTimeout> | null = null;
@@ -208,6 +210,7 @@ export class OrderFlowRig {
         navigator: { pushReplacementNamed: () => {}, pushNamedAndRemoveAll: () => this.finishScreen() },
         toast: () => {},
         confirmPaymentDialog: async () => null,
+        finishedOnServer: async (id) => this.orders.get(id)?.state === 'finished',
         permissions: f.permissions,
       },
       new StillMap(),
@@ -231,6 +234,7 @@ export class OrderFlowRig {
 
   /** The finish screen replaces the home view; it comes back with a new one, as the app does. */
   private finishScreen(): void {
+    this.finishScreensShown++;
     queueMicrotask(() => this.rebuildHome());
   }
 

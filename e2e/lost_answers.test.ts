@@ -1,0 +1,50 @@
+// A step that reached the dispatch server but whose answer never came back (a
+// tunnel, a cell hand-over): the server has moved on, and so must the driver's
+// screen, without a second tap and without calling a finished trip cancelled.
+import type { Page, Route } from '@playwright/test';
+import { AIRPORT, firstMoveBack, onPage, PICKUP, pagesSeen, readyForOffers, recordPages } from './order_steps';
+import { expect, test } from './sim_fixture';
+
+/** The next request to `path` goes through to the server, but its answer is cut off. */
+async function loseNextAnswer(page: Page, path: RegExp): Promise<() => number> {
+  let lost = 0;
+  await page.route(path, async (route: Route) => {
+    if (lost > 0) return route.continue();
+    lost++;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  return () => lost;
+}
+
+test('each step whose answer was lost still moves the trip on, and a lost finish shows the finish screen', async ({
+  page,
+  sim,
+}) => {
+  test.setTimeout(120_000);
+  await recordPages(page);
+  await readyForOffers(page, sim);
+  const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
+  await onPage(page, 1);
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await onPage(page, 6);
+
+  const steps: Array<[RegExp, string, number, string]> = [
+    [/\/waiting-driver-time$/, '5', 2, 'waiting_driver'],
+    [/\/arrived$/, 'AM SOSIT', 3, 'waiting_client'],
+    [/\/start-trip$/, 'START', 4, 'started'],
+    [/\/finish-trip$/, 'FINALIZARE', -1, 'finished'],
+  ];
+  for (const [path, button, next, state] of steps) {
+    const lost = await loseNextAnswer(page, path);
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await expect.poll(lost).toBe(1);
+    await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe(state);
+    if (next >= 0) await onPage(page, next, 20_000);
+    await page.unrouteAll();
+  }
+  await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeInViewport({ timeout: 20_000 });
+  const pages = await pagesSeen(page);
+  expect(firstMoveBack(pages)).toBeNull();
+  expect(pages).not.toContain('7');
+});
