@@ -18,7 +18,10 @@ const config = { ...defaultConfig, socketHost: '127.0.0.1', socketPort: 9000, so
 
 const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
 
-function setup(user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null }) {
+function setup(
+  user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null },
+  { watchNetwork = false }: { watchNetwork?: boolean } = {},
+) {
   const fake = createFakePlatform({ token: 'tok 1' });
   const reports: Array<{ error: unknown; tag: string }> = [];
   const confirms: unknown[][] = [];
@@ -53,6 +56,7 @@ function setup(user: Record<string, unknown> | null = { id: 1, is_online: true, 
   const bloc = new DriverBloc({
     store: fake.store,
     openWebSocket: fake.sockets.open,
+    connectivity: watchNetwork ? fake.connectivity : undefined,
     lifecycle: fake.lifecycle,
     config,
     reporter,
@@ -660,4 +664,48 @@ it('a token check or parked offer that completes after dispose opens no connecti
   expect(s.fake.sockets.opened.length).toBe(opened);
   expect(s.fake.sockets.live).toEqual([]);
   expect(vi.getTimerCount()).toBe(0);
+});
+
+describe('a token check that went unanswered (a start without a network)', () => {
+  const noAnswer = { data: null, error: 'TypeError: Failed to fetch' };
+
+  it('runs again with the resume once the network is back, then stops watching', async () => {
+    const s = setup(undefined, { watchNetwork: true });
+    await s.bloc.subscript();
+    s.fake.connectivity.reachable = false;
+    s.authStatus.checkUser.mockResolvedValueOnce(noAnswer);
+    await s.bloc.updateUserActivity();
+    expect(s.bloc.isOnline).toBe(false);
+    expect(s.fake.sockets.opened).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.authStatus.checkUser).toHaveBeenCalledTimes(1);
+
+    s.fake.connectivity.reachable = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.authStatus.checkUser).toHaveBeenCalledTimes(2);
+    expect(s.bloc.isOnline).toBe(true);
+    expect(s.fake.sockets.live).toHaveLength(1);
+    expect(s.statuses()).toContain(DriverStatus.updateOrder);
+    expect(s.fake.connectivity.watcherCount).toBe(0);
+    s.bloc.dispose();
+  });
+
+  it.each([
+    ['the network stays up but the server does not answer: every 30 s', false, [1, 1, 2, 2, 3]],
+    ['the app is hidden: not at all (its return runs the check)', true, [1, 1, 1, 1, 1]],
+  ])('%s', async (_name, hidden, calls) => {
+    const s = setup(undefined, { watchNetwork: true });
+    await s.bloc.subscript();
+    if (hidden) s.fake.lifecycle.go('background');
+    s.authStatus.checkUser.mockResolvedValue(noAnswer);
+    await s.bloc.updateUserActivity();
+    const seen: number[] = [];
+    for (let i = 0; i < calls.length; i++) {
+      seen.push(s.authStatus.checkUser.mock.calls.length);
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    expect(seen).toEqual(calls);
+    s.bloc.dispose();
+    expect(s.fake.connectivity.watcherCount).toBe(0);
+  });
 });

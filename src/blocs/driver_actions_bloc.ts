@@ -69,6 +69,8 @@ const BACKGROUND_TAG = 'server --> background location';
 export const OFFER_TICK_MS = 1000;
 export const OFFER_START = 9;
 export const SAVED_OFFER_DELAY_MS = 1500;
+/** While the network seems up but the token check went unanswered, it is tried again this often. */
+export const TOKEN_RETRY_MS = 30_000;
 /** An offer lasts this long from the moment it reached the device. */
 export const OFFER_LIFETIME_MS = (OFFER_START + 1) * OFFER_TICK_MS;
 
@@ -116,6 +118,8 @@ export class DriverBloc extends ChangeNotifier {
   /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
   private greetings = 0;
   private savedOfferTimer: Timer | null = null;
+  /** Stops the network watch that runs while the last token check went unanswered. */
+  private stopRetryWatch: (() => void) | null = null;
   /** Set by `dispose`: a server answer that arrives later opens no connection and starts no timer. */
   private disposed = false;
   private unsubscribeLifecycle: (() => void) | null = null;
@@ -458,8 +462,11 @@ export class DriverBloc extends ChangeNotifier {
     const stillSamePresence = this.presence.capture();
     this.token = await this.deps.store.read(StoreKeys.token);
     const answer = await this.deps.authStatus.checkUser();
-    if (this.disposed || !stillSamePeriod()) return;
+    if (this.disposed) return;
     const user = isJsonObject(answer?.data) ? answer.data.user : undefined;
+    if (isJsonObject(user)) this.stopTokenRetry();
+    else this.retryTokenCheckWhenReachable();
+    if (!stillSamePeriod()) return;
     if (!isJsonObject(user)) return;
     const driver = User.fromJson(user);
     this.driver = driver;
@@ -533,6 +540,34 @@ export class DriverBloc extends ChangeNotifier {
     // to come and asks for the order itself; a resume now would drop the
     // parked offer before the check reads it.
     if (this.savedOfferTimer === null) this.publish(DriverStatus.updateOrder);
+  }
+
+  /**
+   * A start without a network (a reload in a tunnel) leaves the driver shown
+   * offline and without the trip in hand, while the server still holds both:
+   * once the network is back, or every half minute while it seems up but the
+   * server did not answer, the token check and the resume run again.
+   */
+  private retryTokenCheckWhenReachable(): void {
+    const connectivity = this.deps.connectivity;
+    if (!connectivity || this.stopRetryWatch) return;
+    let wasDown = false;
+    let lastTry = Date.now();
+    this.stopRetryWatch = connectivity.watch((reachable) => {
+      if (!reachable) {
+        wasDown = true;
+        return;
+      }
+      if (this.hidden || (!wasDown && Date.now() - lastTry < TOKEN_RETRY_MS)) return;
+      wasDown = false;
+      lastTry = Date.now();
+      this.reconnected();
+    });
+  }
+
+  private stopTokenRetry(): void {
+    this.stopRetryWatch?.();
+    this.stopRetryWatch = null;
   }
 
   /** Follows the app into the background and back. One subscription however often it is called. */
@@ -655,6 +690,7 @@ export class DriverBloc extends ChangeNotifier {
     this.offerGeneration.close();
     this.offerOrderId = null;
     this.dispatchSocket.dispose();
+    this.stopTokenRetry();
     this.cancelSavedOfferCheck();
     this.stopOfferTimer();
     this.unsubscribeLifecycle?.();
