@@ -2,14 +2,26 @@
 // tunnel, a cell hand-over): the server has moved on, and so must the driver's
 // screen, without a second tap and without calling a finished trip cancelled.
 import type { Page, Route } from '@playwright/test';
-import { AIRPORT, firstMoveBack, onPage, PICKUP, pagesSeen, readyForOffers, recordPages } from './order_steps';
+import { signInAsDriver1 } from './flows';
+import { emulateGeolocation } from './harness';
+import {
+  AIRPORT,
+  connected,
+  firstMoveBack,
+  onPage,
+  PICKUP,
+  pagesSeen,
+  readyForOffers,
+  recordPages,
+  START,
+} from './order_steps';
 import { expect, test } from './sim_fixture';
 
 /** The next request to `path` goes through to the server, but its answer is cut off. */
-async function loseNextAnswer(page: Page, path: RegExp): Promise<() => number> {
+async function loseNextAnswer(page: Page, path: RegExp, method = 'PATCH'): Promise<() => number> {
   let lost = 0;
   await page.route(path, async (route: Route) => {
-    if (lost > 0) return route.continue();
+    if (lost > 0 || route.request().method() !== method) return route.continue();
     lost++;
     await route.fetch();
     await route.abort('connectionreset');
@@ -47,4 +59,24 @@ test('each step whose answer was lost still moves the trip on, and a lost finish
   const pages = await pagesSeen(page);
   expect(firstMoveBack(pages)).toBeNull();
   expect(pages).not.toContain('7');
+});
+
+test('a switch to online whose answer was lost ends online, with offers on the connection', async ({
+  page,
+  sim,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude });
+  await signInAsDriver1(page, sim);
+  await emulateGeolocation(page, START);
+  await onPage(page, 0);
+  const lost = await loseNextAnswer(page, /\/api\/user-activity$/);
+  await page.getByRole('button', { name: /Atinge pentru/ }).click();
+  await expect.poll(lost).toBe(1);
+  await connected(sim);
+  await expect(page.getByRole('button', { name: 'EȘTI ONLINE' })).toBeVisible();
+  const { delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
+  expect(delivered).toBe('socket');
+  await onPage(page, 1);
 });

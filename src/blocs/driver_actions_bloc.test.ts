@@ -492,6 +492,28 @@ describe('online switch', () => {
     expect(s.bloc.isOnline).toBe(false);
     expect(socket.closedByClient).toBe(true);
   });
+
+  it.each([
+    ['to go online reached the server: online, with a connection', false, true],
+    ['to go online did not reach it: offline', false, false],
+    ['to go offline did not reach it: online again, with a connection', true, true],
+  ])(
+    'a switch whose answer was lost is settled by the token check: the switch %s',
+    async (_name, wasOnline, serverOnline) => {
+      const s = setup({ id: 1, is_online: wasOnline, ban_until: null });
+      await s.bloc.updateUserActivity();
+      expect(s.bloc.isOnline).toBe(wasOnline);
+      s.authStatus.checkUser.mockResolvedValue({
+        data: { user: { id: 1, is_online: serverOnline, ban_until: null } },
+        error: null,
+      });
+      s.driverActions.userActivityServer.mockResolvedValueOnce({ data: null, error: new TypeError('Failed to fetch') });
+      await s.bloc.userActivityFunc();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.bloc.isOnline).toBe(serverOnline);
+      expect(s.fake.sockets.live).toHaveLength(serverOnline ? 1 : 0);
+    },
+  );
 });
 
 describe('foreground and background', () => {

@@ -511,6 +511,14 @@ export class DriverBloc extends ChangeNotifier {
     this.isOnline = answer.data ?? false;
     if (this.isOnline) await this.openIfWanted();
     else await this.disconnectSocket();
+    // A switch whose answer was lost may have reached the server all the same:
+    // the token check reads which state the server holds (and opens the
+    // connection if it is "online"), or waits for the network to try again.
+    if (answer.data === null || answer.data === undefined) {
+      void this.updateUserActivity().catch((error) => {
+        void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
+      });
+    }
     return answer;
   }
 
