@@ -3,11 +3,21 @@
 // server on another port (so the configured host differs from the page's
 // origin, as in a real deployment), and the worker-installed app is reloaded
 // offline before the driver signs in.
+import type { Page } from '@playwright/test';
 import { DRIVER1, signIn, untilWorkerControls } from './flows';
 import { localConfig, type StaticServer, startStaticServer } from './harness';
 import { expect, test } from './sim_fixture';
 
 let app: StaticServer;
+
+/** The origins that the page's sign-in requests went to, as they are made. */
+function signInHostsOf(page: Page): string[] {
+  const hosts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/client/init-sign-in')) hosts.push(new URL(r.url()).origin);
+  });
+  return hosts;
+}
 
 test.beforeAll(async () => {
   app = await startStaticServer();
@@ -27,10 +37,7 @@ test('installed, reloaded offline, back online: the sign-in goes to the configur
   test.setTimeout(90_000);
   app.setConfig(localConfig(sim.url));
   expect(new URL(app.url).origin).not.toBe(new URL(sim.url).origin);
-  const signInHosts: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/client/init-sign-in')) signInHosts.push(new URL(r.url()).origin);
-  });
+  const signInHosts = signInHostsOf(page);
 
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
@@ -58,10 +65,7 @@ test.describe('a settings file that never comes', () => {
   test('the start goes on with the kept copy and signs in through the configured host', async ({ page, sim }) => {
     test.setTimeout(90_000);
     app.setConfig(localConfig(sim.url));
-    const signInHosts: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/api/client/init-sign-in')) signInHosts.push(new URL(r.url()).origin);
-    });
+    const signInHosts = signInHostsOf(page);
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
     await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();

@@ -1,8 +1,9 @@
 // The app started again without a network in the middle of a trip (the phone
 // reloaded it in a tunnel): once the network is back, the driver is online
 // again with the trip's page, without a tap.
+import { orderInHand } from './car_flows';
 import { untilWorkerControls } from './flows';
-import { AIRPORT, connected, onPage, PICKUP, readyForOffers, socketReportsFor } from './order_steps';
+import { connected, onPage, readyForOffers, socketReportsFor } from './order_steps';
 import { expect, test } from './sim_fixture';
 
 test.use({ serviceWorkers: 'allow' });
@@ -16,12 +17,7 @@ test('a start without a network mid-trip comes back online with the trip once th
   await readyForOffers(page, sim);
   await untilWorkerControls(page);
   await connected(sim);
-  const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-  await onPage(page, 1);
-  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
-  await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  const order = await orderInHand(page, sim);
 
   await context.setOffline(true);
   try {
