@@ -713,13 +713,14 @@ describe('a token check that went unanswered (a start without a network)', () =>
   });
 
   it.each([
-    ['the network stays up but the server does not answer: every 30 s', false, [1, 1, 2, 2, 3]],
-    ['the app is hidden: not at all (its return runs the check)', true, [1, 1, 1, 1, 1]],
-  ])('%s', async (_name, hidden, calls) => {
+    ['the network stays up but the server does not answer: every 30 s', false, noAnswer, [1, 1, 2, 2, 3]],
+    ['the app is hidden: not at all (its return runs the check)', true, noAnswer, [1, 1, 1, 1, 1]],
+    ['the server refused the token: not at all', false, { data: null, error: 'statusCode: 401\n' }, [1, 1, 1, 1, 1]],
+  ])('%s', async (_name, hidden, answer, calls) => {
     const s = setup(undefined, { watchNetwork: true });
     await s.bloc.subscript();
     if (hidden) s.fake.lifecycle.go('background');
-    s.authStatus.checkUser.mockResolvedValue(noAnswer);
+    s.authStatus.checkUser.mockResolvedValue(answer);
     await s.bloc.updateUserActivity();
     const seen: number[] = [];
     for (let i = 0; i < calls.length; i++) {

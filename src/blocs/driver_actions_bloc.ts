@@ -464,7 +464,9 @@ export class DriverBloc extends ChangeNotifier {
     const answer = await this.deps.authStatus.checkUser();
     if (this.disposed) return;
     const user = isJsonObject(answer?.data) ? answer.data.user : undefined;
-    if (isJsonObject(user)) this.stopTokenRetry();
+    // Only a check that got no answer at all is tried again; a refusal (a token
+    // signed out elsewhere) is the server's word.
+    if (isJsonObject(user) || isServerRefusal(answer?.error)) this.stopTokenRetry();
     else this.retryTokenCheckWhenReachable();
     if (!stillSamePeriod()) return;
     if (!isJsonObject(user)) return;
@@ -707,6 +709,11 @@ export class DriverBloc extends ChangeNotifier {
     this.statisticsUpdater.dispose();
     super.dispose();
   }
+}
+
+/** A token check the server answered with a status other than 200. */
+function isServerRefusal(error: unknown): boolean {
+  return typeof error === 'string' && error.startsWith('statusCode: ');
 }
 
 /**
