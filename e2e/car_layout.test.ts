@@ -25,6 +25,9 @@ import { expect, test } from './sim_fixture';
 
 test.use({ viewport: PORTRAIT });
 
+/** A cheap phone's screen. */
+const SMALL_PHONE = { width: 360, height: 640 };
+
 test('location refused is told on the home screen in Romanian, and the position is sent again once allowed', async ({
   page,
   context,
@@ -119,9 +122,12 @@ async function cardsHoldTheirText(page: Page, view: { width: number; height: num
   const comment = await boxOf(page.getByTestId('order-comment'));
   expect(overlap(comment, card), `${label}: comment clear of the card`).toBe(false);
   const snack = await boxOf(page.getByTestId('client-snack'));
-  for (const id of ['client-name', 'client-distance']) {
+  for (const id of ['client-name', 'payment-type', 'client-distance']) {
     expect(within(await boxOf(page.getByTestId(id)), snack), `${label}: ${id} inside the client strip`).toBe(true);
   }
+  // "cash" and "card" are told apart by their last letters: the tag shows its whole word.
+  const tag = page.getByTestId('payment-type');
+  expect(await tag.evaluate((e) => e.scrollWidth <= e.clientWidth + 1), `${label}: payment tag not cut`).toBe(true);
 }
 
 for (const size of [16, 24, 30]) {
@@ -135,6 +141,7 @@ for (const size of [16, 24, 30]) {
     for (const [name, view] of [
       ['portrait', PORTRAIT],
       ['landscape', LANDSCAPE],
+      ['small phone', SMALL_PHONE],
     ] as const) {
       await page.setViewportSize(view);
       // One offer for each look: its 10 s are enough for the checks on a loaded machine.

@@ -59,9 +59,9 @@ export function ClientSnack({
           fontSize: 18,
           fontWeight: 900,
           whiteSpace: 'nowrap',
-          // A payment word of any length stays within the strip.
-          flex: '0 1 auto',
-          minWidth: 0,
+          // The name gives way first: "cash" and "card" must stay whole to be told
+          // apart; only an unusually long word is cut, within the strip.
+          flex: 'none',
           maxWidth: '40%',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
