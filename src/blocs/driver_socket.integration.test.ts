@@ -12,6 +12,7 @@ import { createWebSocketOpener, type WebSocketConstructor } from '../platform/we
 import type { ResultMap } from '../server/request';
 import { Reporter } from '../server/slackError';
 import { DriverBloc } from './driver_actions_bloc';
+import { quietChat } from './testing/quiet_chat';
 
 const TOKEN = 'secret token/1';
 const order = { id: 42, client_id: 4, driver_id: 1, places: [{ lat: 46.77, long: 23.6 }] };
@@ -99,15 +100,7 @@ it('connects with the token, takes an offer, accepts it, is confirmed and comes 
     },
     backgroundFetch: { startLocationService: async () => {}, stopLocationService: async () => {} },
     authStatus: { checkUser: async () => ok({ user: { id: 1, is_online: true } }), logout: async () => {} },
-    chat: {
-      getInterlocutors: async () => ok([]),
-      getUserById: async () => ok({}),
-      getIdByIndicativ: async () => ok({}),
-      messageToUser: async () => ok({}),
-      getMessages: async () => ok([]),
-      getUserMessages: async () => ok([]),
-      messageToClient: async () => ok(1),
-    },
+    chat: quietChat(),
     statistics: { getStatistics: async () => ok([]) },
   });
   const statuses: string[] = [];

@@ -7,6 +7,7 @@
 import { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { DriverStatus } from '../../blocs/driver_status';
 import { OrderInfoBloc } from '../../blocs/order_info';
+import { quietChat } from '../../blocs/testing/quiet_chat';
 import { defaultConfig } from '../../config';
 import { HomePage } from '../../enum/home_page';
 import { acceptOrderText, type OrderRecord, offerMessage, orderFromMessage } from '../../model/events_model';
@@ -139,15 +140,7 @@ export class OrderFlowRig {
           ),
         logout: async () => {},
       },
-      chat: {
-        getInterlocutors: async () => ok([]),
-        getUserById: async () => ok({}),
-        getIdByIndicativ: async () => ok({}),
-        messageToUser: async () => ok({}),
-        getMessages: async () => ok([]),
-        getUserMessages: async () => ok([]),
-        messageToClient: async () => ok(1),
-      },
+      chat: quietChat(),
       statistics: { getStatistics: async () => ok([]) },
     });
     this.orderInfo = new OrderInfoBloc({
