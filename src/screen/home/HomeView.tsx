@@ -9,7 +9,7 @@ import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { updateFlowOf } from '../splash/update_flow';
-import { soundAfterPaint, wakeLockAfterPaint } from './after_paint';
+import { nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -182,6 +182,7 @@ export function HomeView(props: HomeViewProps) {
         // The page first: sound and wake lock after its frame.
         audio: soundAfterPaint(platform.audio),
         wakeLock: wakeLockAfterPaint(platform.wakeLock),
+        afterPaint: nextPaint,
         permissions: platform.permissions,
         config,
         settingsBloc: services.settingsBloc,

@@ -67,6 +67,8 @@ export function OfferAlert({
 
   return (
     <>
+      {/* Kept for the life of the view: a style sheet added with the offer would restyle the whole page in its first frame. */}
+      <style>{'@keyframes offer-edge-flash { from { opacity: 1; } to { opacity: 0.15; } }'}</style>
       {offerOnScreen && (
         <div
           data-testid="offer-edge-flash"
@@ -79,9 +81,7 @@ export function OfferAlert({
             boxShadow: `inset 0 0 0 8px ${FLASH_COLOR}`,
             animation: 'offer-edge-flash 500ms ease-in-out infinite alternate',
           }}
-        >
-          <style>{'@keyframes offer-edge-flash { from { opacity: 1; } to { opacity: 0.15; } }'}</style>
-        </div>
+        />
       )}
       {refused && playback && (
         <button

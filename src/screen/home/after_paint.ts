@@ -18,7 +18,8 @@ export function afterNextPaint(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
 }
 
-const nextPaint = () => new Promise<void>((resolve) => afterNextPaint(resolve));
+/** Resolves in the first task after the next painted frame. */
+export const nextPaint = (): Promise<void> => new Promise<void>((resolve) => afterNextPaint(resolve));
 
 /** Players whose sound starts after the next paint; a stop meanwhile cancels the start. */
 export function soundAfterPaint(audio: Audio): Audio {
