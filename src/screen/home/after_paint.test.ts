@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Audio, AudioPlayer, WakeLock } from '../../platform/types';
-import { afterNextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
+import { afterNextPaint, onePerPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
 
 /** Animation frames that come only when the test paints one. */
 let frames: (() => void)[] = [];
@@ -54,6 +54,30 @@ describe('work held until after the next paint', () => {
     // The late frame runs nothing twice.
     await paint();
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('one piece per painted frame, in the order given; a failing piece does not hold back the next', async () => {
+    const schedule = onePerPaint();
+    const ran: string[] = [];
+    schedule(() => ran.push('camera'));
+    schedule(() => {
+      ran.push('layers');
+      throw new Error('layer refused');
+    });
+    schedule(() => ran.push('sound'));
+    expect(ran).toEqual([]);
+    await paint();
+    expect(ran).toEqual(['camera']);
+    await expect(paint()).rejects.toThrow('layer refused');
+    expect(ran).toEqual(['camera', 'layers']);
+    await paint();
+    expect(ran).toEqual(['camera', 'layers', 'sound']);
+    // Handed over later, a piece waits for a frame of its own again.
+    schedule(() => ran.push('marker'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ran).toHaveLength(3);
+    await paint();
+    expect(ran).toEqual(['camera', 'layers', 'sound', 'marker']);
   });
 
   it('starts the sound after the paint; a stop or dispose before it cancels the start', async () => {

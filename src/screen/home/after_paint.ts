@@ -18,6 +18,35 @@ export function afterNextPaint(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
 }
 
+/**
+ * A schedule that runs each piece of work after a painted frame of its own, in
+ * the order given: work handed over together (an offer's camera framing, its
+ * markers and route line) is spread over several frames instead of making
+ * one long task after the first.
+ */
+export function onePerPaint(): (run: () => void) => void {
+  const queue: (() => void)[] = [];
+  let waiting = false;
+  const next = () => {
+    if (waiting || queue.length === 0) return;
+    waiting = true;
+    afterNextPaint(() => {
+      waiting = false;
+      const run = queue.shift();
+      // A failing piece does not hold back the ones behind it.
+      try {
+        run?.();
+      } finally {
+        next();
+      }
+    });
+  };
+  return (run) => {
+    queue.push(run);
+    next();
+  };
+}
+
 /** Resolves in the first task after the next painted frame. */
 export const nextPaint = (): Promise<void> => new Promise<void>((resolve) => afterNextPaint(resolve));
 

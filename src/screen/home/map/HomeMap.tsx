@@ -1,6 +1,6 @@
 import type { Map as LibreMap, StyleSpecification } from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
-import { afterNextPaint } from '../after_paint';
+import { onePerPaint } from '../after_paint';
 import { MarkerLayer } from './MarkerLayer';
 import type { LatLng, MapController, MapMarker } from './map_controller';
 import { MapContext, type MapHost, mapHost } from './map_layer';
@@ -78,9 +78,11 @@ export function HomeMap(props: HomeMapProps) {
         libreMap.on('load', () => {
           if (gone) return;
           box.dataset.ready = 'true';
-          built = mapHost(lib, libreMap);
+          // The camera and the layers take turns, one after each painted frame.
+          const schedule = onePerPaint();
+          built = mapHost(lib, libreMap, schedule);
           setHost(built);
-          controller = new MaplibreMapController(libreMap, { schedule: afterNextPaint, minMovePx: MIN_MOVE_PX });
+          controller = new MaplibreMapController(libreMap, { schedule, minMovePx: MIN_MOVE_PX });
           latest.current.onMapCreated(controller);
         });
       })
