@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
@@ -13,6 +13,7 @@ import { nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
+import type { MapController } from './map/map_controller';
 import { OfferAlert } from './OfferAlert';
 import {
   DriverArrived,
@@ -207,8 +208,29 @@ export function HomeView(props: HomeViewProps) {
   // A new version waits while this view shows an offer or an order.
   useEffect(() => (view ? updateFlowOf(services).work.watchHome(view.state) : undefined), [services, view]);
 
-  if (!view) return <div style={{ position: 'absolute', inset: 0 }} />;
-  const { state, camera } = view;
+  // The same callbacks for the life of the view, so that the map renders only for its own inputs.
+  const mapCallbacks = useMemo(
+    () =>
+      view && {
+        onMapCreated: (controller: MapController) => {
+          view.camera.attach(controller);
+          void view.state.onMapCreated();
+        },
+        onCameraChanged: (byGesture: boolean) => {
+          if (byGesture) view.camera.movedByHand();
+          view.state.onCameraChanged(byGesture);
+        },
+        onMapFailed: (error: unknown) => {
+          // Without a map (no WebGL) the orders still need the position: its stream starts all the same.
+          console.debug('home map not shown:', error);
+          void view.state.onMapCreated();
+        },
+      },
+    [view],
+  );
+
+  if (!view || !mapCallbacks) return <div style={{ position: 'absolute', inset: 0 }} />;
+  const { state } = view;
 
   return (
     <div
@@ -225,19 +247,7 @@ export function HomeView(props: HomeViewProps) {
         originMarker={state.originMarker}
         initialCenter={state.initialCenter}
         initialZoom={state.initialZoom}
-        onMapCreated={(controller) => {
-          camera.attach(controller);
-          void state.onMapCreated();
-        }}
-        onCameraChanged={(byGesture) => {
-          if (byGesture) camera.movedByHand();
-          state.onCameraChanged(byGesture);
-        }}
-        onMapFailed={(error) => {
-          // Without a map (no WebGL) the orders still need the position: its stream starts all the same.
-          console.debug('home map not shown:', error);
-          void state.onMapCreated();
-        }}
+        {...mapCallbacks}
       />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}

@@ -2,7 +2,7 @@
 // has one, the screen's edge flashing while the offer is up, and, when the
 // browser refuses sound until the driver touches the page (as after a reload
 // straight into the home screen), a large control that asks for that tap.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PlaybackState } from '../../platform/types';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 
@@ -36,7 +36,7 @@ function hasBeenActive(): boolean {
   return activation?.hasBeenActive === true;
 }
 
-export function OfferAlert({
+export const OfferAlert = memo(function OfferAlert({
   offerOnScreen,
   playback,
   vibrate = defaultVibrate,
@@ -119,7 +119,7 @@ export function OfferAlert({
       )}
     </>
   );
-}
+});
 
 function SpeakerOffIcon() {
   return (
