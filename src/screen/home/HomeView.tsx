@@ -9,7 +9,7 @@ import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { updateFlowOf } from '../splash/update_flow';
-import { nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
+import { afterNextPaint, nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -122,10 +122,6 @@ export function HomeView(props: HomeViewProps) {
   const reachable = useReachable();
   const reachableNow = useRef(reachable);
   reachableNow.current = reachable;
-  // With an order in hand (an offer included) a back press must never leave the app.
-  useBackHandler(view !== null && (view.state.hasOrder || view.state.pageIndex !== HomePage.onlineOffline), () =>
-    showToast(BACK_HELD_TEXT, 3000),
-  );
   const locationAllowed = useLocationAllowed(services.platform.permissions, () => {
     // Given back: ask for a fix and restart the position stream at once.
     void view?.state.onMapCreated();
@@ -249,12 +245,41 @@ export function HomeView(props: HomeViewProps) {
         initialZoom={state.initialZoom}
         {...mapCallbacks}
       />
+      <OrderBackHold
+        active={state.hasOrder || state.pageIndex !== HomePage.onlineOffline}
+        onBack={() => showToast(BACK_HELD_TEXT, 3000)}
+      />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
       <OfferAlert offerOnScreen={state.pageIndex === HomePage.newOrder} playback={services.platform.audio.playback} />
       {payment && <PaymentDialog onChoice={payment} />}
     </div>
   );
+}
+
+/**
+ * With an order in hand (an offer included) a back press must never leave the
+ * app. The hold is taken up after the frame that shows the order: the history
+ * entry it makes is not made ahead of an offer's first frame, and a press from
+ * before that frame was meant for the page the driver saw.
+ */
+function OrderBackHold({ active, onBack }: { active: boolean; onBack: () => void }) {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!active) {
+      setPainted(false);
+      return;
+    }
+    let live = true;
+    afterNextPaint(() => {
+      if (live) setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [active]);
+  useBackHandler(active && painted, onBack);
+  return null;
 }
 
 const PAYMENT_TITLE = 'Plata nu a putut fi procesata';
