@@ -89,12 +89,13 @@ describe('work held until after the next paint', () => {
     await played;
     expect(calls).toEqual(['play assets/sounds/taxi.mp3']);
 
+    // A stop before the start: nothing reaches the player, which is at rest.
     calls.length = 0;
     const dropped = player.play('assets/sounds/taxi.mp3');
     await player.stop();
     await paint();
     await dropped;
-    expect(calls).toEqual(['stop']);
+    expect(calls).toEqual([]);
 
     calls.length = 0;
     const gone = player.play('assets/sounds/taxi.mp3');
@@ -102,6 +103,30 @@ describe('work held until after the next paint', () => {
     await paint();
     await gone;
     expect(calls).toEqual(['dispose']);
+  });
+
+  it('a stop while the sound plays reaches the player', async () => {
+    const calls: string[] = [];
+    let ended: () => void = () => {};
+    const inner: AudioPlayer = {
+      play: (path) => {
+        calls.push(`play ${path}`);
+        return new Promise<void>((resolve) => (ended = resolve));
+      },
+      stop: async () => {
+        calls.push('stop');
+        ended();
+      },
+      dispose: () => {},
+    };
+    const player = soundAfterPaint({ createPlayer: () => inner }).createPlayer();
+    const played = player.play('assets/sounds/taxi.mp3');
+    await paint();
+    await player.stop();
+    await played;
+    // Ended, the player is at rest again: a later stop stays here.
+    await player.stop();
+    expect(calls).toEqual(['play assets/sounds/taxi.mp3', 'stop']);
   });
 
   it('takes the wake lock after the paint, unless it was released meanwhile', async () => {

@@ -57,15 +57,25 @@ export function soundAfterPaint(audio: Audio): Audio {
     createPlayer(): AudioPlayer {
       const player = audio.createPlayer();
       let generation = 0;
+      /** Plays that reached the player and have not ended. */
+      let sounding = 0;
       return {
         async play(assetPath, clip) {
           const mine = ++generation;
           await nextPaint();
           if (mine !== generation) return;
-          await player.play(assetPath, clip);
+          sounding++;
+          try {
+            await player.play(assetPath, clip);
+          } finally {
+            sounding--;
+          }
         },
         stop() {
           generation++;
+          // Nothing sounds: the player is at rest, and stopping it anyway would
+          // cost the offer's task a call into the media element.
+          if (sounding === 0) return Promise.resolve();
           return player.stop();
         },
         dispose() {
