@@ -9,6 +9,9 @@
 // - the longest animation frame per offer.
 // BENCH_OFFERS (default 12) offers per run, BENCH_RUNS (default 3) runs, each
 // in a fresh browser profile. Each offer is declined before the next one.
+// BENCH_TRACE=file.json records a Chromium performance trace of the first
+// run's offers (open it in the browser's performance panel); each offer's
+// message and its shown frame are marked "offer" and "shown" in it.
 // The core's own figure without a browser is offer_paint.
 import { onPage, PICKUP, sendOffer, signedInPage } from './browser/app_flows';
 import {
@@ -27,6 +30,17 @@ import {
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 12);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SETTLE_MS = 2000;
+const TRACE = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'loading',
+  'latencyInfo',
+];
 
 /** The offers' message times and every long animation frame, recorded in the page. */
 const OFFER_PROBE = `(() => {
@@ -38,7 +52,10 @@ const OFFER_PROBE = `(() => {
       super(...args);
       // Added before any listener of the app: runs first, at the start of the message's task.
       this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string' && e.data.includes('"order_available"')) window.__offerAt.push(performance.now());
+        if (typeof e.data === 'string' && e.data.includes('"order_available"')) {
+          window.__offerAt.push(performance.now());
+          performance.mark('offer');
+        }
       });
     }
   };
@@ -85,6 +102,8 @@ for (let run = 0; run < RUNS; run++) {
     .waitFor({ state: 'attached', timeout: 60_000 })
     .catch(() => {});
 
+  const tracing = TRACE !== undefined && run === 0;
+  if (tracing) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
   const runFrames: number[] = [];
   for (let i = 0; i < OFFERS; i++) {
     await page.evaluate(
@@ -93,6 +112,7 @@ for (let run = 0; run < RUNS; run++) {
     const scriptBefore = await scriptMs();
     await sendOffer(sim.url);
     const shown = (await page.evaluate('window.__next')) as number;
+    if (tracing) await page.evaluate(`performance.mark('shown', { startTime: ${shown} })`);
     const at = (await page.evaluate('window.__offerAt[window.__offerAt.length - 1]')) as number;
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     allScript.push((await scriptMs()) - scriptBefore);
@@ -124,6 +144,7 @@ for (let run = 0; run < RUNS; run++) {
       .waitFor({ state: 'attached', timeout: 10_000 })
       .catch(() => {});
   }
+  if (tracing) await browser.stopTracing();
   perRunP50.push(median(runFrames));
   await context.close();
   await sim.close();

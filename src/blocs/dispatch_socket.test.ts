@@ -11,18 +11,22 @@ function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
   const sockets = new FakeSockets();
   const connectivity = new FakeConnectivity();
   const received: string[] = [];
+  const decodedWith: unknown[] = [];
   const state = { wanted: true, notified: 0 };
   const socket = new DispatchSocket({
     openWebSocket: sockets.open,
     url: () => 'ws://127.0.0.1:9000/?token=t',
     wanted: () => state.wanted,
     isOnline: () => state.wanted,
-    onMessage: (text) => received.push(text),
+    onMessage: (text, decoded) => {
+      received.push(text);
+      decodedWith.push(decoded);
+    },
     notify: () => state.notified++,
     connectivity: opts.connectivity === false ? undefined : connectivity,
     random: opts.random,
   });
-  return { sockets, connectivity, received, state, socket };
+  return { sockets, connectivity, received, decodedWith, state, socket };
 }
 
 beforeEach(() => {
@@ -141,6 +145,18 @@ describe('heartbeat watchdog', () => {
     expect(s.sockets.opened).toHaveLength(2);
     // Heartbeats are the connection's business; every other frame goes on.
     expect(s.received).toEqual([frame('connected'), frame('priority_updated')]);
+  });
+
+  it('hands each frame on with the value it decoded, so that the holder does not decode it again', async () => {
+    const s = setup();
+    await s.socket.connect();
+    const channel = s.sockets.last as FakeSocketChannel;
+    const offer = JSON.stringify({ event: 'order_available', payload: { order: { id: 7, places: [] } } });
+    const large = JSON.stringify({ event: 'message_received', payload: { text: 'x'.repeat(5000) } });
+    for (const text of [offer, large, 'not json']) channel.receive(text);
+    expect(s.received).toEqual([offer, large, 'not json']);
+    // A large frame that is none of the connection's own events, and a text that is not JSON, go on undecoded.
+    expect(s.decodedWith).toEqual([JSON.parse(offer), undefined, undefined]);
   });
 
   it('frames that a replaced connection still delivers go nowhere', async () => {

@@ -37,8 +37,11 @@ export interface DispatchSocketDeps {
   wanted(): boolean;
   /** A connection opened while offline is closed at once. */
   isOnline(): boolean;
-  /** Every received text of the current connection, heartbeats aside. */
-  onMessage(text: string): void;
+  /**
+   * Every received text of the current connection, heartbeats aside, with its
+   * decoded JSON value when it was decoded here (undefined when not).
+   */
+  onMessage(text: string, decoded?: unknown): void;
   /** Told when the connection is closed on request. */
   notify(): void;
   /** The network probe; its return to "reachable" cuts a pending re-connection short. */
@@ -49,17 +52,18 @@ export interface DispatchSocketDeps {
 }
 
 /**
- * The name of the envelopes this class acts on ("connected", "heartbeat").
- * Only small frames, or larger ones that mention either name, are decoded here:
- * an offer is decoded once, by the state holder.
+ * The frame decoded for the name of the envelopes this class acts on
+ * ("connected", "heartbeat"). Only small frames, or larger ones that mention
+ * either name, are decoded here; the decoded value goes on with the text, so
+ * that no frame is decoded twice.
  */
-function connectionEventName(text: string): string | null {
-  if (text.length > 4096 && !text.includes('"connected"') && !text.includes('"heartbeat"')) return null;
+function connectionEvent(text: string): { name: string | null; decoded?: unknown } {
+  if (text.length > 4096 && !text.includes('"connected"') && !text.includes('"heartbeat"')) return { name: null };
   try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) && typeof v.event === 'string' ? v.event : null;
+    const decoded: unknown = JSON.parse(text);
+    return { name: isJsonObject(decoded) && typeof decoded.event === 'string' ? decoded.event : null, decoded };
   } catch {
-    return null;
+    return { name: null };
   }
 }
 
@@ -105,7 +109,7 @@ export class DispatchSocket {
     channel.listen({
       onMessage: (text) => {
         if (channel !== this.channel) return;
-        const name = connectionEventName(text);
+        const { name, decoded } = connectionEvent(text);
         if (name === 'heartbeat') heartbeatSeen = true;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
         if (heartbeatSeen) this.armWatchdog(channel);
@@ -113,7 +117,7 @@ export class DispatchSocket {
           this.failures = 0;
           this.stopConnectivityWatch();
         }
-        if (name !== 'heartbeat') this.deps.onMessage(text);
+        if (name !== 'heartbeat') this.deps.onMessage(text, decoded);
       },
       onError: () => this.connectionLost(channel),
       onDone: () => this.connectionLost(channel),

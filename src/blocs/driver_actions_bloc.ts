@@ -136,7 +136,7 @@ export class DriverBloc extends ChangeNotifier {
       url: () => socketUrl(this.deps.config, this.token),
       wanted: () => this.inForeground && !this.hidden && this.isOnline,
       isOnline: () => this.isOnline,
-      onMessage: (text) => this.dispatch(text),
+      onMessage: (text, decoded) => this.dispatch(text, decoded),
       notify: () => this.notifyListeners(),
     });
     this.statisticsUpdater = new StatisticsUpdater({ statistics: deps.statistics });
@@ -199,8 +199,8 @@ export class DriverBloc extends ChangeNotifier {
 
   // ---- Event dispatch
 
-  private dispatch(text: string): void {
-    const event = Event.decode(text);
+  private dispatch(text: string, decoded?: unknown): void {
+    const event = decoded === undefined ? Event.decode(text) : Event.fromJson(decoded);
     if (!event) return;
     switch (event.event) {
       case IncomingEvents.orderCanceled: {
@@ -238,7 +238,7 @@ export class DriverBloc extends ChangeNotifier {
         if (this.greetings > 1) this.reconnected();
         return;
       case IncomingEvents.orderAvailable:
-        this.takeOffer(text, OFFER_START);
+        this.takeOffer(text, OFFER_START, event.raw.order);
         return;
       case IncomingEvents.banned:
         this.status = DriverStatus.banned;
@@ -284,9 +284,9 @@ export class DriverBloc extends ChangeNotifier {
    * when ready for one, never over an order in hand, never when it holds no
    * usable order. Returns whether it was taken.
    */
-  private takeOffer(text: string, countdown: number): boolean {
+  private takeOffer(text: string, countdown: number, decodedOrder?: unknown): boolean {
     if (!this.offerReady || this.orderInHand || this.disposed) return false;
-    const order = orderFromMessage(text);
+    const order = decodedOrder === undefined ? orderFromMessage(text) : decodedOrder;
     if (!isOfferableOrder(order)) return false;
     this.startOffer(order.id, countdown);
     this.status = DriverStatus.orderAvailable;

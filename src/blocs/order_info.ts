@@ -106,8 +106,13 @@ export class OrderInfoBloc extends ChangeNotifier {
     this.targetPlace = null;
   }
 
-  /** Takes an offer (the text of an "order_available" message) and computes its route. */
-  async addOrderFunc(text: string): Promise<string> {
+  /**
+   * Takes an offer (the text of an "order_available" message) and computes its
+   * route. The order is held at once; the route request waits for `routeAfter`
+   * when given (the offer's page drawn first), and is not made when another
+   * order was taken or the offer dropped meanwhile.
+   */
+  async addOrderFunc(text: string, routeAfter?: PromiseLike<unknown>): Promise<string> {
     const decoded: unknown = JSON.parse(text);
     const payload = isJsonObject(decoded) ? decoded.payload : null;
     if (!isJsonObject(payload) || !isJsonObject(payload.order)) {
@@ -116,6 +121,11 @@ export class OrderInfoBloc extends ChangeNotifier {
     this.heldOrder.advance();
     this.orderPayload = payload as OrderPayload;
     this.resetTripInfoFor(this.orderPayload.order.id);
+    if (routeAfter) {
+      const stillSameOrder = this.heldOrder.capture();
+      await routeAfter;
+      if (!stillSameOrder()) return text;
+    }
     await this.generateRoute();
     return text;
   }

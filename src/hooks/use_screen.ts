@@ -34,8 +34,10 @@ function snapshot(): ScreenSize {
 }
 
 function subscribe(onChange: () => void): () => void {
+  // Subscriptions come after a commit, when reading the size would lay the new
+  // page out at once. While others listen, the cached size is current already.
+  if (subscribers === 0) measure();
   subscribers++;
-  measure();
   const changed = () => {
     measure();
     onChange();

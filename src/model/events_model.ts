@@ -39,6 +39,11 @@ export class Event {
       // Not JSON: the frame is dropped without a report.
       return null;
     }
+    return Event.fromJson(decoded);
+  }
+
+  /** The same for a text already decoded (the connection read it for its own events). */
+  static fromJson(decoded: unknown): Event | null {
     if (!isJsonObject(decoded)) return null;
     const { event, payload } = decoded;
     if (typeof event !== 'string' || !isJsonObject(payload)) return null;

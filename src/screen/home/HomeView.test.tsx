@@ -8,7 +8,7 @@ import { NavigatorController, NavigatorView } from '../../navigation/navigator';
 import { PageViewTransition } from '../../navigation/page_route';
 import { createFakePlatform, fixAt } from '../../platform/testing';
 import { createServices } from '../../services';
-import { HomeView } from './HomeView';
+import { BACK_HELD_TEXT, HomeView } from './HomeView';
 import type { HomeMapProps } from './map/HomeMap';
 import type { CameraAnimation, LatLng, MapController } from './map/map_controller';
 
@@ -183,6 +183,37 @@ describe('HomeView', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(home.http.to('/api/orders/77/finish-trip')).toHaveLength(1);
     expect(home.pageIndex()).toBe(String(HomePage.driverFinishTripCard));
+  });
+
+  it('with an order in hand a back press is held and told once the page is drawn, and the page stays', async () => {
+    const home = renderHome({ assigned: [startedCardOrder] });
+    // The browser's history as the navigator sees it: entries it pushed, and a back press.
+    const entries: unknown[] = [null];
+    const popListeners = new Set<(e: PopStateEvent) => void>();
+    home.nav.attachHistory({
+      history: {
+        get state() {
+          return entries.at(-1);
+        },
+        pushState: (data) => void entries.push(data),
+        go: () => {},
+      },
+      addEventListener: (_type, l) => void popListeners.add(l),
+      removeEventListener: (_type, l) => void popListeners.delete(l),
+    });
+    const back = () => {
+      entries.pop();
+      const state = entries.at(-1);
+      for (const l of popListeners) l({ state } as PopStateEvent);
+    };
+    await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
+    await waitFor(() => expect(entries).toHaveLength(2));
+    act(() => back());
+    await screen.findByText(BACK_HELD_TEXT);
+    expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip));
+    expect(screen.queryByTestId('route')).toBeNull();
+    // Held again for the next press.
+    await waitFor(() => expect(entries).toHaveLength(2));
   });
 
   it('releases the state on unmount: no listener on the dispatch holder, no position stream', async () => {

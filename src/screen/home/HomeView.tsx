@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
@@ -9,10 +9,11 @@ import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { updateFlowOf } from '../splash/update_flow';
-import { soundAfterPaint, wakeLockAfterPaint } from './after_paint';
+import { afterNextPaint, nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
+import type { MapController } from './map/map_controller';
 import { OfferAlert } from './OfferAlert';
 import {
   DriverArrived,
@@ -121,10 +122,6 @@ export function HomeView(props: HomeViewProps) {
   const reachable = useReachable();
   const reachableNow = useRef(reachable);
   reachableNow.current = reachable;
-  // With an order in hand (an offer included) a back press must never leave the app.
-  useBackHandler(view !== null && (view.state.hasOrder || view.state.pageIndex !== HomePage.onlineOffline), () =>
-    showToast(BACK_HELD_TEXT, 3000),
-  );
   const locationAllowed = useLocationAllowed(services.platform.permissions, () => {
     // Given back: ask for a fix and restart the position stream at once.
     void view?.state.onMapCreated();
@@ -182,6 +179,7 @@ export function HomeView(props: HomeViewProps) {
         // The page first: sound and wake lock after its frame.
         audio: soundAfterPaint(platform.audio),
         wakeLock: wakeLockAfterPaint(platform.wakeLock),
+        afterPaint: nextPaint,
         permissions: platform.permissions,
         config,
         settingsBloc: services.settingsBloc,
@@ -209,8 +207,29 @@ export function HomeView(props: HomeViewProps) {
   // A new version waits while this view shows an offer or an order.
   useEffect(() => (view ? updateFlowOf(services).work.watchHome(view.state) : undefined), [services, view]);
 
-  if (!view) return <div style={{ position: 'absolute', inset: 0 }} />;
-  const { state, camera } = view;
+  // The same callbacks for the life of the view, so that the map renders only for its own inputs.
+  const mapCallbacks = useMemo(
+    () =>
+      view && {
+        onMapCreated: (controller: MapController) => {
+          view.camera.attach(controller);
+          void view.state.onMapCreated();
+        },
+        onCameraChanged: (byGesture: boolean) => {
+          if (byGesture) view.camera.movedByHand();
+          view.state.onCameraChanged(byGesture);
+        },
+        onMapFailed: (error: unknown) => {
+          // Without a map (no WebGL) the orders still need the position: its stream starts all the same.
+          console.debug('home map not shown:', error);
+          void view.state.onMapCreated();
+        },
+      },
+    [view],
+  );
+
+  if (!view || !mapCallbacks) return <div style={{ position: 'absolute', inset: 0 }} />;
+  const { state } = view;
 
   return (
     <div
@@ -227,19 +246,11 @@ export function HomeView(props: HomeViewProps) {
         originMarker={state.originMarker}
         initialCenter={state.initialCenter}
         initialZoom={state.initialZoom}
-        onMapCreated={(controller) => {
-          camera.attach(controller);
-          void state.onMapCreated();
-        }}
-        onCameraChanged={(byGesture) => {
-          if (byGesture) camera.movedByHand();
-          state.onCameraChanged(byGesture);
-        }}
-        onMapFailed={(error) => {
-          // Without a map (no WebGL) the orders still need the position: its stream starts all the same.
-          console.debug('home map not shown:', error);
-          void state.onMapCreated();
-        }}
+        {...mapCallbacks}
+      />
+      <OrderBackHold
+        active={state.hasOrder || state.pageIndex !== HomePage.onlineOffline}
+        onBack={() => showToast(BACK_HELD_TEXT, 3000)}
       />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
@@ -247,6 +258,31 @@ export function HomeView(props: HomeViewProps) {
       {payment && <PaymentDialog onChoice={payment} />}
     </div>
   );
+}
+
+/**
+ * With an order in hand (an offer included) a back press must never leave the
+ * app. The hold is taken up after the frame that shows the order: the history
+ * entry it makes is not made ahead of an offer's first frame, and a press from
+ * before that frame was meant for the page the driver saw.
+ */
+function OrderBackHold({ active, onBack }: { active: boolean; onBack: () => void }) {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!active) {
+      setPainted(false);
+      return;
+    }
+    let live = true;
+    afterNextPaint(() => {
+      if (live) setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [active]);
+  useBackHandler(active && painted, onBack);
+  return null;
 }
 
 const PAYMENT_TITLE = 'Plata nu a putut fi procesata';

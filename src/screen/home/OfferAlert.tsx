@@ -2,7 +2,7 @@
 // has one, the screen's edge flashing while the offer is up, and, when the
 // browser refuses sound until the driver touches the page (as after a reload
 // straight into the home screen), a large control that asks for that tap.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PlaybackState } from '../../platform/types';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 
@@ -36,7 +36,7 @@ function hasBeenActive(): boolean {
   return activation?.hasBeenActive === true;
 }
 
-export function OfferAlert({
+export const OfferAlert = memo(function OfferAlert({
   offerOnScreen,
   playback,
   vibrate = defaultVibrate,
@@ -67,6 +67,8 @@ export function OfferAlert({
 
   return (
     <>
+      {/* Kept for the life of the view: a style sheet added with the offer would restyle the whole page in its first frame. */}
+      <style>{'@keyframes offer-edge-flash { from { opacity: 1; } to { opacity: 0.15; } }'}</style>
       {offerOnScreen && (
         <div
           data-testid="offer-edge-flash"
@@ -79,9 +81,7 @@ export function OfferAlert({
             boxShadow: `inset 0 0 0 8px ${FLASH_COLOR}`,
             animation: 'offer-edge-flash 500ms ease-in-out infinite alternate',
           }}
-        >
-          <style>{'@keyframes offer-edge-flash { from { opacity: 1; } to { opacity: 0.15; } }'}</style>
-        </div>
+        />
       )}
       {refused && playback && (
         <button
@@ -119,7 +119,7 @@ export function OfferAlert({
       )}
     </>
   );
-}
+});
 
 function SpeakerOffIcon() {
   return (

@@ -397,6 +397,42 @@ describe('the distance on an offer', () => {
     expect(s.orderInfoBloc.distanceAnswered).toBe(true);
   });
 
+  it('held until the page is painted: both routes are asked for after the frame, none for an offer dropped before it', async () => {
+    const s = setup();
+    const frames: Array<() => void> = [];
+    s.deps.afterPaint = () => new Promise<void>((resolve) => frames.push(resolve));
+    s.fake.geolocation.lastKnown = HERE;
+    await started(s);
+    s.getDirections.mockImplementation(async (end) => (end.latitude === FINAL.lat ? DIST : ROUTE));
+    const paint = async () => {
+      for (const f of frames.splice(0)) f();
+      await flush();
+    };
+
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
+    expect(s.orderInfoBloc.orderPayload?.order.id).toBe(twoPlaces.id);
+    expect(s.getDirections).not.toHaveBeenCalled();
+    await paint();
+    expect(s.getDirections.mock.calls).toEqual([
+      [ll(PICKUP), ll(FINAL)],
+      [ll(FINAL), ll({ lat: 46.78, long: 23.61 })],
+    ]);
+    expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
+    expect(s.orderInfoBloc.directionsToDestinatination).toEqual(DIST);
+
+    // The next offer is declined before its frame: no request, nothing drawn.
+    s.state.removeOrder();
+    s.getDirections.mockClear();
+    s.driverBloc.offer({ ...twoPlaces, id: 44 });
+    await flush();
+    s.state.removeOrder();
+    await paint();
+    expect(s.getDirections).not.toHaveBeenCalled();
+    expect(s.state).toMatchObject({ pageIndex: 0, originMarker: null, destinationMarker: null });
+  });
+
   it('a failed request ends the wait: the distance is then the described 0', async () => {
     const s = setup();
     s.fake.geolocation.lastKnown = HERE;

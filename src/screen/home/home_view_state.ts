@@ -98,6 +98,12 @@ export interface HomeViewDeps {
   /** Asked for the permission to use the location at all times; without it only the service status is read. */
   permissions?: Pick<Permissions, 'request'>;
   now?: () => number;
+  /**
+   * Resolves after the next painted frame: an offer's route requests wait for
+   * it, so that nothing but its page runs before that frame. Without it they
+   * go at once.
+   */
+  afterPaint?: () => Promise<void>;
 }
 
 export const INITIAL_CENTER: LatLng = { latitude: 46.7941289020797, longitude: 23.572464054676033 };
@@ -359,12 +365,19 @@ export class HomeViewState extends ChangeNotifier {
     const notDropped = this.shownOrder.capture();
     const still = () =>
       notDropped() && this.pageIndex === HomePage.newOrder && (offered === null || this.order?.id === offered.id);
-    const adding = this.orderInfoBloc.addOrderFunc(message);
+    const painted = this.deps.afterPaint?.();
+    const adding = this.orderInfoBloc.addOrderFunc(message, painted);
     // The card's distance is that of the route from the driver: with a fix at
-    // hand it is asked for now, beside the order's own route, not at the next
+    // hand it is asked for beside the order's own route, not at the next
     // position cycle.
     const held = this.order;
-    if (held !== null && (offered === null || held.id === offered.id)) this.refreshDistance();
+    if (held !== null && (offered === null || held.id === offered.id)) {
+      if (!painted) this.refreshDistance();
+      else
+        void painted.then(() => {
+          if (!this.disposed && still()) this.refreshDistance();
+        });
+    }
     const taken = await adding.then(
       () => true,
       (error: unknown) => {

@@ -2,7 +2,8 @@
 // flaky network, run against the real dispatch holder, order holder and home
 // view state: offers, taps, confirmations, cancellations naming the order in
 // hand, another order or none, every server answer released early, late or as
-// a failure, hidden and shown, dropped connections, the home view rebuilt.
+// a failure, hidden and shown, dropped connections, the home view rebuilt,
+// painted frames (an offer's route requests wait for one).
 // After every step the invariants below must hold; a failing run prints its
 // shrunk sequence of steps. MODEL_RUNS=5000 runs many more than the default.
 import fc from 'fast-check';
@@ -25,6 +26,7 @@ type Step =
   | { t: 'show' }
   | { t: 'drop' }
   | { t: 'tick'; ms: number }
+  | { t: 'paint' }
   | { t: 'switch' }
   | { t: 'rebuild' };
 
@@ -54,6 +56,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'show' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'drop' }) },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('tick' as const), ms: fc.constantFrom(500, 1000, 3000, 5000) }) },
+  // A painted frame: an offer's route requests wait for the one after it.
+  { weight: 3, arbitrary: fc.constant<Step>({ t: 'paint' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'switch' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'rebuild' }) },
 );
@@ -111,7 +115,12 @@ async function run(rig: OrderFlowRig, s: Step): Promise<void> {
       rig.drop();
       break;
     case 'tick':
+      // Frames are painted while time passes.
+      rig.paint();
       await vi.advanceTimersByTimeAsync(s.ms);
+      break;
+    case 'paint':
+      rig.paint();
       break;
     case 'switch':
       rig.tapOnlineSwitch();
@@ -230,7 +239,7 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 80, size: 'large' }), async (steps) => {
       vi.clearAllTimers();
-      const rig = new OrderFlowRig();
+      const rig = new OrderFlowRig({ framesHeld: true });
       const checked = { pages: 0, reports: 0, starts: 0, ticks: 0 };
       try {
         rig.start();

@@ -93,7 +93,11 @@ export class OrderFlowRig {
   private pageTimers: Array<ReturnType<typeof setTimeout>> = [];
   private acceptGuard: ReturnType<typeof setTimeout> | null = null;
 
-  constructor() {
+  /** The home view's "after the next painted frame", held until `paint()`; null when it is not used. */
+  private readonly frames: Array<() => void> | null;
+
+  constructor({ framesHeld = false }: { framesHeld?: boolean } = {}) {
+    this.frames = framesHeld ? [] : null;
     const f = this.fake;
     f.geolocation.currentFix = fixAt(46.78, 23.61, 90);
     f.geolocation.lastKnown = f.geolocation.currentFix;
@@ -205,6 +209,7 @@ export class OrderFlowRig {
         confirmPaymentDialog: async () => null,
         finishedOnServer: async (id) => this.orders.get(id)?.state === 'finished',
         permissions: f.permissions,
+        afterPaint: this.frames ? () => new Promise<void>((resolve) => this.frames?.push(resolve)) : undefined,
       },
       new StillMap(),
     );
@@ -223,6 +228,11 @@ export class OrderFlowRig {
 
   start(): void {
     this.home.initState();
+  }
+
+  /** A frame painted: what waited for it goes on. */
+  paint(): void {
+    for (const painted of this.frames?.splice(0) ?? []) painted();
   }
 
   /** The finish screen replaces the home view; it comes back with a new one, as the app does. */

@@ -1,6 +1,6 @@
 import type { Map as LibreMap, StyleSpecification } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
-import { afterNextPaint } from '../after_paint';
+import { memo, useEffect, useRef, useState } from 'react';
+import { onePerPaint } from '../after_paint';
 import { MarkerLayer } from './MarkerLayer';
 import type { LatLng, MapController, MapMarker } from './map_controller';
 import { MapContext, type MapHost, mapHost } from './map_layer';
@@ -38,9 +38,11 @@ const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] };
 /**
  * The full-screen tile map under the order pages. It builds the map and hands
  * it to one child per layer (tiles, route line, the three upright markers);
- * each child puts its own layer on the map and takes it off again.
+ * each child puts its own layer on the map and takes it off again. A render of
+ * the home view that changes none of its inputs (an offer's page, a countdown
+ * tick) does not render the map.
  */
-export function HomeMap(props: HomeMapProps) {
+export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -78,9 +80,11 @@ export function HomeMap(props: HomeMapProps) {
         libreMap.on('load', () => {
           if (gone) return;
           box.dataset.ready = 'true';
-          built = mapHost(lib, libreMap);
+          // The camera and the layers take turns, one after each painted frame.
+          const schedule = onePerPaint();
+          built = mapHost(lib, libreMap, schedule);
           setHost(built);
-          controller = new MaplibreMapController(libreMap, { schedule: afterNextPaint, minMovePx: MIN_MOVE_PX });
+          controller = new MaplibreMapController(libreMap, { schedule, minMovePx: MIN_MOVE_PX });
           latest.current.onMapCreated(controller);
         });
       })
@@ -115,7 +119,7 @@ export function HomeMap(props: HomeMapProps) {
       )}
     </>
   );
-}
+});
 
 function markerOf(p: HomeMapProps, slot: MarkerSlot): MapMarker | null | undefined {
   if (slot === 'car') return p.carMarker;

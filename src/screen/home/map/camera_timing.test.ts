@@ -14,7 +14,8 @@ function fakeMap(start = { lng: 23.59, lat: 46.77, zoom: 17, bearing: 0 }) {
   const log: string[] = [];
   const map: CameraMap = {
     jumpTo(o) {
-      log.push(o.bearing !== undefined ? `rotate ${o.bearing}` : `jump ${o.center?.join(',')}`);
+      if (o.center && 'fit' in o) log.push(`fit bearing ${o.bearing}`);
+      else log.push(o.bearing !== undefined ? `rotate ${o.bearing}` : `jump ${o.center?.join(',')}`);
       if (o.center) [cam.lng, cam.lat] = o.center;
       if (o.zoom !== undefined) cam.zoom = o.zoom;
       if (o.bearing !== undefined) cam.bearing = o.bearing;
@@ -25,9 +26,8 @@ function fakeMap(start = { lng: 23.59, lat: 46.77, zoom: 17, bearing: 0 }) {
       cam.zoom = o.zoom;
       cam.bearing = o.bearing;
     },
-    fitBounds(_b, o) {
-      log.push(`fit bearing ${o.bearing}`);
-    },
+    // Marked, so that the jump it leads to is logged as the fit.
+    cameraForBounds: (_b, o) => ({ center: [cam.lng, cam.lat], zoom: o.maxZoom, bearing: o.bearing, fit: true }),
     getCenter: () => ({ lng: cam.lng, lat: cam.lat }),
     getZoom: () => cam.zoom,
     getBearing: () => cam.bearing,

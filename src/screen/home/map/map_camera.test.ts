@@ -25,9 +25,10 @@ function fakeMap(start = { lng: 23.57, lat: 46.79, zoom: 17, bearing: 0 }) {
       cam.zoom = o.zoom;
       cam.bearing = o.bearing;
     },
-    fitBounds(bounds, o) {
-      calls.push({ name: 'fitBounds', options: { bounds, ...o } });
-      cam.bearing = o.bearing;
+    cameraForBounds(bounds, o) {
+      calls.push({ name: 'cameraForBounds', options: { bounds, ...o } });
+      const [[west, south], [east, north]] = bounds;
+      return { center: [(west + east) / 2, (south + north) / 2], zoom: o.maxZoom, bearing: o.bearing };
     },
     getCenter: () => ({ lng: cam.lng, lat: cam.lat }),
     getZoom: () => cam.zoom,
@@ -83,7 +84,11 @@ describe('the maplibre camera', () => {
       maxZoom: 16,
       bearing: 123,
     });
-    expect(cam.bearing).toBe(123);
+    // The camera goes straight to the computed framing.
+    expect(calls[1].name).toBe('jumpTo');
+    expect(cam.lng).toBeCloseTo(23.638, 6);
+    expect(cam.lat).toBeCloseTo(46.7775, 6);
+    expect(cam).toMatchObject({ bearing: 123, zoom: 16 });
   });
 });
 

@@ -20,6 +20,13 @@ import {
 
 type LngLatPair = [number, number];
 
+/** The camera that a fit jumps to, as the map computed it (its own kind of centre). */
+export interface FitCamera {
+  center?: unknown;
+  zoom?: number;
+  bearing?: number;
+}
+
 export interface CameraMap {
   jumpTo(options: { center?: LngLatPair; zoom?: number; bearing?: number }): unknown;
   easeTo(options: {
@@ -29,10 +36,11 @@ export interface CameraMap {
     duration: number;
     easing: (t: number) => number;
   }): unknown;
-  fitBounds(
+  /** The camera that shows `bounds`; undefined when they cannot be shown (padding larger than the map). */
+  cameraForBounds(
     bounds: [LngLatPair, LngLatPair],
-    options: { padding: EdgePadding; maxZoom: number; bearing: number; duration: number },
-  ): unknown;
+    options: { padding: EdgePadding; maxZoom: number; bearing: number },
+  ): FitCamera | undefined;
   getCenter(): { lng: number; lat: number };
   getZoom(): number;
   getBearing(): number;
@@ -133,13 +141,16 @@ export class MaplibreMapController implements MapController {
     const south = Math.min(a.latitude, b.latitude);
     const north = Math.max(a.latitude, b.latitude);
     // maplibre turns the map north-up on a fit unless it is given the bearing to keep.
-    this.map.fitBounds(
+    // A jump to the fitting camera: the same place as a fit without duration,
+    // without the animation machinery a fit runs even then.
+    const camera = this.map.cameraForBounds(
       [
         [west, south],
         [east, north],
       ],
-      { padding, maxZoom: toLibreZoom(Math.min(maxZoom, MAX_ZOOM)), bearing: this.map.getBearing(), duration: 0 },
+      { padding, maxZoom: toLibreZoom(Math.min(maxZoom, MAX_ZOOM)), bearing: this.map.getBearing() },
     );
+    if (camera) this.map.jumpTo(camera as Parameters<CameraMap['jumpTo']>[0]);
   }
 
   center(): LatLng {

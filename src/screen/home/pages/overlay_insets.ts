@@ -2,6 +2,7 @@
 // measured from the page's own boxes, so that the camera frames the order in
 // the part of the map the driver can see.
 import { type RefObject, useEffect, useRef } from 'react';
+import { afterNextPaint } from '../after_paint';
 
 export interface OverlayInsets {
   /** From the top of the map to the lowest edge of what lies over its top. */
@@ -58,12 +59,25 @@ export function useOverlayInsets(
       last = key;
       latest.current(insets);
     };
+    // A page just put in is measured after its frame: reading its boxes in the
+    // same task would lay it out there and then, ahead of the frame.
+    let pending = false;
+    let gone = false;
+    const measureAfterPaint = () => {
+      if (pending) return;
+      pending = true;
+      afterNextPaint(() => {
+        pending = false;
+        if (!gone) measure();
+      });
+    };
     sizes.observe(el);
     observed.add(el);
-    const pages = new MutationObserver(() => measure());
+    const pages = new MutationObserver(measureAfterPaint);
     pages.observe(el, { childList: true, subtree: true });
-    measure();
+    measureAfterPaint();
     return () => {
+      gone = true;
       sizes.disconnect();
       pages.disconnect();
     };
