@@ -3,7 +3,7 @@
 // the secure store, service workers, the wake lock.
 
 import type { AppConfig } from '../../config';
-import type { Platform } from '../types';
+import type { Platform, SecureStore } from '../types';
 import { WebAppUpdate } from './app_update';
 import { WebAudio } from './audio';
 import { WebBackgroundLocation } from './background_location';
@@ -19,10 +19,11 @@ import { WebUrlLauncher } from './url_launcher';
 import { WebWakeLock } from './wake_lock';
 import { createWebSocketOpener } from './websocket';
 
-export function createWebPlatform(config: AppConfig): Platform {
+/** `secureStore`: one already in use (the start reads from it before the settings are loaded). */
+export function createWebPlatform(config: AppConfig, { secureStore }: { secureStore?: SecureStore } = {}): Platform {
   const geolocation = new WebGeolocation();
   return {
-    secureStore: new WebSecureStore(),
+    secureStore: secureStore ?? new WebSecureStore(),
     http: webHttp,
     openWebSocket: createWebSocketOpener(),
     connectivity: new WebConnectivity(config.connectivityProbeHost),
