@@ -2,13 +2,13 @@ import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { type AppStart, ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
 import { decodePushEvent } from './background_handler';
+import type { LanguageBloc } from './blocs/language_bloc';
 import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
 import { BottomToasts, ToastProvider, TopToasts } from './components/toast';
 import { useBloc } from './hooks/use_bloc';
 import { IncomingEvents } from './model/events_model';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
-import type { LanguageBloc } from './blocs/language_bloc';
 import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
 import { SplashScreen } from './screen/splash/SplashScreen';
 import { StoreKeys } from './server/store_keys';
@@ -144,7 +144,7 @@ export function MyApp({
   const [navigator] = useState(() => new NavigatorController(AppRoute.generateRoute, initialPage ?? firstPage()));
   const start = 'services' in given ? given : undefined;
   const services = useBuilt(start, given as Services);
-  const platform = given.platform;
+  const connectivity = start ? start.connectivity : (given as Services).platform.connectivity;
 
   useEffect(() => {
     window.taxiSelvan = { navigator };
@@ -172,7 +172,7 @@ export function MyApp({
     };
   }, [services, navigator, log]);
 
-  const reachable = useReachability(platform.connectivity);
+  const reachable = useReachability(connectivity);
 
   return (
     <ServicesProvider services={services} start={start}>

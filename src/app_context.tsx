@@ -1,17 +1,18 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
-import type { Platform } from './platform/types';
+import type { Connectivity, SecureStore } from './platform/types';
 import type { Services } from './services';
 
 /** A value read before the first render, or why it could not be read. */
 export type EarlyRead = { value: string | null } | { error: unknown };
 
 /**
- * What the first screen has from its first frame: the platform, and the
- * services, which are built once their code has arrived (the first screen is
- * painted without waiting for them).
+ * What the first screen has from its first frame: the secure store and the
+ * connectivity watch; the rest of the platform and the services are built once
+ * their code has arrived (the first screen is painted without waiting for them).
  */
 export interface AppStart {
-  platform: Platform;
+  secureStore: SecureStore;
+  connectivity: Connectivity;
   services: Promise<Services>;
   /** The disclosure flag, read while the first screen's code was starting; answered to the first caller only. */
   takeDisclosureFlag?: () => EarlyRead | undefined;
@@ -34,7 +35,14 @@ export function ServicesProvider({
   children?: ReactNode;
 }) {
   const ready = useMemo<AppStart | null>(
-    () => (services ? { platform: services.platform, services: Promise.resolve(services) } : null),
+    () =>
+      services
+        ? {
+            secureStore: services.platform.secureStore,
+            connectivity: services.platform.connectivity,
+            services: Promise.resolve(services),
+          }
+        : null,
     [services],
   );
   return (

@@ -2,10 +2,11 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import type { AppStart, EarlyRead } from './app_context';
+import { preloadSignInScreens } from './app_router';
 import { loadConfig, type SettingsKeeper } from './config';
 import { runsNatively } from './platform/native/detect';
-import type { SecureStore } from './platform/types';
-import { createWebPlatform } from './platform/web';
+import type { Platform, SecureStore } from './platform/types';
+import { WebConnectivity } from './platform/web/connectivity';
 import { WebSecureStore } from './platform/web/secure_store';
 import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { preloadMaplibre } from './screen/home/map/map_loader';
@@ -76,33 +77,43 @@ async function main(): Promise<void> {
   const painted = new Promise<void>((resolve) => {
     onPainted = resolve;
   });
-  // The rest of the app's code is on its way while the first screen is built; it is run after the first paint.
-  const servicesCode = import('./services');
   // Inside the Android shell the app's files are on the phone and updates come from the store: no service worker.
   const native = runsNatively();
+  // The rest of the app's code is on its way while the first screen is built; it is run after the first paint.
+  const servicesCode = import('./services');
+  const webPlatformCode = native ? null : import('./platform/web');
   // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
-  const webStore = native ? undefined : new WebSecureStore();
-  const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : undefined;
+  const webStore = native ? null : new WebSecureStore();
+  const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
   const config = await loadConfig(earlyConfigFetch(), log, keptAfter(webSettingsKeeper(), painted));
   if (!native) registerServiceWorker();
-  const platform = native
-    ? (await import('./platform/native')).createNativePlatform(config)
-    : createWebPlatform(config, { secureStore: webStore });
-  let flag: EarlyRead | undefined = await (earlyFlag ?? readEarly(platform.secureStore, StoreKeys.wasClosed));
-  // A signed-in driver goes to the home map next: its code loads while the splash runs.
-  platform.secureStore.read(StoreKeys.token).then(
+  let platform: Promise<Platform>;
+  let first: Pick<Platform, 'secureStore' | 'connectivity'>;
+  if (webStore && webPlatformCode) {
+    const connectivity = new WebConnectivity(config.connectivityProbeHost);
+    first = { secureStore: webStore, connectivity };
+    platform = webPlatformCode.then((m) => m.createWebPlatform(config, { secureStore: webStore, connectivity }));
+  } else {
+    const built = (await import('./platform/native')).createNativePlatform(config);
+    first = built;
+    platform = Promise.resolve(built);
+  }
+  let flag: EarlyRead | null = await (earlyFlag ?? readEarly(first.secureStore, StoreKeys.wasClosed));
+  // A signed-in driver goes to the home map next: its code loads while the splash runs; else the sign-in screens'.
+  first.secureStore.read(StoreKeys.token).then(
     (token) => {
       if (token) preloadMaplibre();
+      else void painted.then(preloadSignInScreens).catch((error: unknown) => log('sign-in screens not loaded:', error));
     },
     (error: unknown) => log('map not preloaded, the token could not be read:', error),
   );
-  const services = painted.then(async () => (await servicesCode).startServices(platform, config, log));
+  const services = painted.then(async () => (await servicesCode).startServices(await platform, config, log));
   const start: AppStart = {
-    platform,
+    ...first,
     services,
     takeDisclosureFlag: () => {
-      const taken = flag;
-      flag = undefined;
+      const taken = flag ?? undefined;
+      flag = null;
       return taken;
     },
   };

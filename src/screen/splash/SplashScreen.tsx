@@ -48,8 +48,7 @@ export function SplashView({ start }: { start: AppStart }) {
   const navRef = useRef(nav);
   navRef.current = nav;
 
-  const { platform, services } = start;
-  const store = platform.secureStore;
+  const { secureStore: store, services } = start;
 
   function wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -116,6 +115,15 @@ export function SplashView({ start }: { start: AppStart }) {
   async function checkPermission() {
     await wait(1000);
     if (disposed.current) return;
+    let platform: Awaited<typeof services>['platform'];
+    try {
+      ({ platform } = await services);
+    } catch (error) {
+      // Without its services the app cannot go on; the splash stays, as a page whose code failed to load would.
+      console.debug('the services could not be built:', error);
+      return;
+    }
+    if (disposed.current) return;
     await step('location permission:', () => platform.permissions.request('location'));
     await step('background location permission:', () => platform.permissions.request('locationAlways'));
     await step('location service enabled:', () => platform.geolocation.isLocationServiceEnabled());
@@ -123,16 +131,8 @@ export function SplashView({ start }: { start: AppStart }) {
   }
 
   async function _redirect() {
-    let ready: Awaited<typeof services>;
-    try {
-      ready = await services;
-    } catch (error) {
-      // Without its services the app cannot go on; the splash stays, as a page whose code failed to load would.
-      console.debug('the services could not be built:', error);
-      return;
-    }
-    if (disposed.current) return;
-    const { authStatus: auth, driverBloc } = ready;
+    // Built by now: the permission steps waited for them.
+    const { authStatus: auth, driverBloc } = await services;
     let status = EnumAuthStatus.unauthenticated;
     try {
       status = await auth.isAuthenticated();
