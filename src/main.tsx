@@ -1,11 +1,11 @@
-import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import type { AppStart, EarlyRead } from './app_context';
+import type { AppStart } from './app_context';
 import { preloadSignInScreens } from './app_router';
-import { loadConfig, type SettingsKeeper } from './config';
+import { loadConfig } from './config';
+import { AfterFirstPaint, keptAfter, once, readEarly } from './first_paint';
 import { runsNatively } from './platform/native/detect';
-import type { Platform, SecureStore } from './platform/types';
+import type { Platform } from './platform/types';
 import { WebConnectivity } from './platform/web/connectivity';
 import { WebSecureStore } from './platform/web/secure_store';
 import { webSettingsKeeper } from './platform/web/settings_keeper';
@@ -37,41 +37,6 @@ function earlyConfigFetch(): typeof fetch {
   };
 }
 
-/** The kept copy of the settings is written once the first screen is painted: the start does not wait for the cache. */
-function keptAfter(keeper: SettingsKeeper, painted: Promise<void>): SettingsKeeper {
-  return {
-    read: () => keeper.read(),
-    async write(raw) {
-      void painted.then(() => keeper.write(raw)).catch((error: unknown) => log('settings not kept:', error));
-    },
-  };
-}
-
-function readEarly(store: SecureStore, key: string): Promise<EarlyRead> {
-  return store.read(key).then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
-}
-
-/** Calls `run` in the first task after the frame that shows the first commit (a hidden page paints no frame). */
-function AfterFirstPaint({ run }: { run: () => void }) {
-  useEffect(() => {
-    if (document.visibilityState === 'hidden') {
-      run();
-      return;
-    }
-    const frame = requestAnimationFrame(() => setTimeout(run, 0));
-    // A page hidden right after its start gets no frame either.
-    const fallback = setTimeout(run, 1000);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(fallback);
-    };
-  }, [run]);
-  return null;
-}
-
 async function main(): Promise<void> {
   let onPainted = () => {};
   const painted = new Promise<void>((resolve) => {
@@ -85,7 +50,7 @@ async function main(): Promise<void> {
   // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
   const webStore = native ? null : new WebSecureStore();
   const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
-  const config = await loadConfig(earlyConfigFetch(), log, keptAfter(webSettingsKeeper(), painted));
+  const config = await loadConfig(earlyConfigFetch(), log, keptAfter(webSettingsKeeper(), painted, log));
   if (!native) registerServiceWorker();
   let platform: Promise<Platform>;
   let first: Pick<Platform, 'secureStore' | 'connectivity'>;
@@ -98,7 +63,7 @@ async function main(): Promise<void> {
     first = built;
     platform = Promise.resolve(built);
   }
-  let flag: EarlyRead | null = await (earlyFlag ?? readEarly(first.secureStore, StoreKeys.wasClosed));
+  const flag = await (earlyFlag ?? readEarly(first.secureStore, StoreKeys.wasClosed));
   // A signed-in driver goes to the home map next: its code loads while the splash runs; else the sign-in screens'.
   first.secureStore.read(StoreKeys.token).then(
     (token) => {
@@ -111,11 +76,7 @@ async function main(): Promise<void> {
   const start: AppStart = {
     ...first,
     services,
-    takeDisclosureFlag: () => {
-      const taken = flag ?? undefined;
-      flag = null;
-      return taken;
-    },
+    takeDisclosureFlag: once(flag),
   };
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
