@@ -44,9 +44,6 @@ async function main(): Promise<void> {
   });
   // Inside the Android shell the app's files are on the phone and updates come from the store: no service worker.
   const native = runsNatively();
-  // The rest of the app's code is on its way while the first screen is built; it is run after the first paint.
-  const servicesCode = import('./services');
-  const webPlatformCode = native ? null : import('./platform/web');
   // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
   const webStore = native ? null : new WebSecureStore();
   const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
@@ -54,10 +51,12 @@ async function main(): Promise<void> {
   if (!native) registerServiceWorker();
   let platform: Promise<Platform>;
   let first: Pick<Platform, 'secureStore' | 'connectivity'>;
-  if (webStore && webPlatformCode) {
+  if (webStore) {
     const connectivity = new WebConnectivity(config.connectivityProbeHost);
     first = { secureStore: webStore, connectivity };
-    platform = webPlatformCode.then((m) => m.createWebPlatform(config, { secureStore: webStore, connectivity }));
+    platform = painted
+      .then(() => import('./platform/web'))
+      .then((m) => m.createWebPlatform(config, { secureStore: webStore, connectivity }));
   } else {
     const built = (await import('./platform/native')).createNativePlatform(config);
     first = built;
@@ -72,7 +71,11 @@ async function main(): Promise<void> {
     },
     (error: unknown) => log('map not preloaded, the token could not be read:', error),
   );
-  const services = painted.then(async () => (await servicesCode).startServices(await platform, config, log));
+  // The rest of the app's code is asked for once the first screen is painted: arriving earlier, it would be run before that paint.
+  const services = painted.then(async () => {
+    const [code, built] = await Promise.all([import('./services'), platform]);
+    return code.startServices(built, config, log);
+  });
   const start: AppStart = {
     ...first,
     services,
