@@ -58,22 +58,16 @@ export interface PushEnvironment {
 
 function defaultEnvironment(): PushEnvironment {
   const nav = globalThis.navigator;
-  let storage: Storage | undefined | null = null;
+  let storage: Storage | undefined;
+  try {
+    storage = globalThis.localStorage;
+  } catch (error) {
+    // Storage may be switched off for the site; the dev token then lasts for this page only.
+    console.debug('push: localStorage unavailable', error);
+  }
   return {
     document,
-    // Looked up on first use: the first touch of localStorage loads it from disk, which the first screen need not wait for.
-    get localStorage() {
-      if (storage === null) {
-        try {
-          storage = globalThis.localStorage;
-        } catch (error) {
-          // Storage may be switched off for the site; the dev token then lasts for this page only.
-          console.debug('push: localStorage unavailable', error);
-          storage = undefined;
-        }
-      }
-      return storage;
-    },
+    localStorage: storage,
     EventSource:
       typeof EventSource === 'undefined' ? undefined : (EventSource as unknown as PushEnvironment['EventSource']),
     Notification: typeof Notification === 'undefined' ? undefined : (Notification as unknown as NotificationApi),
