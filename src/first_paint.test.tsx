@@ -29,19 +29,23 @@ describe('AfterFirstPaint', () => {
 
   it('does not wait for a frame that a hidden page never paints', async () => {
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    const run = vi.fn();
-    render(<AfterFirstPaint run={run} />);
-    expect(run).toHaveBeenCalledTimes(1);
+    const hidden = vi.fn();
+    render(<AfterFirstPaint run={hidden} />);
+    expect(hidden).toHaveBeenCalledTimes(1);
+
+    // Shown at the check, hidden right after: the frame never comes, the fallback runs it.
     visibility.mockReturnValue('visible');
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
     const late = vi.fn();
     render(<AfterFirstPaint run={late} />);
-    // Hidden right after the check: no frame comes, the fallback runs it.
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
-    render(<AfterFirstPaint run={late} />);
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(NO_FRAME_FALLBACK_MS);
+      await vi.advanceTimersByTimeAsync(NO_FRAME_FALLBACK_MS - 1);
     });
-    expect(late).toHaveBeenCalledTimes(2);
+    expect(late).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(late).toHaveBeenCalledTimes(1);
   });
 
   it('a screen gone before its frame runs nothing', async () => {
