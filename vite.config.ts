@@ -8,6 +8,28 @@ const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', imp
 // BUILD_NUMBER from the build pipeline, else the build's UTC time (YYYYMMDDHHmm).
 const buildNumber = process.env.BUILD_NUMBER || new Date().toISOString().slice(0, 16).replace(/\D/g, '');
 
+type ModuleGraph = {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
+};
+
+/** Whether the entry reaches the module through static imports alone (it is then in the entry chunk). */
+function loadedAtStart(id: string, graph: ModuleGraph): boolean {
+  const seen = new Set([id]);
+  const queue = [id];
+  for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+    const info = graph.getModuleInfo(next);
+    if (!info) continue;
+    if (info.isEntry) return true;
+    for (const importer of info.importers) {
+      if (!seen.has(importer)) {
+        seen.add(importer);
+        queue.push(importer);
+      }
+    }
+  }
+  return false;
+}
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
@@ -45,5 +67,26 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { target: 'es2022', sourcemap: true, manifest: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The app's own code that several later chunks share goes into one file instead of many
+            // small ones (each its own request); what the first screen runs stays in the entry.
+            {
+              debugName: 'shared',
+              name: (id, ctx) => (loadedAtStart(id, ctx) ? null : 'shared'),
+              test: /\/src\//,
+              minShareCount: 2,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -1,7 +1,8 @@
 // The start in a real browser (phone, CPU 4× slower, 1.6 Mbps / 150 ms), each
 // figure beside a plain vite + React page measured in the same run:
 // - cold first screen: navigation → end of the frame that shows the first
-//   screen's element (the location notice; the hello page's heading);
+//   screen's element (the location notice; the hello page's heading), and the
+//   part of it after the entry script had arrived;
 // - bytes to the sign-in screen, as sent on the wire, by kind, once the fonts
 //   it needs have arrived (the hello page: everything it loads);
 // - warm start: service worker installed, driver signed in, the app opened
@@ -100,8 +101,24 @@ async function coldPage(): Promise<{ context: BrowserContext; page: Page; cdp: C
 const shownAt = (page: Page, text: string): Promise<number> =>
   page.evaluate(`window.__whenShown(() => document.body?.textContent?.includes(${JSON.stringify(text)}) ?? false)`);
 
-const ours = { first: [] as number[], bytes: [] as number[], fonts: [] as number[], fontFiles: [] as number[] };
-const ref = { first: [] as number[], bytes: [] as number[] };
+/** When the page's entry script (the module named in index.html) had fully arrived, in the page's clock. */
+const entryArrivedAt = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    const entry = performance.getEntriesByType('resource').find((e) => e.name === src) as
+      | PerformanceResourceTiming
+      | undefined;
+    return entry?.responseEnd ?? Number.NaN;
+  });
+
+const ours = {
+  first: [] as number[],
+  afterEntry: [] as number[],
+  bytes: [] as number[],
+  fonts: [] as number[],
+  fontFiles: [] as number[],
+};
+const ref = { first: [] as number[], afterEntry: [] as number[], bytes: [] as number[] };
 let lastKinds: ReturnType<typeof countBytes> | null = null;
 
 for (let run = 0; run < RUNS; run++) {
@@ -110,6 +127,7 @@ for (let run = 0; run < RUNS; run++) {
     const net = countBytes(cdp);
     await page.goto(sim.url, { waitUntil: 'commit' });
     ours.first.push(await shownAt(page, 'Acceptă și continuă!'));
+    ours.afterEntry.push(ours.first[ours.first.length - 1] - (await entryArrivedAt(page)));
     await toSignIn(page);
     await net.quiet();
     ours.bytes.push(net.total());
@@ -123,6 +141,7 @@ for (let run = 0; run < RUNS; run++) {
     const net = countBytes(cdp);
     await page.goto(hello.url, { waitUntil: 'commit' });
     ref.first.push(await shownAt(page, 'Salut'));
+    ref.afterEntry.push(ref.first[ref.first.length - 1] - (await entryArrivedAt(page)));
     await net.quiet();
     ref.bytes.push(net.total());
     await context.close();
@@ -130,6 +149,8 @@ for (let run = 0; run < RUNS; run++) {
 }
 
 versus('cold first screen (navigation → element painted)', ours.first, ref.first, 'hello');
+// The part of it that the page's own work takes, the link's share (the entry's download) left out.
+versus('  of which after the entry script arrived', ours.afterEntry, ref.afterEntry, 'hello');
 versus('bytes to the sign-in screen (on the wire)', ours.bytes, ref.bytes, 'hello', 'KB');
 console.log(`  of which fonts ${spread(ours.fonts, 'KB')} in ${median(ours.fontFiles)} files`);
 if (lastKinds) {

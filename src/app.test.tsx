@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initializeMessaging, MyApp, NO_INTERNET_TEXT, onSelectNotification } from './app';
-import { ServicesProvider } from './app_context';
+import { type AppStart, ServicesProvider } from './app_context';
 import { defaultConfig } from './config';
 import { NavigatorController, NavigatorView } from './navigation/navigator';
 import { createFakePlatform, pushMessageOf } from './platform/testing';
@@ -179,5 +179,36 @@ describe('MyApp', () => {
     expect(fake.connectivity.watcherCount).toBe(0);
     expect(fake.push.openedListenerCount).toBe(0);
     expect(window.taxiSelvan).toBeUndefined();
+  });
+
+  it('shows its first page and the banner before the services are built; messaging waits for them', async () => {
+    const fake = createFakePlatform();
+    const services = createServices(fake.platform, defaultConfig);
+    let build = (_s: typeof services) => {};
+    const start: AppStart = {
+      secureStore: fake.platform.secureStore,
+      connectivity: fake.platform.connectivity,
+      services: new Promise((resolve) => {
+        build = resolve;
+      }),
+    };
+    document.documentElement.lang = '';
+    const view = render(<MyApp services={start} initialPage={<p>Prima pagină</p>} log={() => {}} />);
+    expect(screen.getByText('Prima pagină')).toBeTruthy();
+    expect(fake.connectivity.watcherCount).toBe(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fake.push.permissionRequests).toHaveLength(0);
+    expect(document.documentElement.lang).toBe('');
+    await act(async () => {
+      build(services);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fake.push.permissionRequests).toHaveLength(1);
+    expect(fake.push.openedListenerCount).toBe(1);
+    expect(document.documentElement.lang).toBe('ro');
+    view.unmount();
+    expect(fake.push.openedListenerCount).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { ServicesProvider } from './app_context';
+import { type AppStart, ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
 import { decodePushEvent } from './background_handler';
+import type { LanguageBloc } from './blocs/language_bloc';
 import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
 import { BottomToasts, ToastProvider, TopToasts } from './components/toast';
@@ -127,22 +128,23 @@ declare global {
   }
 }
 
-/** The root: the shared holders, the navigator, the connectivity banner and the toasts. */
+/**
+ * The root: the shared holders, the navigator, the connectivity banner and the toasts.
+ * Given an `AppStart`, the first page is shown at once and the rest follows once the services are built.
+ */
 export function MyApp({
-  services,
+  services: given,
   initialPage,
   log = debugLog,
 }: {
-  services: Services;
+  services: Services | AppStart;
   initialPage?: ReactNode;
   log?: Log;
 }) {
   const [navigator] = useState(() => new NavigatorController(AppRoute.generateRoute, initialPage ?? firstPage()));
-  const language = useBloc(services.languageBloc);
-
-  useEffect(() => {
-    document.documentElement.lang = language.languageTag;
-  }, [language.languageTag]);
+  const start = 'services' in given ? given : undefined;
+  const services = useBuilt(start, given as Services);
+  const connectivity = start ? start.connectivity : (given as Services).platform.connectivity;
 
   useEffect(() => {
     window.taxiSelvan = { navigator };
@@ -152,6 +154,7 @@ export function MyApp({
   }, [navigator]);
 
   useEffect(() => {
+    if (!services) return;
     let unsubscribe: (() => void) | null = null;
     let disposed = false;
     void initializeMessaging({
@@ -169,10 +172,11 @@ export function MyApp({
     };
   }, [services, navigator, log]);
 
-  const reachable = useReachability(services.platform.connectivity);
+  const reachable = useReachability(connectivity);
 
   return (
-    <ServicesProvider services={services}>
+    <ServicesProvider services={services} start={start}>
+      {services && <DocumentLanguage bloc={services.languageBloc} />}
       <ReachableContext.Provider value={reachable}>
         <ToastProvider>
           {/* The banner takes its own room at the top: the pages move down under it instead of being covered. */}
@@ -188,6 +192,33 @@ export function MyApp({
       </ReachableContext.Provider>
     </ServicesProvider>
   );
+}
+
+/** The services of the graph: at once when given built, else once `start` has built them. */
+function useBuilt(start: AppStart | undefined, built: Services): Services | null {
+  const [services, setServices] = useState<Services | null>(start ? null : built);
+  useEffect(() => {
+    if (!start) return;
+    let live = true;
+    start.services.then(
+      (s) => {
+        if (live) setServices(s);
+      },
+      (error: unknown) => console.debug('the services could not be built:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [start]);
+  return start ? services : built;
+}
+
+function DocumentLanguage({ bloc }: { bloc: LanguageBloc }) {
+  const language = useBloc(bloc);
+  useEffect(() => {
+    document.documentElement.lang = language.languageTag;
+  }, [language.languageTag]);
+  return null;
 }
 
 function useReachability(connectivity: Connectivity): boolean {

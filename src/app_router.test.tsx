@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
 import { ToastProvider } from './components/toast';
@@ -70,5 +70,37 @@ describe('AppRoute.generateRoute', () => {
     const b = await keyOf();
     expect(a).toBeTruthy();
     expect(a).not.toBe(b);
+  });
+
+  it('a sign-in screen waits visibly for its code the first time, and is drawn at once once it is loaded', async () => {
+    // A fresh copy of the route table, whose sign-in code is not loaded yet.
+    vi.resetModules();
+    const fresh = {
+      ...(await import('./app_router')),
+      ...(await import('./app_context')),
+      ...(await import('./components/toast')),
+      ...(await import('./navigation/navigator')),
+      ...(await import('./services')),
+    };
+    const services = fresh.createServices(createFakePlatform().platform, defaultConfig);
+    const showFresh = (name: string) => {
+      const controller = new fresh.NavigatorController(fresh.AppRoute.generateRoute, null);
+      controller.push(fresh.AppRoute.generateRoute({ name }).builder());
+      return render(
+        <fresh.ServicesProvider services={services}>
+          <fresh.ToastProvider>
+            <fresh.NavigatorView controller={controller} bindHistory={false} />
+          </fresh.ToastProvider>
+        </fresh.ServicesProvider>,
+      );
+    };
+    const first = showFresh('/login');
+    expect(screen.getByRole('progressbar', { name: 'Se încarcă' })).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'CONT ȘOFER' })).toBeTruthy());
+    first.unmount();
+    await fresh.preloadSignInScreens();
+    showFresh('/phone');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Verificare număr')).toBeTruthy();
   });
 });

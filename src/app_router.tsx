@@ -2,11 +2,48 @@ import { lazy, type ReactNode, Suspense } from 'react';
 import { NoRoutePage, PageLoading } from './components/route_pages';
 import { type PageRoute, PageViewTransition } from './navigation/page_route';
 import { Routes } from './navigation/route_names';
-import { LoginScreen } from './screen/login/LoginScreen';
-import { PhoneVerification } from './screen/login/PhoneVerification';
-import { WrongRole } from './screen/login/WrongRole';
-import { OldVersion } from './screen/old_version/OldVersion';
 import { SplashScreen } from './screen/splash/SplashScreen';
+
+type SignInScreens = typeof import('./screen/login/screens');
+let signInScreens: SignInScreens | null = null;
+let signInLoading: Promise<SignInScreens> | null = null;
+
+/**
+ * Loads the sign-in screens' code; the start asks for it right after the first
+ * paint, so that it is there when the splash leaves. Safe to call again.
+ */
+export function preloadSignInScreens(): Promise<SignInScreens> {
+  if (!signInLoading) {
+    const loading = import('./screen/login/screens').then((m) => {
+      signInScreens = m;
+      return m;
+    });
+    signInLoading = loading;
+    // A failed load (the network dropped) is tried again at the next use.
+    loading.catch(() => {
+      if (signInLoading === loading) signInLoading = null;
+    });
+  }
+  return signInLoading;
+}
+
+const LazySignIn = lazy(async () => {
+  const m = await preloadSignInScreens();
+  return { default: ({ show }: { show: (m: SignInScreens) => ReactNode }) => show(m) };
+});
+
+/** A sign-in screen: drawn at once when its code is there, else after a visible wait. */
+function signInPage(show: (m: SignInScreens) => ReactNode): PageRoute {
+  return page(() =>
+    signInScreens ? (
+      show(signInScreens)
+    ) : (
+      <Suspense fallback={<PageLoading />}>
+        <LazySignIn show={show} />
+      </Suspense>
+    ),
+  );
+}
 
 /** A key of its own for every build of "/home", so that the drawer starts closed and fresh; no counter is kept. */
 function newDrawerKey(): string {
@@ -45,9 +82,9 @@ export const AppRoute = {
       case Routes.splash:
         return page(() => <SplashScreen />);
       case Routes.phone:
-        return page(() => <PhoneVerification />);
+        return signInPage(({ PhoneVerification }) => <PhoneVerification />);
       case Routes.login:
-        return page(() => <LoginScreen />);
+        return signInPage(({ LoginScreen }) => <LoginScreen />);
       case Routes.home:
         return lazyPage(() => <HomeScreens drawerKey={newDrawerKey()} />);
       case Routes.finishOrder:
@@ -61,9 +98,9 @@ export const AppRoute = {
       case Routes.orderChat:
         return lazyPage(() => <ChatOrderScreen />);
       case Routes.wrongRole:
-        return page(() => <WrongRole />);
+        return signInPage(({ WrongRole }) => <WrongRole />);
       case Routes.outOfDate:
-        return page(() => <OldVersion />);
+        return signInPage(({ OldVersion }) => <OldVersion />);
       case Routes.chats:
         return lazyPage(() => <ChatsScreen />);
       case Routes.settings:

@@ -1,14 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { createBackgroundHandler } from './background_handler';
+import type { AppStart } from './app_context';
+import { preloadSignInScreens } from './app_router';
 import { loadConfig } from './config';
+import { AfterFirstPaint, keptAfter, once, readEarly } from './first_paint';
 import { runsNatively } from './platform/native/detect';
-import { createWebPlatform } from './platform/web';
+import type { Platform } from './platform/types';
+import { WebConnectivity } from './platform/web/connectivity';
+import { WebSecureStore } from './platform/web/secure_store';
 import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { preloadMaplibre } from './screen/home/map/map_loader';
-import { Reporter } from './server/slackError';
 import { StoreKeys } from './server/store_keys';
-import { createServices } from './services';
 import './theme/global.css';
 import './theme/fonts.css';
 
@@ -36,48 +38,57 @@ function earlyConfigFetch(): typeof fetch {
 }
 
 async function main(): Promise<void> {
-  const config = await loadConfig(earlyConfigFetch(), log, webSettingsKeeper());
+  let onPainted = () => {};
+  const painted = new Promise<void>((resolve) => {
+    onPainted = resolve;
+  });
   // Inside the Android shell the app's files are on the phone and updates come from the store: no service worker.
   const native = runsNatively();
+  // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
+  const webStore = native ? null : new WebSecureStore();
+  const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
+  const config = await loadConfig(earlyConfigFetch(), log, keptAfter(webSettingsKeeper(), painted, log));
   if (!native) registerServiceWorker();
-  const platform = native
-    ? (await import('./platform/native')).createNativePlatform(config)
-    : createWebPlatform(config);
-  // A signed-in driver goes to the home map next: its code loads while the splash runs.
-  platform.secureStore.read(StoreKeys.token).then(
+  let platform: Promise<Platform>;
+  let first: Pick<Platform, 'secureStore' | 'connectivity'>;
+  if (webStore) {
+    const connectivity = new WebConnectivity(config.connectivityProbeHost);
+    first = { secureStore: webStore, connectivity };
+    platform = painted
+      .then(() => import('./platform/web'))
+      .then((m) => m.createWebPlatform(config, { secureStore: webStore, connectivity }));
+  } else {
+    const built = (await import('./platform/native')).createNativePlatform(config);
+    first = built;
+    platform = Promise.resolve(built);
+  }
+  const flag = await (earlyFlag ?? readEarly(first.secureStore, StoreKeys.wasClosed));
+  // A signed-in driver goes to the home map next: its code loads while the splash runs; else the sign-in screens'.
+  first.secureStore.read(StoreKeys.token).then(
     (token) => {
       if (token) preloadMaplibre();
+      else void painted.then(preloadSignInScreens).catch((error: unknown) => log('sign-in screens not loaded:', error));
     },
     (error: unknown) => log('map not preloaded, the token could not be read:', error),
   );
-  try {
-    await platform.push.initialize();
-  } catch (error) {
-    // No push project configured (or no push support): the app works without it.
-    log('push service not started:', error);
-  }
-  const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, log);
-  // Built below; an offer parked before then is taken at the next return to the foreground.
-  let services: ReturnType<typeof createServices> | null = null;
-  platform.push.onBackgroundMessage(
-    createBackgroundHandler({
-      store: platform.secureStore,
-      bringToForeground: () => platform.push.bringToForeground(),
-      reporter,
-      platformKind: async () => (await platform.packageInfo()).platform,
-      log,
-      onParked: () => void services?.driverBloc.parkedOfferArrived(),
-    }),
-  );
-  try {
-    await platform.push.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
-  } catch (error) {
-    log('notification options not set:', error);
-  }
-  services = createServices(platform, config);
+  // The rest of the app's code is asked for once the first screen is painted: arriving earlier, it would be run before that paint.
+  const services = painted.then(async () => {
+    const [code, built] = await Promise.all([import('./services'), platform]);
+    return code.startServices(built, config, log);
+  });
+  const start: AppStart = {
+    ...first,
+    services,
+    takeDisclosureFlag: once(flag),
+  };
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MyApp services={services} />);
+  createRoot(root).render(
+    <>
+      <MyApp services={start} />
+      <AfterFirstPaint run={onPainted} />
+    </>,
+  );
 }
 
 void main();

@@ -2,6 +2,7 @@
 // instances and the five state holders. Tests build their own graph with the
 // fakes of platform/testing.
 
+import { createBackgroundHandler } from './background_handler';
 import { DriverBloc } from './blocs/driver_actions_bloc';
 import { LanguageBloc } from './blocs/language_bloc';
 import { OrderBloc } from './blocs/order_bloc';
@@ -105,4 +106,40 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     languageBloc,
     settingsBloc,
   };
+}
+
+/**
+ * The graph, then push: the handler of messages for a hidden app is in place
+ * before push starts, so that a message that starts arriving then is not
+ * missed, and an offer it parks is taken at once by the graph's DriverBloc.
+ * Push failures leave the app working without push.
+ */
+export async function startServices(
+  platform: Platform,
+  config: AppConfig,
+  log: (...args: unknown[]) => void,
+): Promise<Services> {
+  const services = createServices(platform, config);
+  platform.push.onBackgroundMessage(
+    createBackgroundHandler({
+      store: platform.secureStore,
+      bringToForeground: () => platform.push.bringToForeground(),
+      reporter: services.reporter,
+      platformKind: async () => (await platform.packageInfo()).platform,
+      log,
+      onParked: () => void services.driverBloc.parkedOfferArrived(),
+    }),
+  );
+  try {
+    await platform.push.initialize();
+  } catch (error) {
+    // No push project configured (or no push support): the app works without it.
+    log('push service not started:', error);
+  }
+  try {
+    await platform.push.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+  } catch (error) {
+    log('notification options not set:', error);
+  }
+  return services;
 }

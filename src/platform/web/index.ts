@@ -3,7 +3,7 @@
 // the secure store, service workers, the wake lock.
 
 import type { AppConfig } from '../../config';
-import type { Platform } from '../types';
+import type { Connectivity, Platform, SecureStore } from '../types';
 import { WebAppUpdate } from './app_update';
 import { WebAudio } from './audio';
 import { WebBackgroundLocation } from './background_location';
@@ -19,13 +19,17 @@ import { WebUrlLauncher } from './url_launcher';
 import { WebWakeLock } from './wake_lock';
 import { createWebSocketOpener } from './websocket';
 
-export function createWebPlatform(config: AppConfig): Platform {
+/** `early`: the services the first screen already uses, built before the rest of the platform's code arrived. */
+export function createWebPlatform(
+  config: AppConfig,
+  early: { secureStore?: SecureStore; connectivity?: Connectivity } = {},
+): Platform {
   const geolocation = new WebGeolocation();
   return {
-    secureStore: new WebSecureStore(),
+    secureStore: early.secureStore ?? new WebSecureStore(),
     http: webHttp,
     openWebSocket: createWebSocketOpener(),
-    connectivity: new WebConnectivity(config.connectivityProbeHost),
+    connectivity: early.connectivity ?? new WebConnectivity(config.connectivityProbeHost),
     packageInfo: createPackageInfo(),
     push: createWebPush(config),
     lifecycle: new WebLifecycle(),

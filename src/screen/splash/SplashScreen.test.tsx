@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen, settle } from '../login/testing/harness';
+import { renderBeforeServices, renderScreen, settle } from '../login/testing/harness';
 import { SplashScreen } from './SplashScreen';
 
 beforeEach(() => {
@@ -106,5 +106,85 @@ describe('SplashScreen start-up', () => {
     const h = renderScreen(<SplashScreen />, { wasClosed: 'true', settings: '{"fontSize":30,"autoNight":false}' });
     await settle();
     expect(h.services.settingsBloc.appSettings.fontSize).toBe(30);
+  });
+});
+
+describe('SplashScreen before the services are built', () => {
+  it('a first start shows the disclosure in its first render, from the flag read before it', () => {
+    const h = renderBeforeServices(<SplashScreen />, {}, { value: null });
+    // No wait at all: the dialog is part of the first commit.
+    expect(screen.getByRole('dialog', { name: 'Acces localizare în fundal.' })).toBeTruthy();
+    expect(h.store.snapshot()).toEqual({});
+  });
+
+  it.each([
+    ['an accepted flag', { value: 'true' }, false],
+    ['another value', { value: 'yes' }, true],
+    ['a failed read', { error: new Error('locked') }, true],
+  ] as const)('%s read before the first render decides the dialog at once', async (_n, flag, dialog) => {
+    renderBeforeServices(<SplashScreen />, { wasClosed: 'true' }, flag);
+    expect(screen.queryByRole('dialog') !== null).toBe(dialog);
+  });
+
+  it('the early flag serves the first splash only; a later one reads the store', async () => {
+    const h = renderBeforeServices(<SplashScreen />, { wasClosed: 'true' }, { value: null });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    act(() => h.nav.push(<SplashScreen />));
+    await settle();
+    // The second splash found "true" in the store: no dialog of its own (the first page's is covered now).
+    expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1);
+  });
+
+  it('accepting before the services exist: the permissions and the sign-in decision wait for them', async () => {
+    const h = renderBeforeServices(<SplashScreen />, { token: 't' }, { value: null });
+    fireEvent.click(screen.getByRole('button', { name: 'Acceptă și continuă!' }));
+    await settle();
+    expect(h.store.snapshot().wasClosed).toBe('true');
+    await afterSeconds(3);
+    expect(h.permissions.requests).toEqual([]);
+    expect(h.routes).toEqual([]);
+    const subscript = vi.fn(async () => {});
+    Object.assign(h.services.driverBloc, { subscript });
+    await h.build();
+    await settle();
+    expect(h.permissions.requests).toEqual(['location', 'locationAlways']);
+    expect(h.stack()).toEqual(['/home']);
+    expect(subscript).toHaveBeenCalledTimes(1);
+  });
+
+  it('the update check and the settings load run once the services are there', async () => {
+    const h = renderBeforeServices(
+      <SplashScreen />,
+      { settings: '{"fontSize":30,"autoNight":false}' },
+      { value: 'true' },
+    );
+    h.appUpdate.updateAvailable = true;
+    await settle();
+    expect(h.appUpdate.immediateUpdates).toBe(0);
+    await h.build();
+    await settle();
+    expect(h.appUpdate.immediateUpdates).toBe(1);
+    expect(h.services.settingsBloc.appSettings.fontSize).toBe(30);
+  });
+
+  it('services that cannot be built leave the splash on screen, without an unhandled rejection', async () => {
+    const h = renderBeforeServices(<SplashScreen />, { token: 't' }, { value: 'true' });
+    await h.fail(new Error('chunk failed'));
+    await afterSeconds(2);
+    expect(h.routes).toEqual([]);
+    expect(h.permissions.requests).toEqual([]);
+    expect(console.debug).toHaveBeenCalledWith('the services could not be built:', expect.any(Error));
+  });
+
+  it('the disclosure action takes the focus once the dialog is painted, not while it is laid out', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    renderBeforeServices(<SplashScreen />, {}, { value: null });
+    const action = screen.getByRole('button', { name: 'Acceptă și continuă!' });
+    expect(document.activeElement).not.toBe(action);
+    for (const frame of frames.splice(0)) frame(0);
+    expect(document.activeElement).not.toBe(action);
+    await afterSeconds(0);
+    expect(document.activeElement).toBe(action);
   });
 });

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { useServices } from '../../app_context';
-import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { type AppStart, type EarlyRead, useAppStart } from '../../app_context';
 import { useToast } from '../../components/toast';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useNavigator } from '../../navigation/navigator';
-import { errorText } from '../../server/request';
 import { StoreKeys } from '../../server/store_keys';
 import { updateFlowOf } from './update_flow';
 
@@ -23,16 +21,25 @@ const SLIDES = [
 
 /** The first page of every start: runs the start-up checks, then leaves for "/home" or "/login". */
 export function SplashScreen() {
-  const { driverBloc } = useServices();
-  return <SplashView driverBloc={driverBloc} />;
+  return <SplashView start={useAppStart()} />;
 }
 
-export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
-  const services = useServices();
+/** "true" once the driver accepted the disclosure; anything else, or a failed read, is not accepted. */
+function accepted(read: EarlyRead): boolean {
+  return 'value' in read && read.value === 'true';
+}
+
+/**
+ * The splash paints from the platform alone; the steps that need the services
+ * (the update check, the settings, the sign-in decision) wait for them.
+ */
+export function SplashView({ start }: { start: AppStart }) {
   const nav = useNavigator();
   const showToast = useToast();
+  // A flag read before the first render opens the disclosure in the very first frame.
+  const [early] = useState(() => start.takeDisclosureFlag?.());
   const [currentSlide, setCurrentSlide] = useState(0);
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(() => early !== undefined && !accepted(early));
   const disclosureAccepted = useRef(false);
   const started = useRef(false);
   const disposed = useRef(false);
@@ -41,8 +48,7 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
   const navRef = useRef(nav);
   navRef.current = nav;
 
-  const { platform, authStatus: auth, settingsBloc } = services;
-  const store = platform.secureStore;
+  const { secureStore: store, services } = start;
 
   function wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -56,21 +62,32 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
 
   function update() {
     // Applied behind this screen when found in time, else at the first moment without an offer or order.
-    updateFlowOf(services)
-      .start()
-      .catch((error) => showToast(errorText(error)));
+    services
+      .then((s) =>
+        updateFlowOf(s)
+          .start()
+          .catch(async (error) => {
+            // The server code comes with the services, after the first screen.
+            const { errorText } = await import('../../server/request');
+            showToast(errorText(error));
+          }),
+      )
+      .catch((error) => console.debug('update check not started:', error));
   }
 
   async function checkOnTimeDialog() {
-    let value: string | null = null;
-    try {
-      value = await store.read(StoreKeys.wasClosed);
-    } catch (error) {
-      // An unreadable flag counts as not accepted: the disclosure is shown again.
-      console.debug('reading wasClosed failed:', error);
+    let read = early;
+    if (read === undefined) {
+      try {
+        read = { value: await store.read(StoreKeys.wasClosed) };
+      } catch (error) {
+        read = { error };
+      }
     }
     if (disposed.current) return;
-    disclosureAccepted.current = value === 'true';
+    // An unreadable flag counts as not accepted: the disclosure is shown again.
+    if ('error' in read) console.debug('reading wasClosed failed:', read.error);
+    disclosureAccepted.current = accepted(read);
     if (disclosureAccepted.current) void checkPermission();
     else setDialogOpen(true);
   }
@@ -98,6 +115,15 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
   async function checkPermission() {
     await wait(1000);
     if (disposed.current) return;
+    let platform: Awaited<typeof services>['platform'];
+    try {
+      ({ platform } = await services);
+    } catch (error) {
+      // Without its services the app cannot go on; the splash stays, as a page whose code failed to load would.
+      console.debug('the services could not be built:', error);
+      return;
+    }
+    if (disposed.current) return;
     await step('location permission:', () => platform.permissions.request('location'));
     await step('background location permission:', () => platform.permissions.request('locationAlways'));
     await step('location service enabled:', () => platform.geolocation.isLocationServiceEnabled());
@@ -105,6 +131,8 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
   }
 
   async function _redirect() {
+    // Built by now: the permission steps waited for them.
+    const { authStatus: auth, driverBloc } = await services;
     let status = EnumAuthStatus.unauthenticated;
     try {
       status = await auth.isAuthenticated();
@@ -123,7 +151,9 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
   }
 
   function loadSettingsFromStorage() {
-    settingsBloc.getSettings().catch((error) => console.debug('loading settings failed:', error));
+    services
+      .then((s) => s.settingsBloc.getSettings())
+      .catch((error) => console.debug('loading settings failed:', error));
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once per splash screen
@@ -212,7 +242,17 @@ export function SplashView({ driverBloc }: { driverBloc: DriverBloc }) {
 /** Modal: no tap outside and no key closes it; the one action is the only way on. */
 function DisclosureDialog({ onAccept }: { onAccept: () => void }) {
   const action = useRef<HTMLButtonElement>(null);
-  useEffect(() => action.current?.focus(), []);
+  // Focused once the dialog is on screen: focusing while it is being laid out forces an extra layout first.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => action.current?.focus(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <div
       data-testid="disclosure-barrier"

@@ -2,9 +2,10 @@
 // whose named pages only show their route name.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ServicesProvider } from '../../../app_context';
+import { type AppStart, type EarlyRead, ServicesProvider } from '../../../app_context';
 import { BottomToasts, ToastProvider, TopToasts } from '../../../components/toast';
 import { defaultConfig } from '../../../config';
+import { once } from '../../../first_paint';
 import { NavigatorController, NavigatorView } from '../../../navigation/navigator';
 import { PageViewTransition } from '../../../navigation/page_route';
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
@@ -20,13 +21,55 @@ export function renderScreen(
   prepare(fakes);
   const services = createServices(fakes.platform, { ...defaultConfig, apiBaseUrl: 'https://api.test' });
   withServices(services);
+  return mount(page, fakes, services, null);
+}
+
+/**
+ * As at a real start: the screen is shown while the services are still being
+ * built; `build()` hands them over, `fail()` makes their building fail.
+ * `disclosureFlag` is the flag read before the first render, when there was one.
+ */
+export function renderBeforeServices(
+  page: ReactNode,
+  initialStore: Record<string, string> = {},
+  disclosureFlag?: EarlyRead,
+) {
+  const fakes = createFakePlatform(initialStore);
+  const services = createServices(fakes.platform, { ...defaultConfig, apiBaseUrl: 'https://api.test' });
+  let build = () => {};
+  let fail = (_error: unknown) => {};
+  const start: AppStart = {
+    secureStore: fakes.platform.secureStore,
+    connectivity: fakes.platform.connectivity,
+    services: new Promise<Services>((resolve, reject) => {
+      build = () => resolve(services);
+      fail = reject;
+    }),
+    takeDisclosureFlag: disclosureFlag ? once(disclosureFlag) : undefined,
+  };
+  const h = mount(page, fakes, services, start);
+  return {
+    ...h,
+    start,
+    async build() {
+      build();
+      await settle();
+    },
+    async fail(error: unknown) {
+      fail(error);
+      await settle();
+    },
+  };
+}
+
+function mount(page: ReactNode, fakes: FakePlatform, services: Services, start: AppStart | null) {
   const routes: string[] = [];
   const nav = new NavigatorController((settings) => {
     routes.push(settings.name);
     return new PageViewTransition({ builder: () => <div data-testid="route">{settings.name}</div> });
   }, page);
   const view = render(
-    <ServicesProvider services={services}>
+    <ServicesProvider services={start ? null : services} start={start ?? undefined}>
       <ToastProvider>
         <NavigatorView controller={nav} bindHistory={false} />
         <TopToasts />
