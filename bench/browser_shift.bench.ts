@@ -3,6 +3,15 @@
 // rest left to expire). After a full collection, the heap is read every minute.
 // BENCH_SHIFT_MINUTES (default 6; 60 for the long run) minutes; the change is
 // counted from the end of the warm-up (10 minutes, or a third of a shorter run).
+// CPU 4× as in the other benches, but no network emulation: a driver's phone has
+// no debugger attached, and a session with the Network domain on keeps its own
+// record of every request and socket frame in the page's heap, which grows all
+// shift long and is not the app's. The link's speed is not what this bench measures.
+// BENCH_SHIFT_SNAPSHOTS=dir with BENCH_SHIFT_SNAPSHOT_AT=3,8 (minutes) writes heap
+// snapshots there after those minutes' samples, for bench/heap_diff.ts.
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession } from '@playwright/test';
 import { emulateGeolocation } from '../e2e/harness';
 import { START_FIX, sendOffer, signedInPage } from './browser/app_flows';
 import { buildClient, footer, header, launch, startServer, throttle } from './browser/harness';
@@ -11,6 +20,8 @@ const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 6);
 const WARM_UP_MINUTES = Math.min(10, Math.max(1, Math.floor(MINUTES / 3)));
 const OFFER_EVERY_MS = 20_000;
 const FIX_EVERY_MS = 3000;
+const SNAPSHOT_DIR = process.env.BENCH_SHIFT_SNAPSHOTS;
+const SNAPSHOT_AT = new Set((process.env.BENCH_SHIFT_SNAPSHOT_AT ?? '').split(',').filter(Boolean).map(Number));
 
 buildClient();
 const sim = await startServer();
@@ -18,7 +29,7 @@ const browser = await launch();
 header(`shift of ${MINUTES} min`);
 
 const { context, page } = await signedInPage(browser, sim.url);
-const cdp = await throttle(page);
+const cdp = await throttle(page, { network: false });
 
 const heapMb = async () => {
   // The browser keeps what the page logged for a connected debugger (this bench): not the app's heap.
@@ -27,6 +38,17 @@ const heapMb = async () => {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize / 2 ** 20;
 };
+
+/** Writes a heap snapshot of the page to `file` (the snapshot collects garbage first). */
+async function writeSnapshot(session: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+}
+if (SNAPSHOT_DIR) mkdirSync(SNAPSHOT_DIR, { recursive: true });
 
 const start = Date.now();
 const end = start + MINUTES * 60_000;
@@ -69,6 +91,11 @@ while (Date.now() < end) {
   if (now >= nextSample) {
     samples.push(await heapMb());
     console.log(`  minute ${samples.length}: heap ${samples[samples.length - 1].toFixed(2)} MB`);
+    if (SNAPSHOT_DIR && SNAPSHOT_AT.has(samples.length)) {
+      const file = join(SNAPSHOT_DIR, `minute-${samples.length}.heapsnapshot`);
+      await writeSnapshot(cdp, file);
+      console.log(`  snapshot ${file}`);
+    }
     nextSample += 60_000;
   }
   await new Promise((r) => setTimeout(r, 100));
