@@ -6,7 +6,8 @@
 // CPU 4× as in the other benches, but no network emulation: a driver's phone has
 // no debugger attached, and a session with the Network domain on keeps its own
 // record of every request and socket frame in the page's heap, which grows all
-// shift long and is not the app's. The link's speed is not what this bench measures.
+// shift long and is not the app's. The link's speed is not what this bench measures
+// (BENCH_SHIFT_NETWORK=1 turns the emulated link on again, to compare).
 // BENCH_SHIFT_SNAPSHOTS=dir with BENCH_SHIFT_SNAPSHOT_AT=3,8 (minutes) writes heap
 // snapshots there after those minutes' samples, for bench/heap_diff.ts.
 import { createWriteStream, mkdirSync } from 'node:fs';
@@ -27,9 +28,11 @@ buildClient();
 const sim = await startServer();
 const browser = await launch();
 header(`shift of ${MINUTES} min`);
+const NETWORK = process.env.BENCH_SHIFT_NETWORK === '1';
+console.log(NETWORK ? '  link emulated (Network domain on)' : '  link not emulated: the Network domain stays off');
 
 const { context, page } = await signedInPage(browser, sim.url);
-const cdp = await throttle(page, { network: false });
+const cdp = await throttle(page, { network: NETWORK });
 
 const heapMb = async () => {
   // The browser keeps what the page logged for a connected debugger (this bench): not the app's heap.

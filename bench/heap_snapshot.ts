@@ -82,9 +82,10 @@ export function groupOf(heap: Heap, i: number): string {
     case 'object':
     case 'closure':
     case 'regexp':
-    case 'native':
     case 'synthetic':
       return `${type} ${name}`;
+    case 'native':
+      return `${type} ${shortNative(name)}`;
     case 'hidden':
     case 'array':
     case 'object shape':
@@ -94,6 +95,35 @@ export function groupOf(heap: Heap, i: number): string {
       // Strings, numbers and code: the name is the content, not a kind.
       return `(${type})`;
   }
+}
+
+/** Blink's C++ names without their template arguments: "blink::HeapVectorBacking<…>". */
+function shortNative(name: string): string {
+  let out = '';
+  let depth = 0;
+  for (const c of name) {
+    if (c === '<' && !out.endsWith(' ') && out !== '') {
+      if (depth++ === 0) out += '<…>';
+      continue;
+    }
+    if (c === '>' && depth > 0) {
+      depth--;
+      continue;
+    }
+    if (depth === 0) out += c;
+  }
+  return out.length > 90 ? `${out.slice(0, 90)}…` : out;
+}
+
+/**
+ * Whether the node lives in the JS heap (what Runtime.getHeapUsage counts), not
+ * in Blink's own C++ heap: DOM nodes, CSS and network records are Blink's.
+ */
+export function inJsHeap(heap: Heap, i: number): boolean {
+  if (heap.type[i] !== 'native') return heap.type[i] !== 'synthetic';
+  const name = heap.name[i];
+  // String contents and array buffers held outside the heap are not counted either.
+  return name.startsWith('system /') && name !== 'system / ExternalStringData' && name !== 'system / JSArrayBufferData';
 }
 
 export interface Group {
@@ -179,14 +209,19 @@ export interface Holder {
 /**
  * What holds the nodes of `b` that `a` did not have: for each new node, the
  * first node that is not new on its shortest path from the root, and the edge
- * from it. New nodes are added up per holder and edge, largest first.
+ * from it. New nodes (those `counted`) are added up per holder and edge, largest first.
  */
-export function newNodeHolders(a: Heap, b: Heap, { edge: via, from }: Retainers): Holder[] {
+export function newNodeHolders(
+  a: Heap,
+  b: Heap,
+  { edge: via, from }: Retainers,
+  counted: (heap: Heap, i: number) => boolean = () => true,
+): Holder[] {
   const old = new Set<number>();
   for (let i = 0; i < a.count; i++) old.add(a.id[i]);
   const holders = new Map<string, Holder>();
   for (let i = 0; i < b.count; i++) {
-    if (old.has(b.id[i])) continue;
+    if (old.has(b.id[i]) || !counted(b, i)) continue;
     let n = i;
     let guard = 0;
     while (from[n] >= 0 && !old.has(b.id[from[n]]) && guard++ < 10_000) n = from[n];
