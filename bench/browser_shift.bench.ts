@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { emulateGeolocation } from '../e2e/harness';
 import { START_FIX, sendOffer, signedInPage } from './browser/app_flows';
-import { buildClient, footer, header, launch, startServer, throttle } from './browser/harness';
+import { buildClient, footer, header, launch, median, startServer, throttle } from './browser/harness';
 
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 6);
 const WARM_UP_MINUTES = Math.min(10, Math.max(1, Math.floor(MINUTES / 3)));
@@ -113,6 +113,16 @@ console.log(
 console.log(
   `  heap after minute ${WARM_UP_MINUTES} ${warm.toFixed(2)} MB, at the end ${last.toFixed(2)} MB, change ${(last - warm >= 0 ? '+' : '') + (last - warm).toFixed(2)} MB`,
 );
+// One sample moves by some hundred KB with what happens to be live at that minute (tiles, the
+// symbols' placement, code not yet flushed): the medians of five show the trend beside it.
+const around = (from: number) => median(samples.slice(Math.max(0, from), from + 5));
+if (samples.length >= WARM_UP_MINUTES + 7) {
+  const early = around(WARM_UP_MINUTES - 3);
+  const late = around(samples.length - 5);
+  console.log(
+    `  median of minutes ${WARM_UP_MINUTES - 2}–${WARM_UP_MINUTES + 2} ${early.toFixed(2)} MB, of the last five ${late.toFixed(2)} MB, change ${(late - early >= 0 ? '+' : '') + (late - early).toFixed(2)} MB`,
+  );
+}
 console.log(
   `  lowest ${Math.min(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB, highest ${Math.max(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB after the warm-up`,
 );
