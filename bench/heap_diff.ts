@@ -2,6 +2,7 @@
 // BENCH_SHIFT_SNAPSHOTS): npx tsx bench/heap_diff.ts a.heapsnapshot b.heapsnapshot [rows]
 // Prints the groups that grew most, then what holds the objects the second
 // snapshot has and the first had not, with one path from the root for each.
+// --group="native system / WeakArrayList" shows only the holders of that group's new objects.
 import { readFileSync } from 'node:fs';
 import {
   compareGroups,
@@ -14,7 +15,9 @@ import {
   shortestRetainers,
 } from './heap_snapshot';
 
-const [fileA, fileB, rowsArg] = process.argv.slice(2);
+const args = process.argv.slice(2);
+const only = args.find((a) => a.startsWith('--group='))?.slice('--group='.length);
+const [fileA, fileB, rowsArg] = args.filter((a) => !a.startsWith('--'));
 if (!fileA || !fileB) {
   console.error('usage: tsx bench/heap_diff.ts a.heapsnapshot b.heapsnapshot [rows]');
   process.exit(2);
@@ -58,8 +61,11 @@ for (const g of groups.slice(-Math.ceil(rows / 3)).reverse()) {
 }
 
 const retainers = shortestRetainers(b);
-console.log('\nnew JS heap objects by what holds them (first old object on the shortest path, and its edge):');
-for (const h of newNodeHolders(a, b, retainers, inJsHeap).slice(0, rows)) {
+console.log(
+  `\nnew ${only ? `"${only}"` : 'JS heap'} objects by what holds them (first old object on the shortest path, and its edge):`,
+);
+const counted = only ? (h: Heap, i: number) => groupOfNode(h, i) === only : inJsHeap;
+for (const h of newNodeHolders(a, b, retainers, counted).slice(0, rows)) {
   console.log(`  ${kb(h.size).padStart(10)}  ${String(h.count).padStart(6)}  ${h.holder}`);
   console.log(`      e.g. … → ${pathTo(b, retainers, h.sample, PATH_STEPS).join(' → ')}`);
 }
