@@ -1,13 +1,17 @@
 // The JS heap of the client over a shift in a real browser: signed in, online,
 // the car moving every 3 s, an offer every 20 s (every other one declined, the
-// rest left to expire). After a full collection, the heap is read every minute.
+// rest left to expire). After a full collection, the heap is read every minute,
+// half-way between two fixes: right after a fix the map's camera move and the
+// re-render hold some hundred KB for a moment, which is not what a shift keeps.
 // BENCH_SHIFT_MINUTES (default 6; 60 for the long run) minutes; the change is
 // counted from the end of the warm-up (10 minutes, or a third of a shorter run).
 // CPU 4× as in the other benches, but no network emulation: a driver's phone has
 // no debugger attached, and a session with the Network domain on keeps its own
-// record of every request and socket frame in the page's heap, which grows all
-// shift long and is not the app's. The link's speed is not what this bench measures
-// (BENCH_SHIFT_NETWORK=1 turns the emulated link on again, to compare).
+// record of every request and socket frame in the page, growing all shift long
+// (mostly in Blink's heap, some in the JS heap), which is not the app's. The
+// link's speed is not what this bench measures (BENCH_SHIFT_NETWORK=1 turns the
+// emulated link on again, to compare). Playwright's own session still records
+// requests; those records live in Blink's heap, which this figure does not count.
 // BENCH_SHIFT_SNAPSHOTS=dir with BENCH_SHIFT_SNAPSHOT_AT=3,8 (minutes) writes heap
 // snapshots there after those minutes' samples, for bench/heap_diff.ts.
 import { createWriteStream, mkdirSync } from 'node:fs';
@@ -59,7 +63,7 @@ let fixes = 0;
 let offers = 0;
 let declined = 0;
 const samples: number[] = [];
-let nextSample = start + 60_000;
+let nextSample = start + 60_000 + FIX_EVERY_MS / 2;
 let nextOffer = start + 5000;
 let nextFix = start + FIX_EVERY_MS;
 let declineAt: number | null = null;
