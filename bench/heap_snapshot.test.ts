@@ -42,50 +42,35 @@ function snapshot(nodes: N[]) {
 
 describe('comparing two snapshots of one page', () => {
   // Root → Window; Window.log → Array; the array's elements → entries. A cache holds entries only weakly.
-  const before = snapshot([
-    { type: 'synthetic', name: '', id: 1, size: 0, edges: [['shortcut', 'window', 1]] },
-    {
-      type: 'object',
-      name: 'Window',
-      id: 3,
-      size: 100,
-      edges: [
-        ['property', 'log', 2],
-        ['property', 'cache', 3],
-      ],
-    },
-    { type: 'object', name: 'Array', id: 5, size: 32, edges: [['element', 0, 4]] },
-    { type: 'object', name: 'WeakCache', id: 7, size: 16 },
-    { type: 'object', name: 'Entry', id: 9, size: 40 },
-  ]);
+  // The cache comes first, so that a walk from the root meets its weak edge before the array.
+  const root: N = { type: 'synthetic', name: '', id: 1, size: 0, edges: [['shortcut', 'window', 1]] };
+  const window: N = {
+    type: 'object',
+    name: 'Window',
+    id: 3,
+    size: 100,
+    edges: [
+      ['property', 'cache', 3],
+      ['property', 'log', 2],
+    ],
+  };
+  const entry = (id: number, edges?: N['edges']): N => ({ type: 'object', name: 'Entry', id, size: 40, edges });
+  const log = (...to: number[]): N => ({
+    type: 'object',
+    name: 'Array',
+    id: 5,
+    size: 32,
+    edges: to.map((t, k) => ['element', k, t]),
+  });
+  const before = snapshot([root, window, log(4), { type: 'object', name: 'WeakCache', id: 7, size: 16 }, entry(9)]);
   const after = snapshot([
-    { type: 'synthetic', name: '', id: 1, size: 0, edges: [['shortcut', 'window', 1]] },
-    {
-      type: 'object',
-      name: 'Window',
-      id: 3,
-      size: 100,
-      // The cache comes first, so that a walk from the root meets its weak edge before the array.
-      edges: [
-        ['property', 'cache', 3],
-        ['property', 'log', 2],
-      ],
-    },
-    {
-      type: 'object',
-      name: 'Array',
-      id: 5,
-      size: 32,
-      edges: [
-        ['element', 0, 4],
-        ['element', 1, 5],
-        ['element', 2, 6],
-      ],
-    },
+    root,
+    window,
+    log(4, 5, 6),
     { type: 'object', name: 'WeakCache', id: 7, size: 16, edges: [['weak', 'e', 5]] },
-    { type: 'object', name: 'Entry', id: 9, size: 40 },
-    { type: 'object', name: 'Entry', id: 11, size: 40, edges: [['property', 'text', 7]] },
-    { type: 'object', name: 'Entry', id: 13, size: 40 },
+    entry(9),
+    entry(11, [['property', 'text', 7]]),
+    entry(13),
     { type: 'string', name: 'refused by the driver', id: 15, size: 24 },
   ]);
   const a = parseHeap(before);
