@@ -31,9 +31,9 @@ const SNAPSHOT_AT = new Set((process.env.BENCH_SHIFT_SNAPSHOT_AT ?? '').split(',
 buildClient();
 const sim = await startServer();
 const browser = await launch();
-header(`shift of ${MINUTES} min`);
 const NETWORK = process.env.BENCH_SHIFT_NETWORK === '1';
-console.log(NETWORK ? '  link emulated (Network domain on)' : '  link not emulated: the Network domain stays off');
+header(`shift of ${MINUTES} min`, { link: NETWORK });
+if (!NETWORK) console.log("  (the Network domain stays off in the bench's session)");
 
 const { context, page } = await signedInPage(browser, sim.url);
 const cdp = await throttle(page, { network: NETWORK });
