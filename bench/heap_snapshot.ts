@@ -77,7 +77,8 @@ export function parseHeap(raw: RawSnapshot): Heap {
 /** The group a node is counted in: the constructor for objects and closures, the kind for the rest. */
 export function groupOf(heap: Heap, i: number): string {
   const type = heap.type[i];
-  const name = heap.name[i];
+  // Scopes are named after the node of their function ("system / Context / scope @1234"): one group for all.
+  const name = heap.name[i].replace(/ @\d+$/, '');
   switch (type) {
     case 'object':
     case 'closure':
