@@ -1,24 +1,42 @@
 // The JS heap of the client over a shift in a real browser: signed in, online,
 // the car moving every 3 s, an offer every 20 s (every other one declined, the
-// rest left to expire). After a full collection, the heap is read every minute.
+// rest left to expire). After a full collection, the heap is read every minute,
+// half-way between two fixes: right after a fix the map's camera move and the
+// re-render hold some hundred KB for a moment, which is not what a shift keeps.
 // BENCH_SHIFT_MINUTES (default 6; 60 for the long run) minutes; the change is
 // counted from the end of the warm-up (10 minutes, or a third of a shorter run).
+// CPU 4× as in the other benches, but no network emulation: a driver's phone has
+// no debugger attached, and a session with the Network domain on keeps its own
+// record of every request and socket frame in the page, growing all shift long
+// (mostly in Blink's heap, some in the JS heap), which is not the app's. The
+// link's speed is not what this bench measures (BENCH_SHIFT_NETWORK=1 turns the
+// emulated link on again, to compare). Playwright's own session still records
+// requests; those records live in Blink's heap, which this figure does not count.
+// BENCH_SHIFT_SNAPSHOTS=dir with BENCH_SHIFT_SNAPSHOT_AT=3,8 (minutes) writes heap
+// snapshots there after those minutes' samples, for bench/heap_diff.ts.
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession } from '@playwright/test';
 import { emulateGeolocation } from '../e2e/harness';
 import { START_FIX, sendOffer, signedInPage } from './browser/app_flows';
-import { buildClient, footer, header, launch, startServer, throttle } from './browser/harness';
+import { buildClient, footer, header, launch, median, startServer, throttle } from './browser/harness';
 
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 6);
 const WARM_UP_MINUTES = Math.min(10, Math.max(1, Math.floor(MINUTES / 3)));
 const OFFER_EVERY_MS = 20_000;
 const FIX_EVERY_MS = 3000;
+const SNAPSHOT_DIR = process.env.BENCH_SHIFT_SNAPSHOTS;
+const SNAPSHOT_AT = new Set((process.env.BENCH_SHIFT_SNAPSHOT_AT ?? '').split(',').filter(Boolean).map(Number));
 
 buildClient();
 const sim = await startServer();
 const browser = await launch();
-header(`shift of ${MINUTES} min`);
+const NETWORK = process.env.BENCH_SHIFT_NETWORK === '1';
+header(`shift of ${MINUTES} min`, { link: NETWORK });
+if (!NETWORK) console.log("  (the Network domain stays off in the bench's session)");
 
 const { context, page } = await signedInPage(browser, sim.url);
-const cdp = await throttle(page);
+const cdp = await throttle(page, { network: NETWORK });
 
 const heapMb = async () => {
   // The browser keeps what the page logged for a connected debugger (this bench): not the app's heap.
@@ -28,13 +46,24 @@ const heapMb = async () => {
   return usedSize / 2 ** 20;
 };
 
+/** Writes a heap snapshot of the page to `file` (the snapshot collects garbage first). */
+async function writeSnapshot(session: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+}
+if (SNAPSHOT_DIR) mkdirSync(SNAPSHOT_DIR, { recursive: true });
+
 const start = Date.now();
 const end = start + MINUTES * 60_000;
 let fixes = 0;
 let offers = 0;
 let declined = 0;
 const samples: number[] = [];
-let nextSample = start + 60_000;
+let nextSample = start + 60_000 + FIX_EVERY_MS / 2;
 let nextOffer = start + 5000;
 let nextFix = start + FIX_EVERY_MS;
 let declineAt: number | null = null;
@@ -69,6 +98,11 @@ while (Date.now() < end) {
   if (now >= nextSample) {
     samples.push(await heapMb());
     console.log(`  minute ${samples.length}: heap ${samples[samples.length - 1].toFixed(2)} MB`);
+    if (SNAPSHOT_DIR && SNAPSHOT_AT.has(samples.length)) {
+      const file = join(SNAPSHOT_DIR, `minute-${samples.length}.heapsnapshot`);
+      await writeSnapshot(cdp, file);
+      console.log(`  snapshot ${file}`);
+    }
     nextSample += 60_000;
   }
   await new Promise((r) => setTimeout(r, 100));
@@ -83,6 +117,16 @@ console.log(
 console.log(
   `  heap after minute ${WARM_UP_MINUTES} ${warm.toFixed(2)} MB, at the end ${last.toFixed(2)} MB, change ${(last - warm >= 0 ? '+' : '') + (last - warm).toFixed(2)} MB`,
 );
+// One sample moves by some hundred KB with what happens to be live at that minute (tiles, the
+// symbols' placement, code not yet flushed): the medians of five show the trend beside it.
+const around = (from: number) => median(samples.slice(Math.max(0, from), from + 5));
+if (samples.length >= WARM_UP_MINUTES + 7) {
+  const early = around(WARM_UP_MINUTES - 3);
+  const late = around(samples.length - 5);
+  console.log(
+    `  median of minutes ${WARM_UP_MINUTES - 2}–${WARM_UP_MINUTES + 2} ${early.toFixed(2)} MB, of the last five ${late.toFixed(2)} MB, change ${(late - early >= 0 ? '+' : '') + (late - early).toFixed(2)} MB`,
+  );
+}
 console.log(
   `  lowest ${Math.min(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB, highest ${Math.max(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB after the warm-up`,
 );

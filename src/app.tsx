@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { type AppStart, ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
 import { decodePushEvent } from './background_handler';
@@ -223,7 +223,18 @@ function DocumentLanguage({ bloc }: { bloc: LanguageBloc }) {
 
 function useReachability(connectivity: Connectivity): boolean {
   const [reachable, setReachable] = useState(true);
-  useEffect(() => connectivity.watch(setReachable), [connectivity]);
+  // Probes mostly repeat the last answer, and React keeps every unchanged value it is given
+  // queued until the component renders again: over a shift, thousands. Only changes go in.
+  const last = useRef(true);
+  useEffect(
+    () =>
+      connectivity.watch((now) => {
+        if (now === last.current) return;
+        last.current = now;
+        setReachable(now);
+      }),
+    [connectivity],
+  );
   return reachable;
 }
 

@@ -144,10 +144,11 @@ export function versus(name: string, ours: number[], reference: number[], refNam
   console.log(`  ratio      ${(median(ours) / median(reference)).toFixed(2)}×`);
 }
 
-export function header(what: string): void {
+export function header(what: string, { link = true } = {}): void {
   const [one, five] = loadavg();
+  const linkText = link ? `link ${LINK.downBps / 1e6} Mbps / ${LINK.latencyMs} ms` : 'no link emulation';
   console.log(
-    `${what}: Chromium, CPU ${CPU_THROTTLE}× slower, link ${LINK.downBps / 1e6} Mbps / ${LINK.latencyMs} ms, ${PHONE.width}×${PHONE.height}; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
+    `${what}: Chromium, CPU ${CPU_THROTTLE}× slower, ${linkText}, ${PHONE.width}×${PHONE.height}; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
   );
 }
 

@@ -153,6 +153,31 @@ describe('WebPermissions', () => {
     expect(await permissions.status('locationAlways')).toBe(expected);
   });
 
+  it("keeps the browser's one answer and reads its state, which follows the permission; queries again after a failure", async () => {
+    const answer = { state: 'granted' as PermissionState };
+    let queries = 0;
+    let fail = true;
+    const permissions = new WebPermissions({
+      permissions: {
+        query: async () => {
+          queries++;
+          if (fail) throw new Error('not now');
+          return answer;
+        },
+      },
+      geolocation: fakeApi().api,
+    });
+    expect(await permissions.status('location')).toBe('denied');
+    fail = false;
+    // An hour of looks every 3 s.
+    for (let i = 0; i < 1200; i++) expect(await permissions.status('location')).toBe('granted');
+    answer.state = 'denied';
+    expect(await permissions.status('location')).toBe('permanentlyDenied');
+    answer.state = 'granted';
+    expect(await permissions.status('locationAlways')).toBe('granted');
+    expect(queries).toBe(2);
+  });
+
   it('asks for one position to request location, and answers "denied" where an API is missing', async () => {
     const f = fakeApi();
     const permissions = new WebPermissions({ permissions: status('prompt'), geolocation: f.api });

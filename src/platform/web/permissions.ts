@@ -34,6 +34,13 @@ function defaultEnvironment(): PermissionsEnvironment {
 export class WebPermissions implements Permissions {
   constructor(private readonly env: PermissionsEnvironment = defaultEnvironment()) {}
 
+  /**
+   * One answer of the browser for the page's life: its state follows the permission,
+   * and the browser keeps every answer a query gives alive with the page (one every
+   * few seconds would pile up over a shift).
+   */
+  private location: Promise<{ state: PermissionState }> | null = null;
+
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'notification') {
       const N = this.env.Notification;
@@ -62,8 +69,10 @@ export class WebPermissions implements Permissions {
     if (!this.env.geolocation) return 'denied';
     if (!this.env.permissions) return 'denied';
     try {
-      return fromBrowserState((await this.env.permissions.query({ name: 'geolocation' })).state);
+      this.location ??= this.env.permissions.query({ name: 'geolocation' });
+      return fromBrowserState((await this.location).state);
     } catch (error) {
+      this.location = null;
       console.debug('permissions: location query failed', error);
       return 'denied';
     }

@@ -46,6 +46,13 @@ export function useOverlayInsets(
     const sizes = new ResizeObserver(() => measure());
     const observed = new Set<Element>();
     const measure = () => {
+      // A page taken away is no longer watched: the observer would keep its detached boxes for the whole shift.
+      for (const o of observed) {
+        if (o !== el && !el.contains(o)) {
+          sizes.unobserve(o);
+          observed.delete(o);
+        }
+      }
       // Newly shown overlays are watched for their own size changes.
       for (const o of el.querySelectorAll('[data-overlay]')) {
         if (!observed.has(o)) {
