@@ -1,4 +1,5 @@
 import { type MouseEvent, type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import './order_cards.css';
 
 /**
  * How long a button that has just appeared ignores taps. A page that replaces
@@ -56,22 +57,8 @@ export function OrderButton({
       onClick={(e) => {
         if (guard.accepts(e)) onTap();
       }}
-      style={{
-        flex,
-        margin: '0 5px',
-        padding: 0,
-        border: 0,
-        font: 'inherit',
-        background: color,
-        borderRadius: 10,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        height: '100%',
-        minWidth: 0,
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      className="order-button"
+      style={{ flex, background: color }}
     >
       {children}
     </button>

@@ -187,8 +187,7 @@ export function HomeView(props: HomeViewProps) {
         toast,
         confirmPaymentDialog,
         finishedOnServer: async (orderId) =>
-          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.tripState === 'finished') ??
-          false,
+          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.tripState === 'finished') ?? false,
       },
       camera,
     );

@@ -316,22 +316,25 @@ describe('steps whose answer was lost after the server took them', () => {
   it.each([
     ['finished: the finish screen follows', 'finished', 1, HomePage.driverFinishTrip],
     ['cancelled meanwhile: the cancellation page follows', 'canceled', 0, HomePage.orderCanceled],
-  ] as const)('a trip that left the assigned list while its finish answer was lost, %s', async (_name, serverState, finishScreens, shown) => {
-    const id = await tripUnderWay();
-    if (serverState === 'canceled') {
-      const held = rig.orders.get(id);
-      if (held) held.state = 'canceled';
-    }
-    rig.tapStep(); // FINALIZARE
-    await flush();
-    rig.answer('step', false, true);
-    await flush();
-    await answerAll('resume');
-    await flush();
-    expect(rig.finishScreensShown).toBe(finishScreens);
-    if (finishScreens === 0) expect(page()).toBe(shown);
-    expect(rig.observed.pages.some((p) => p.page === HomePage.orderCanceled)).toBe(serverState === 'canceled');
-  });
+  ] as const)(
+    'a trip that left the assigned list while its finish answer was lost, %s',
+    async (_name, serverState, finishScreens, shown) => {
+      const id = await tripUnderWay();
+      if (serverState === 'canceled') {
+        const held = rig.orders.get(id);
+        if (held) held.state = 'canceled';
+      }
+      rig.tapStep(); // FINALIZARE
+      await flush();
+      rig.answer('step', false, true);
+      await flush();
+      await answerAll('resume');
+      await flush();
+      expect(rig.finishScreensShown).toBe(finishScreens);
+      if (finishScreens === 0) expect(page()).toBe(shown);
+      expect(rig.observed.pages.some((p) => p.page === HomePage.orderCanceled)).toBe(serverState === 'canceled');
+    },
+  );
 
   it('an arrival time the server took, whose answer was lost, leads to page 2 once the server is asked', async () => {
     await confirmedOffer();

@@ -6,7 +6,7 @@ import { OrderAdresses } from '../../../components/order/OrderAddresses';
 import { OrderButton } from '../../../components/order/OrderButton';
 import { orderValuesOf } from '../../../components/order/order_values';
 import { useScreen } from '../../../hooks/use_screen';
-import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
+import { AppColors } from '../../../theme/theme';
 import { runAction } from './page_actions';
 import { ButtonRow, Gap, PageFrame } from './page_frame';
 import type { NewOrderProps } from './page_props';
@@ -15,7 +15,7 @@ import type { NewOrderProps } from './page_props';
 export const ACCEPT_GUARD_MS = 4000;
 
 export function DeclineIcon() {
-  return <img src="/assets/icons/denie_order.svg" alt="" height={32} style={{ display: 'block' }} />;
+  return <img src="/assets/icons/denie_order.svg" alt="" height={32} className="order-button-icon" />;
 }
 
 /** `HomePage.newOrder`: an offer, its countdown on the accept button. */
@@ -72,17 +72,7 @@ export function NewOrder({ driverBloc, orderInfoBloc, removeOrder, acceptOrder, 
               <DeclineIcon />
             </OrderButton>
             <OrderButton color={AppColors.accentGreen} flex={2} onTap={onAccept}>
-              <span
-                style={{
-                  color: '#FFFFFF',
-                  fontSize: 18,
-                  fontWeight: 700,
-                  fontFamily: fontFamily(Fonts.interBold),
-                  whiteSpace: 'pre',
-                }}
-              >
-                {`ACCEPTĂ  -  ${driverBloc.offerCountdown ?? ''}s`}
-              </span>
+              <span className="order-button-text">{`ACCEPTĂ  -  ${driverBloc.offerCountdown ?? ''}s`}</span>
             </OrderButton>
           </ButtonRow>
         </>

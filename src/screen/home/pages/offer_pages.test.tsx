@@ -159,22 +159,17 @@ describe('offer pages with a hostile offer', () => {
       expect(screen.getByTestId('client-name').textContent).toBe('');
     });
 
-    it('caps very long texts at a few lines with an ellipsis', () => {
+    // How many lines show is the style sheet's; e2e offer_cards measures the cards' boxes in a browser.
+    it('shows very long texts whole in the page, for the cards to cap', () => {
       const long = 'Strada '.repeat(800);
       renderPage(page, { order: everyText(long) });
-      const clamped = [
+      const texts = [
         ...screen.getAllByTestId('address-text'),
         screen.getByTestId('order-comment').firstElementChild as HTMLElement,
         screen.getByTestId('client-name'),
+        screen.getByTestId('payment-type'),
       ];
-      for (const e of clamped) {
-        expect(e.textContent).toBe(long);
-        expect(Number(e.style.getPropertyValue('-webkit-line-clamp') || e.style.webkitLineClamp)).toBeGreaterThan(0);
-        expect(e.style.overflow).toBe('hidden');
-      }
-      const payment = screen.getByTestId('payment-type');
-      expect(payment.style.textOverflow).toBe('ellipsis');
-      expect(payment.style.maxWidth).toBe('40%');
+      for (const e of texts) expect(e.textContent).toBe(long);
     });
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
+import '../../../components/order/order_cards.css';
 
-/** Pages lie above the map's markers, which stack among themselves inside the map. */
+/** Pages lie above the map's markers, which stack among themselves inside the map (`.page-frame` too). */
 export const PAGE_LAYER = 5;
 
 /**
@@ -23,39 +24,16 @@ export function PageFrame({
   children?: ReactNode;
 }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: PAGE_LAYER, pointerEvents: 'none' }}>
-      <div
-        style={{
-          position: 'absolute',
-          top: `calc(env(safe-area-inset-top, 0px) + ${topGap}px)`,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <div
-          data-overlay="top"
-          style={{ pointerEvents: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-        >
+    <div className="page-frame">
+      <div className="page-frame-top" style={{ top: `calc(env(safe-area-inset-top, 0px) + ${topGap}px)` }}>
+        <div data-overlay="top" className="page-column">
           {top}
         </div>
       </div>
       <div
         data-overlay="bottom"
-        style={{
-          position: 'absolute',
-          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomGap}px)`,
-          left: 0,
-          right: 0,
-          padding: 8,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          pointerEvents: 'auto',
-        }}
+        className="page-frame-bottom"
+        style={{ bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomGap}px)` }}
       >
         {bottom}
       </div>
@@ -65,10 +43,14 @@ export function PageFrame({
 }
 
 export function Gap({ height }: { height: number }) {
-  return <div style={{ height, flex: 'none' }} />;
+  return <div className="page-gap" style={{ height }} />;
 }
 
 /** A full-width row of order buttons. */
 export function ButtonRow({ height, children }: { height: number; children?: ReactNode }) {
-  return <div style={{ display: 'flex', width: '100%', height }}>{children}</div>;
+  return (
+    <div className="button-row" style={{ height }}>
+      {children}
+    </div>
+  );
 }
