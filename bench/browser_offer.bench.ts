@@ -16,6 +16,7 @@
 import { onPage, PICKUP, sendOffer, signedInPage } from './browser/app_flows';
 import {
   buildClient,
+  dist,
   footer,
   header,
   launch,
@@ -26,6 +27,7 @@ import {
   startServer,
   throttle,
 } from './browser/harness';
+import { sourceNamer } from './browser/source_names';
 
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 12);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -64,7 +66,9 @@ const OFFER_PROBE = `(() => {
       window.__loaf.push({
         start: e.startTime,
         duration: e.duration,
-        scripts: e.scripts.map((s) => ({ url: s.sourceURL, duration: s.duration, start: s.startTime, what: s.invoker + ' ' + s.sourceFunctionName })),
+        renderStart: e.renderStart,
+        styleAndLayoutStart: e.styleAndLayoutStart,
+        scripts: e.scripts.map((s) => ({ url: s.sourceURL, duration: s.duration, start: s.startTime, at: s.sourceCharPosition, what: s.invoker + ' ' + s.sourceFunctionName })),
       });
     }
   }).observe({ type: 'long-animation-frame', buffered: true });
@@ -73,10 +77,13 @@ const OFFER_PROBE = `(() => {
 interface Loaf {
   start: number;
   duration: number;
-  scripts: { url: string; duration: number; start: number; what: string }[];
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: { url: string; duration: number; start: number; at: number; what: string }[];
 }
 
 buildClient();
+const nameOf = sourceNamer(dist);
 const browser = await launch();
 header('offer');
 
@@ -88,6 +95,8 @@ const allScript: number[] = [];
 /** Our script in long frames by what started it (event, timer, callback) and its function. */
 const byEntry = new Map<string, number>();
 const perRunP50: number[] = [];
+/** The offers whose own frame was a long one (over 50 ms), and its parts. */
+const longOwn: { total: number; tasks: number; rafs: number; styleLayout: number; map: number; what: string }[] = [];
 
 for (let run = 0; run < RUNS; run++) {
   const sim = await startServer();
@@ -127,9 +136,26 @@ for (let run = 0; run < RUNS; run++) {
         if (/maplibre/.test(s.url)) map += s.duration;
         else {
           ours += s.duration;
-          byEntry.set(s.what, (byEntry.get(s.what) ?? 0) + s.duration);
+          const key = `${s.what.trim()} (${nameOf(s.url, s.at) ?? s.url.split('/').pop()})`;
+          byEntry.set(key, (byEntry.get(key) ?? 0) + s.duration);
         }
       }
+    }
+    // The offer's own frame, when it was a long one: where its time went.
+    const own = frames.find((f) => f.start <= at + 1 && f.start + f.duration >= at);
+    if (own) {
+      const part = (from: number, to: number) => Math.max(0, to - from);
+      const render = own.renderStart || own.start + own.duration;
+      const styled = own.styleAndLayoutStart || own.start + own.duration;
+      const scripts = own.scripts.filter((s) => s.start + s.duration >= at);
+      longOwn.push({
+        total: shown - at,
+        tasks: part(at, render),
+        rafs: part(render, styled),
+        styleLayout: part(styled, own.start + own.duration),
+        map: scripts.filter((s) => /maplibre/.test(s.url)).reduce((a, s) => a + s.duration, 0),
+        what: scripts.map((s) => `${s.what.trim()} (${nameOf(s.url, s.at) ?? '?'}) ${s.duration.toFixed(0)}`).join(', '),
+      });
     }
     toFrame.push(shown - at);
     runFrames.push(shown - at);
@@ -155,14 +181,21 @@ console.log(
   `  p50 ${percentile(toFrame, 50).toFixed(0)} ms, p90 ${percentile(toFrame, 90).toFixed(0)} ms, max ${Math.max(...toFrame).toFixed(0)} ms`,
 );
 console.log(`  p50 per run: ${perRunP50.map((v) => v.toFixed(0)).join(', ')} ms`);
+if (longOwn.length > 0) {
+  console.log(`  offers shown in a long frame: ${longOwn.length}`);
+  for (const l of longOwn) {
+    console.log(
+      `    ${l.total.toFixed(0)} ms: tasks ${l.tasks.toFixed(0)}, animation frame callbacks ${l.rafs.toFixed(0)} (maplibre ${l.map.toFixed(0)}), style and layout ${l.styleLayout.toFixed(0)}; ${l.what}`,
+    );
+  }
+}
 console.log('script per offer in long animation frames (2 s after the message):');
 console.log(`  ours       ${spread(ourScript)}; p90 ${percentile(ourScript, 90).toFixed(0)} ms`);
 console.log(`  maplibre   ${spread(mapScript)}`);
-const top = [...byEntry.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
+const top = [...byEntry.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
 if (top.length > 0) {
-  console.log(
-    `  ours, most by: ${top.map(([what, ms]) => `${what.trim()} ${(ms / toFrame.length).toFixed(1)} ms/offer`).join('; ')}`,
-  );
+  console.log('  ours, most by:');
+  for (const [what, ms] of top) console.log(`    ${(ms / toFrame.length).toFixed(1)} ms/offer ${what}`);
 }
 console.log(`all script in the 2 s after the message: ${spread(allScript)}`);
 console.log(`longest animation frame per offer: ${spread(longest)}`);
