@@ -11,7 +11,8 @@
 // in a fresh browser profile. Each offer is declined before the next one.
 // BENCH_TRACE=file.json records a Chromium performance trace of the first
 // run's offers (open it in the browser's performance panel); each offer's
-// message and its shown frame are marked "offer" and "shown" in it.
+// message and its shown frame are marked "offer" and "shown" in it; with
+// BENCH_TRACE_JS=1 it samples the script too, which slows the script down.
 // The core's own figure without a browser is offer_paint.
 import { onPage, PICKUP, sendOffer, signedInPage } from './browser/app_flows';
 import {
@@ -39,9 +40,12 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline.frame',
   'blink.user_timing',
   'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  'v8',
+  'disabled-by-default-v8.gc',
   'loading',
   'latencyInfo',
+  // The sampling profiler makes every script several times slower: only on request.
+  ...(process.env.BENCH_TRACE_JS === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
 /** The offers' message times and every long animation frame, recorded in the page. */
@@ -56,7 +60,8 @@ const OFFER_PROBE = `(() => {
       this.addEventListener('message', (e) => {
         if (typeof e.data === 'string' && e.data.includes('"order_available"')) {
           window.__offerAt.push(performance.now());
-          performance.mark('offer');
+          // A user-timing mark costs the page some ms of its own: only for a trace.
+          if (window.__markOffers) performance.mark('offer');
         }
       });
     }
@@ -112,7 +117,10 @@ for (let run = 0; run < RUNS; run++) {
     .catch(() => {});
 
   const tracing = TRACE !== undefined && run === 0;
-  if (tracing) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
+  if (tracing) {
+    await page.evaluate('window.__markOffers = true');
+    await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
+  }
   const runFrames: number[] = [];
   for (let i = 0; i < OFFERS; i++) {
     await page.evaluate(
@@ -162,7 +170,9 @@ for (let run = 0; run < RUNS; run++) {
     ourScript.push(ours);
     mapScript.push(map);
     longest.push(frames.reduce((m, f) => Math.max(m, f.duration), 0));
-    await page.getByRole('button', { name: 'Refuză' }).click({ timeout: 60_000 });
+    // A finger's tap, as on a phone: a mouse click would leave a pointer over the
+    // next offer's page, and its hover events would be counted in that page's frame.
+    await page.getByRole('button', { name: 'Refuză' }).tap({ timeout: 60_000 });
     await onPage(page, 0);
     // The map's move back to the car settles before the next offer.
     await page
