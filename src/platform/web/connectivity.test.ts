@@ -101,4 +101,82 @@ describe('WebConnectivity', () => {
     expect(fetch.calls).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('serves every watcher from one loop, which ends with the last watcher', async () => {
+    const fetch = fakeFetch();
+    const probe = new WebConnectivity('www.google.com', fetch.fn);
+    const banner: boolean[] = [];
+    const socket: boolean[] = [];
+    const stopBanner = probe.watch((v) => banner.push(v));
+    await vi.advanceTimersByTimeAsync(3000);
+    fetch.calls[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+
+    // The socket joins between two probes: it hears the next answer, and no second request goes out.
+    const stopSocket = probe.watch((v) => socket.push(v));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fetch.calls).toHaveLength(2);
+    fetch.calls[1].reject(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([banner, socket]).toEqual([[true, false], [false]]);
+
+    // The banner leaves; the socket still hears every answer.
+    stopBanner();
+    stopBanner();
+    await vi.advanceTimersByTimeAsync(3000);
+    fetch.calls[2].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([banner, socket]).toEqual([[true, false], [false, true]]);
+
+    // The last one leaves with a probe in flight: it is aborted, and nothing is left running.
+    await vi.advanceTimersByTimeAsync(3000);
+    stopSocket();
+    expect(fetch.calls[3].init.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fetch.calls).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A new watch starts a new loop, a full period later.
+    const again: boolean[] = [];
+    const stopAgain = probe.watch((v) => again.push(v));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(fetch.calls).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    fetch.calls[4].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again).toEqual([true]);
+    stopAgain();
+  });
+
+  it('a watcher that stops, or throws, while hearing an answer leaves the others theirs', async () => {
+    const fetch = fakeFetch();
+    const probe = new WebConnectivity('www.google.com', fetch.fn);
+    const heard: string[] = [];
+    const thrown: unknown[] = [];
+    const onError = (e: unknown) => thrown.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      const stopOnce = probe.watch(() => {
+        heard.push('once');
+        stopOnce();
+      });
+      probe.watch(() => {
+        heard.push('faulty');
+        throw new Error('listener fault');
+      });
+      const stopLast = probe.watch(() => heard.push('last'));
+      for (const i of [0, 1]) {
+        await vi.advanceTimersByTimeAsync(3000);
+        fetch.calls[i].resolve();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(heard).toEqual(['once', 'faulty', 'last', 'faulty', 'last']);
+      expect(fetch.calls).toHaveLength(2);
+      // The fault is not swallowed: it is thrown again outside the loop.
+      expect(thrown).toHaveLength(2);
+      stopLast();
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+  });
 });

@@ -20,8 +20,16 @@ export function probeUrl(connectivityProbeHost: string): string {
   return `${scheme}://${connectivityProbeHost}/generate_204`;
 }
 
+/**
+ * One probe loop however many parts of the app watch: each watcher hears every
+ * answer from the time it joins, and the loop runs while anyone listens. In an
+ * outage the banner, the socket's re-connection and the token check all watch,
+ * and three loops would send three probes every period.
+ */
 export class WebConnectivity implements Connectivity {
   private readonly url: string;
+  private readonly listeners = new Set<(reachable: boolean) => void>();
+  private stopLoop: (() => void) | null = null;
 
   constructor(
     connectivityProbeHost: string,
@@ -31,6 +39,31 @@ export class WebConnectivity implements Connectivity {
   }
 
   watch(listener: (reachable: boolean) => void): () => void {
+    // An entry of its own, so that the same function watched twice is two watches.
+    const entry = (reachable: boolean) => listener(reachable);
+    this.listeners.add(entry);
+    this.stopLoop ??= this.loop((reachable) => {
+      for (const l of [...this.listeners]) {
+        // One that stopped during this round, or was stopped by another, hears no more.
+        if (!this.listeners.has(l)) continue;
+        try {
+          l(reachable);
+        } catch (error) {
+          // A listener's fault must not end the loop for the others.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    });
+    return () => {
+      if (!this.listeners.delete(entry) || this.listeners.size > 0) return;
+      this.stopLoop?.();
+      this.stopLoop = null;
+    };
+  }
+
+  private loop(report: (reachable: boolean) => void): () => void {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let cancelInFlight: (() => void) | null = null;
@@ -45,8 +78,8 @@ export class WebConnectivity implements Connectivity {
         clearTimeout(timeout);
         cancelInFlight = null;
         if (stopped) return;
-        listener(reachable);
-        schedule();
+        report(reachable);
+        if (!stopped) schedule();
       };
       // The answer counts as missing at the deadline even if the request ignores the abort.
       const timeout = setTimeout(() => {
