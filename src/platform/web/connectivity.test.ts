@@ -126,7 +126,10 @@ describe('WebConnectivity', () => {
     await vi.advanceTimersByTimeAsync(3000);
     fetch.calls[2].resolve();
     await vi.advanceTimersByTimeAsync(0);
-    expect([banner, socket]).toEqual([[true, false], [false, true]]);
+    expect([banner, socket]).toEqual([
+      [true, false],
+      [false, true],
+    ]);
 
     // The last one leaves with a probe in flight: it is aborted, and nothing is left running.
     await vi.advanceTimersByTimeAsync(3000);
