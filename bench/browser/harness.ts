@@ -30,6 +30,8 @@ export function launch(): Promise<Browser> {
       // A page left alone for a while must not be slowed down by the browser.
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
+      // For a diagnosis only, e.g. "--no-opt --no-maglev --no-sparkplug" to see what the JIT's code adds to a heap.
+      ...(process.env.BENCH_JS_FLAGS ? [`--js-flags=${process.env.BENCH_JS_FLAGS}`] : []),
     ],
   });
 }
