@@ -28,6 +28,7 @@ import {
   startServer,
   throttle,
 } from './browser/harness';
+import { offerTasks } from './browser/offer_trace';
 import { sourceNamer } from './browser/source_names';
 
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 12);
@@ -162,7 +163,9 @@ for (let run = 0; run < RUNS; run++) {
         rafs: part(render, styled),
         styleLayout: part(styled, own.start + own.duration),
         map: scripts.filter((s) => /maplibre/.test(s.url)).reduce((a, s) => a + s.duration, 0),
-        what: scripts.map((s) => `${s.what.trim()} (${nameOf(s.url, s.at) ?? '?'}) ${s.duration.toFixed(0)}`).join(', '),
+        what: scripts
+          .map((s) => `${s.what.trim()} (${nameOf(s.url, s.at) ?? '?'}) ${s.duration.toFixed(0)}`)
+          .join(', '),
       });
     }
     toFrame.push(shown - at);
@@ -208,6 +211,15 @@ if (top.length > 0) {
   for (const [what, ms] of top) console.log(`    ${(ms / toFrame.length).toFixed(1)} ms/offer ${what}`);
 }
 console.log(`all script in the 2 s after the message: ${spread(allScript)}`);
+if (TRACE !== undefined) {
+  // The trace's own recording slows the page a little: these are upper bounds.
+  const { messageTask, frameTask } = offerTasks(TRACE);
+  console.log(`from the trace of run 1 (${messageTask.length} offers):`);
+  console.log(
+    `  the message's task (decoding, state, React render and commit): ${spread(messageTask)}; p90 ${percentile(messageTask, 90).toFixed(0)} ms`,
+  );
+  console.log(`  the frame's rendering task after it: ${spread(frameTask)}`);
+}
 console.log(`longest animation frame per offer: ${spread(longest)}`);
 footer();
 await browser.close();
