@@ -14,12 +14,14 @@
 // requests; those records live in Blink's heap, which this figure does not count.
 // BENCH_SHIFT_SNAPSHOTS=dir with BENCH_SHIFT_SNAPSHOT_AT=3,8 (minutes) writes heap
 // snapshots there after those minutes' samples, for bench/heap_diff.ts.
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from '@playwright/test';
 import { emulateGeolocation } from '../e2e/harness';
 import { START_FIX, sendOffer, signedInPage } from './browser/app_flows';
 import { buildClient, footer, header, launch, median, startServer, throttle } from './browser/harness';
+import { jsHeapParts, parseHeap } from './heap_snapshot';
 
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 6);
 const WARM_UP_MINUTES = Math.min(10, Math.max(1, Math.floor(MINUTES / 3)));
@@ -56,6 +58,18 @@ async function writeSnapshot(session: CDPSession, file: string): Promise<void> {
   await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
 }
 if (SNAPSHOT_DIR) mkdirSync(SNAPSHOT_DIR, { recursive: true });
+
+// At the end of the warm-up and at the end, a snapshot splits the heap into V8's
+// compiled code and the page's objects: a leak of the app's is in the second part.
+const partsDir = mkdtempSync(join(tmpdir(), 'shift-heap-'));
+process.once('exit', () => rmSync(partsDir, { recursive: true, force: true }));
+const parts: { minute: number; code: number; objects: number }[] = [];
+async function splitHeap(minute: number): Promise<void> {
+  const file = join(partsDir, `minute-${minute}.heapsnapshot`);
+  await writeSnapshot(cdp, file);
+  parts.push({ minute, ...jsHeapParts(parseHeap(JSON.parse(readFileSync(file, 'utf8')))) });
+  rmSync(file);
+}
 
 const start = Date.now();
 const end = start + MINUTES * 60_000;
@@ -98,6 +112,7 @@ while (Date.now() < end) {
   if (now >= nextSample) {
     samples.push(await heapMb());
     console.log(`  minute ${samples.length}: heap ${samples[samples.length - 1].toFixed(2)} MB`);
+    if (samples.length === WARM_UP_MINUTES) await splitHeap(samples.length);
     if (SNAPSHOT_DIR && SNAPSHOT_AT.has(samples.length)) {
       const file = join(SNAPSHOT_DIR, `minute-${samples.length}.heapsnapshot`);
       await writeSnapshot(cdp, file);
@@ -109,6 +124,7 @@ while (Date.now() < end) {
 }
 
 if (samples.length < MINUTES) samples.push(await heapMb());
+await splitHeap(samples.length);
 const warm = samples[WARM_UP_MINUTES - 1];
 const last = samples[samples.length - 1];
 console.log(
@@ -126,6 +142,14 @@ if (samples.length >= WARM_UP_MINUTES + 7) {
   console.log(
     `  median of minutes ${WARM_UP_MINUTES - 2}–${WARM_UP_MINUTES + 2} ${early.toFixed(2)} MB, of the last five ${late.toFixed(2)} MB, change ${(late - early >= 0 ? '+' : '') + (late - early).toFixed(2)} MB`,
   );
+}
+if (parts.length === 2) {
+  const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(2);
+  const change = (a: number, b: number) => `${b - a >= 0 ? '+' : '-'}${mb(Math.abs(b - a))} MB`;
+  const [w, e] = parts;
+  console.log(`  from snapshots at minutes ${w.minute} and ${e.minute}:`);
+  console.log(`    V8's compiled code ${mb(w.code)} → ${mb(e.code)} MB (${change(w.code, e.code)})`);
+  console.log(`    the page's objects ${mb(w.objects)} → ${mb(e.objects)} MB (${change(w.objects, e.objects)})`);
 }
 console.log(
   `  lowest ${Math.min(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB, highest ${Math.max(...samples.slice(WARM_UP_MINUTES - 1)).toFixed(2)} MB after the warm-up`,

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { compareGroups, newNodeHolders, parseHeap, pathTo, shortestRetainers } from './heap_snapshot';
+import { compareGroups, jsHeapParts, newNodeHolders, parseHeap, pathTo, shortestRetainers } from './heap_snapshot';
 
 // A snapshot in V8's layout, built by hand: nodes [type, name, id, self_size, edge_count], edges [type, name_or_index, to_node].
 interface N {
@@ -127,5 +127,10 @@ describe('a real snapshot written by V8', () => {
     const offers = holders.filter((h) => b.name[h.sample] === 'KeptOffer' || /keptOffers|Array/.test(h.holder));
     expect(offers.reduce((s, h) => s + h.count, 0)).toBeGreaterThanOrEqual(500);
     expect(pathTo(b, retainers, offers[0].sample).join(' ')).toMatch(/keptOffers/);
+
+    // The 500 objects are objects, not code; a Node process holds some hundred KB of code either way.
+    const [partsA, partsB] = [jsHeapParts(a), jsHeapParts(b)];
+    expect(partsB.objects - partsA.objects).toBeGreaterThanOrEqual(500 * 16);
+    expect(partsA.code).toBeGreaterThan(100 * 1024);
   }, 60_000);
 });

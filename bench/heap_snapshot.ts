@@ -127,6 +127,22 @@ export function inJsHeap(heap: Heap, i: number): boolean {
   return name.startsWith('system /') && name !== 'system / ExternalStringData' && name !== 'system / JSArrayBufferData';
 }
 
+/**
+ * The JS heap's self sizes in two parts: V8's code (bytecode, machine code and
+ * their tables, which grow as the engine compiles and optimizes functions) and
+ * everything else (the objects the page's scripts made).
+ */
+export function jsHeapParts(heap: Heap): { code: number; objects: number } {
+  let code = 0;
+  let objects = 0;
+  for (let i = 0; i < heap.count; i++) {
+    if (!inJsHeap(heap, i)) continue;
+    if (heap.type[i] === 'code') code += heap.size[i];
+    else objects += heap.size[i];
+  }
+  return { code, objects };
+}
+
 export interface Group {
   group: string;
   countA: number;
