@@ -22,13 +22,10 @@ export function ClientSnack({
       <span data-testid="client-name" className="client-name clamp-2" style={{ fontSize: fs - 4 }}>
         {name}
       </span>
-      <div className="client-space" />
       <span data-testid="payment-type" className="payment-tag">
         {paymentType}
       </span>
-      <div className="client-space" />
       {trailing}
-      <div className="client-fill" />
       <span data-testid="client-distance" className="client-distance" style={{ fontSize: fs - 6 }}>
         {distance}
       </span>

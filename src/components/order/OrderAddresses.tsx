@@ -20,7 +20,6 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
       style={{ width: landscape ? width - 60 : 341, minHeight: landscape ? 60 : 80 }}
     >
       <div className="address-dot" />
-      <div className="address-space" />
       <span data-testid="address-text" className="address-text address-text-one-line clamp-3" style={text}>
         {content}
       </span>
@@ -29,10 +28,12 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
   if (second === null || second === undefined) return oneLine(first);
   if (landscape) return oneLine(`${first}   -->    ${second}`);
   return (
-    <div data-testid="order-addresses" className="address-card" style={{ width: 341, minHeight: 158 }}>
-      <div className="address-space" />
+    <div
+      data-testid="order-addresses"
+      className="address-card address-card-route"
+      style={{ width: 341, minHeight: 158 }}
+    >
       <RoutePicture dotColor={AppColors.accentGreen} lineHeight={70} />
-      <div className="address-space" />
       <div className="address-column" style={{ minWidth: width - 120, maxWidth: width - 69 }}>
         <span data-testid="address-text" className="address-text clamp-3" style={{ ...text, textAlign: 'left' }}>
           {first}

@@ -16,9 +16,7 @@ export function RoutePicture({
   return (
     <div data-testid="route-picture" className="route-picture">
       <div className="route-dot" style={{ background: dotColor }} />
-      <div className="route-space" />
       <div data-testid="route-line" className="route-line" style={{ height }} />
-      <div className="route-space" />
       <img src="/assets/image/triangle.png" alt="" width={10} className="route-end" />
     </div>
   );
