@@ -147,11 +147,13 @@ export async function loadConfig(
     if (first === 'late') {
       log(`config.json not read within ${limitMs} ms`);
       // A lingering answer is kept for the next start; a body still streaming is given 30 s more.
-      void reading.then(
-        (raw) => raw && keep(raw),
-        () => {},
-      );
-      setTimeout(() => controller.abort(), 30_000);
+      const giveUp = setTimeout(() => controller.abort(), 30_000);
+      void reading
+        .then(
+          (raw) => raw && keep(raw),
+          () => {},
+        )
+        .finally(() => clearTimeout(giveUp));
     } else {
       fresh = first;
     }
