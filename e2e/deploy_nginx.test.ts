@@ -1,4 +1,4 @@
-// The nginx example of the README, run as written (only its ports, paths and
+// The nginx example of docs/deployment.md, run as written (only its ports, paths and
 // certificate are put in) over HTTPS with a certificate made for the test, in
 // front of the built app whose settings point at the local dispatch server on
 // another origin. Skipped where nginx or openssl is not installed.
@@ -22,12 +22,12 @@ function installed(command: string): boolean {
   }
 }
 
-const readme = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'README.md'), 'utf8');
+const guide = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'deployment.md'), 'utf8');
 
-/** The README's nginx block, between its markers. */
+/** The deployment guide's nginx block, between its markers. */
 function exampleConfig(): string {
-  const block = /<!-- nginx-example:start -->\s*```nginx\n([\s\S]*?)```\s*<!-- nginx-example:end -->/.exec(readme);
-  if (!block) throw new Error('README has no nginx example between its markers');
+  const block = /<!-- nginx-example:start -->\s*```nginx\n([\s\S]*?)```\s*<!-- nginx-example:end -->/.exec(guide);
+  if (!block) throw new Error('docs/deployment.md has no nginx example between its markers');
   return block[1];
 }
 
