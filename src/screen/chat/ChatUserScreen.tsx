@@ -1,10 +1,10 @@
 import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../../app_context';
+import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { useCheckedUser } from '../../hooks/use_checked_user';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, bottomNotification, Fonts, fontFamily } from '../../theme/theme';
-import { BackTitleBar } from '../login/BackTitleBar';
 import { ChatIndicativScreen } from './ChatIndicativScreen';
 
 const NOT_LOADED = '-----';

@@ -1,12 +1,12 @@
 import { useServices } from '../../app_context';
 import type { OrderBloc } from '../../blocs/order_bloc';
 import { AnimationListView } from '../../components/common/AnimationListView';
+import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { InkWellCustom } from '../../components/common/InkWellCustom';
 import { lastValue, required, useLoad } from '../../hooks/use_load';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
-import { BackTitleBar } from '../login/BackTitleBar';
 import { HistoryItem } from './HistoryItem';
 import { RideSummary } from './RideSummary';
 

@@ -1,8 +1,8 @@
+import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { RoutePicture } from '../../components/order/RoutePicture';
 import { type HistoryElement, historyClock } from '../../model/history_model';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
-import { BackTitleBar } from '../login/BackTitleBar';
 import { addressLine, placeNamesOf } from './HistoryItem';
 
 type Payment = 'protocol' | 'cash' | 'card';

@@ -1,12 +1,12 @@
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { CustomButton } from '../../components/common/CustomButton';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useScreen } from '../../hooks/use_screen';
 import { User } from '../../model/user_model';
 import { useNavigator } from '../../navigation/navigator';
-import { BackTitleBar } from './BackTitleBar';
 import { closeKeyboardOutsideFields } from './keyboard';
 import { refusalText } from './refusal_text';
 

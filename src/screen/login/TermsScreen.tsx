@@ -1,8 +1,8 @@
 import { useServices } from '../../app_context';
+import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { required, useLoad } from '../../hooks/use_load';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
-import { BackTitleBar } from './BackTitleBar';
 
 const CSS = `
 .terms-content { font-family: Inter, sans-serif; font-size: 15px; color: #000; line-height: 1.4; overflow-wrap: anywhere; }

@@ -1,7 +1,7 @@
 import { useServices } from '../../app_context';
+import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
-import { BackTitleBar } from '../login/BackTitleBar';
 
 const RED = '#D8394C';
 const GREEN = '#27AE60';

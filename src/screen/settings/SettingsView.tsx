@@ -1,7 +1,7 @@
+import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
-import { BackTitleBar } from '../login/BackTitleBar';
 import { AutoNightMode } from './AutoNightMode';
 import { FontSize } from './FontSize';
 
