@@ -2,12 +2,19 @@ import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { DriverStatus } from '../../blocs/driver_status';
+import {
+  ChatComposer,
+  ChatNotice,
+  ChatTitle,
+  chatPageStyle,
+  MessageArea,
+  sameIdText,
+} from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { useBloc } from '../../hooks/use_bloc';
 import { type ChatMessage, localChatEntry } from '../../model/chat_message_model';
 import type { User } from '../../model/user_model';
 import { useNavigator } from '../../navigation/navigator';
-import { ChatComposer, ChatNotice, ChatTitle, chatPageStyle, MessageArea, sameIdText } from './chat_parts';
 
 /** The partner's role line; a record holding several roles is labelled by the first that matches. */
 export function roleLabel(user: User | undefined): string {

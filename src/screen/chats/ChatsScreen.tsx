@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { useServices } from '../../app_context';
 import { DriverStatus } from '../../blocs/driver_status';
+import { ChatNotice, chatPageStyle } from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { required, useLoad } from '../../hooks/use_load';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { ChatIndicativScreen } from '../chat/ChatIndicativScreen';
-import { ChatNotice, chatPageStyle } from '../chat/chat_parts';
 
 /** One conversation of the list: only the partner's name. */
 export function ChatElement({ name, userId }: { name: string; userId: number }) {

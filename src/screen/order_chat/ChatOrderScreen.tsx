@@ -2,12 +2,12 @@ import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { DriverStatus } from '../../blocs/driver_status';
+import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { lastValue, required, useLoad } from '../../hooks/use_load';
 import { type ChatMessage, localChatEntry, messageOrderId, undelivered } from '../../model/chat_message_model';
 import { orderFromMessage } from '../../model/events_model';
 import { useNavigator } from '../../navigation/navigator';
-import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from '../chat/chat_parts';
 
 /** The order chat with the client of the current order. */
 export function ChatOrderScreen() {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { type AppStart, type EarlyRead, useAppStart } from '../../app_context';
+import { updateFlowOf } from '../../blocs/update_flow';
 import { useToast } from '../../components/toast';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useNavigator } from '../../navigation/navigator';
 import { StoreKeys } from '../../server/store_keys';
-import { updateFlowOf } from './update_flow';
 
 const GREEN = '#27AE60';
 

@@ -1,8 +1,8 @@
 // Pieces both chat pages draw the same way: the bubble, the message area and the composer.
 import { type FormEvent, useState } from 'react';
-import { PageLoading } from '../../components/route_pages';
 import { type ChatMessage, messageMoment } from '../../model/chat_message_model';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
+import { PageLoading } from '../route_pages';
 
 /**
  * Hour and minute in local time, without leading zeros (09:05 → "9:5"). Server

@@ -3,10 +3,10 @@
 // The splash starts the check; the new version may need a while to install, so
 // its answer can come when the driver is already at work. The flow outlives
 // the splash: one per service graph, told by the home view what is on screen.
-import { ChangeNotifier } from '../../blocs/change_notifier';
-import type { OrderInfoBloc } from '../../blocs/order_info';
-import type { AppUpdate } from '../../platform/types';
-import type { Services } from '../../services';
+
+import type { AppUpdate, Platform } from '../platform/types';
+import { ChangeNotifier } from './change_notifier';
+import type { OrderInfoBloc } from './order_info';
 
 /** What the update rule reads from the screens. */
 export interface WorkOnScreen {
@@ -124,7 +124,10 @@ export class UpdateFlow<W extends WorkOnScreen = WorkOnScreen> {
 const flows = new WeakMap<object, UpdateFlow<OrderOnScreen>>();
 
 /** The update flow of this service graph, made on first use. */
-export function updateFlowOf(services: Pick<Services, 'platform' | 'orderInfoBloc'>): UpdateFlow<OrderOnScreen> {
+export function updateFlowOf(services: {
+  platform: Pick<Platform, 'appUpdate'>;
+  orderInfoBloc: OrderInfoBloc;
+}): UpdateFlow<OrderOnScreen> {
   let flow = flows.get(services);
   if (!flow) {
     flow = new UpdateFlow(services.platform.appUpdate, new OrderOnScreen(services.orderInfoBloc), (...a) =>

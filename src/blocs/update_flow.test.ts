@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../blocs/change_notifier';
-import type { OrderInfoBloc } from '../../blocs/order_info';
-import { WebAppUpdate } from '../../platform/web/app_update';
+import { WebAppUpdate } from '../platform/web/app_update';
+import { ChangeNotifier } from './change_notifier';
+import type { OrderInfoBloc } from './order_info';
 import { OrderOnScreen, QUIET_MS, UpdateFlow } from './update_flow';
 
 /**
