@@ -2,40 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CONFIG_FETCH_LIMIT_MS,
   defaultConfig,
-  formatseconds,
   isLoopbackHost,
   loadConfig,
-  metersToKm,
   parseConfig,
   type SettingsKeeper,
   socketOrigin,
 } from './config';
-
-describe('formatseconds', () => {
-  it.each([
-    [0, '00:00'],
-    [59, '00:59'],
-    [75, '01:15'],
-    [600, '10:00'],
-    [7530, '125:30'],
-    [-5, '-00:05'],
-    [-75, '-01:15'],
-  ])('%i → %s', (s, text) => {
-    expect(formatseconds(s)).toBe(text);
-  });
-});
-
-describe('metersToKm', () => {
-  it.each([
-    [0, '0.00 km'],
-    [999, '1.00 km'],
-    [1234, '1.23 km'],
-    [1500, '1.50 km'],
-    [12345.6, '12.35 km'],
-  ])('%d → %s', (m, text) => {
-    expect(metersToKm(m)).toBe(text);
-  });
-});
 
 describe('parseConfig', () => {
   const sim = {

@@ -182,18 +182,3 @@ export function socketOrigin(config: AppConfig, kind: 'ws' | 'http'): string {
   const port = config.socketPort === defaultPort ? '' : `:${config.socketPort}`;
   return `${scheme}://${config.socketHost}${port}`;
 }
-
-/** Minutes and seconds, at least two digits each: 75 → "01:15", -5 → "-00:05". */
-export function formatseconds(seconds: number): string {
-  const sign = seconds < 0 ? '-' : '';
-  const s = Math.abs(Math.trunc(seconds));
-  const minutes = Math.trunc(s / 60);
-  const rest = s % 60;
-  const two = (n: number) => (n <= 9 ? `0${n}` : String(n));
-  return `${sign}${two(minutes)}:${two(rest)}`;
-}
-
-/** Metres as kilometres with two decimals: 1234 → "1.23 km". */
-export function metersToKm(meters: number): string {
-  return `${(meters / 1000).toFixed(2)} km`;
-}

@@ -1,5 +1,5 @@
 // The import arrows of src/ point one way: screens and components → state holders →
-// server clients → platform, with model, config and enum as leaves anyone may use.
+// server clients → platform, with model, config, enum and the text formatters as leaves anyone may use.
 // The core runs in Node, so it never imports React nor touches the page's globals,
 // and one screen family never reaches into another's folder.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -46,6 +46,7 @@ function layerOf(path: string): Layer {
     case 'model':
     case 'config':
     case 'enum':
+    case 'format':
       return 'leaf';
     case 'platform':
     case 'server':

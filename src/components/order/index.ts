@@ -1,7 +1,6 @@
 export { CircularProgress } from './CircularProgress';
 export { ClientSnack } from './ClientSnack';
 export { Comment } from './Comment';
-export { formatseconds } from './formatseconds';
 export { LocateButton } from './LocateButton';
 export { GoogleMapsNavigatorButton, WazeNavigatorButton } from './NavigatorButtons';
 export {

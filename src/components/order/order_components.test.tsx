@@ -7,7 +7,6 @@ import { createFakePlatform } from '../../platform/testing';
 import { createServices } from '../../services';
 import { ClientSnack } from './ClientSnack';
 import { Comment } from './Comment';
-import { formatseconds } from './formatseconds';
 import { OrderAdresses } from './OrderAddresses';
 
 function setWindowSize(width: number, height: number) {
@@ -75,13 +74,4 @@ it('ClientSnack without a trailing element shows name, payment tag and distance 
   const strip = screen.getByTestId('client-snack');
   expect(strip.textContent).toBe('Ionprotocol0.00 km');
   expect(strip.querySelectorAll('img, button')).toHaveLength(0);
-});
-
-it.each([
-  [0, '00:00'],
-  [9, '00:09'],
-  [75, '01:15'],
-  [6000, '100:00'],
-])('the unsigned wait formatter gives %i seconds as %s', (seconds, text) => {
-  expect(formatseconds(seconds)).toBe(text);
 });

@@ -1,6 +1,6 @@
 // What the order pages show of the order in hand, read afresh at each render.
 import type { OrderInfoBloc } from '../../blocs/order_info';
-import { metersToKm } from '../../config';
+import { metersToKm } from '../../format';
 import type { PlaceRecord } from '../../model/events_model';
 import { routeDistanceOf } from '../../server/directions';
 

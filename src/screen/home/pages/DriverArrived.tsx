@@ -1,5 +1,5 @@
 import { useLayoutEffect, useReducer } from 'react';
-import { formatseconds } from '../../../config';
+import { formatseconds } from '../../../format';
 import type { DriverArrivedProps } from './page_props';
 import { TripLayout, useBusyAction } from './trip_layout';
 

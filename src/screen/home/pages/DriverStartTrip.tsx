@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { formatseconds } from '../../../components/order/formatseconds';
+import { formatseconds } from '../../../format';
 import type { DriverStartTripProps } from './page_props';
 import { TripLayout, useBusyAction } from './trip_layout';
 
