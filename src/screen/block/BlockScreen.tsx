@@ -4,6 +4,7 @@ import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { useBloc } from '../../hooks/use_bloc';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
+import { Routes } from '../../navigation/route_names';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { BlockChannel } from './block_channel';
 
@@ -29,7 +30,7 @@ export function BlockScreenView({ driverBloc }: { driverBloc: DriverBloc }) {
       store: platform.secureStore,
       openWebSocket: platform.openWebSocket,
       config,
-      onUnbanned: () => nav.pushReplacementNamed('/home'),
+      onUnbanned: () => nav.pushReplacementNamed(Routes.home),
     });
     void channel.connectSocket();
     return () => channel.dispose();

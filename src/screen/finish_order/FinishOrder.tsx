@@ -4,6 +4,7 @@ import type { OrderInfoBloc } from '../../blocs/order_info';
 import { RoutePicture } from '../../components/order/RoutePicture';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
+import { Routes } from '../../navigation/route_names';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { amountText, clockText, finishPaymentType, type PaymentSymbol, paymentRowOf, placeNames } from './trip_summary';
 
@@ -32,7 +33,7 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
     // The screen stays mounted during the next page's transition: leave once.
     if (left.current) return;
     left.current = true;
-    nav.pushNamedAndRemoveAll('/home');
+    nav.pushNamedAndRemoveAll(Routes.home);
   });
 
   useEffect(() => {

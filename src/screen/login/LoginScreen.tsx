@@ -3,6 +3,7 @@ import { useServices } from '../../app_context';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
+import { Routes } from '../../navigation/route_names';
 import { closeKeyboardOutsideFields } from './keyboard';
 import { refusalText } from './refusal_text';
 import { TermsScreen } from './TermsScreen';
@@ -26,7 +27,7 @@ export function LoginScreen() {
   async function _login(phoneValue: string | null, passwordValue: string | null) {
     const result = await auth.login(phoneValue, passwordValue);
     if (result === EnumAuthStatus.authentificated) {
-      nav.pushNamedAndRemoveAll('/phone');
+      nav.pushNamedAndRemoveAll(Routes.phone);
       return;
     }
     // Without a refusal body (no reply at all) the line keeps what it showed.

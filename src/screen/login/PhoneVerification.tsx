@@ -7,6 +7,7 @@ import { EnumAuthStatus } from '../../enum/auth_status';
 import { useScreen } from '../../hooks/use_screen';
 import { User } from '../../model/user_model';
 import { useNavigator } from '../../navigation/navigator';
+import { Routes } from '../../navigation/route_names';
 import { closeKeyboardOutsideFields } from './keyboard';
 import { refusalText } from './refusal_text';
 
@@ -55,11 +56,11 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
       if (result.status === EnumAuthStatus.authentificated) {
         if (User.fromJson(result.user).hasRole('driver')) {
           driverBloc.subscript().catch((error) => void reporter.sendToSlack(error, '_confirm'));
-          nav.pushNamedAndRemoveAll('/home');
+          nav.pushNamedAndRemoveAll(Routes.home);
         } else {
           // Signed in, but not as a driver: sign out again at once (this clears the store).
           void auth.logout();
-          nav.pushNamed('/wrongRole');
+          nav.pushNamed(Routes.wrongRole);
         }
       } else {
         setErrorText(refusalText(auth.confirmError));
@@ -101,7 +102,7 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
         title="Verificare număr"
         titleStyle={{ fontFamily: '"Inter-SemiBold", Inter, sans-serif', fontWeight: 600, fontSize: 18, color: '#000' }}
         backSize={20 * k}
-        onBack={() => nav.pushReplacementNamed('/login')}
+        onBack={() => nav.pushReplacementNamed(Routes.login)}
         shadow
       />
       <main style={{ flex: 1, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
@@ -214,7 +215,7 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
           <div style={{ margin: '20px 0' }}>
             <button
               type="button"
-              onClick={() => nav.pushNamed('/login')}
+              onClick={() => nav.pushNamed(Routes.login)}
               style={{
                 minHeight: 44,
                 minWidth: 44,

@@ -1,6 +1,7 @@
 import { CustomButton } from '../../components/common/CustomButton';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
+import { Routes } from '../../navigation/route_names';
 
 const RED = '#D8394C';
 
@@ -33,7 +34,7 @@ export function WrongRole() {
         >
           Nu aveți acces la această aplicație
         </p>
-        <CustomButton text="Închide" onPressed={() => nav.pushNamedAndRemoveAll('/login')} />
+        <CustomButton text="Închide" onPressed={() => nav.pushNamedAndRemoveAll(Routes.login)} />
       </div>
     </div>
   );

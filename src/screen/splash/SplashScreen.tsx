@@ -4,6 +4,7 @@ import { updateFlowOf } from '../../blocs/update_flow';
 import { useToast } from '../../components/toast';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useNavigator } from '../../navigation/navigator';
+import { Routes } from '../../navigation/route_names';
 import { StoreKeys } from '../../server/store_keys';
 
 const GREEN = '#27AE60';
@@ -144,9 +145,9 @@ export function SplashView({ start }: { start: AppStart }) {
     if (status === EnumAuthStatus.authentificated) {
       // Started, not awaited: the home screen does not wait for the lifecycle subscription.
       driverBloc.subscript().catch((error) => console.debug('subscript failed:', error));
-      navRef.current.pushNamedAndRemoveAll('/home');
+      navRef.current.pushNamedAndRemoveAll(Routes.home);
     } else {
-      navRef.current.pushNamedAndRemoveAll('/login');
+      navRef.current.pushNamedAndRemoveAll(Routes.login);
     }
   }
 

@@ -3,6 +3,7 @@ import { useServices } from '../../../app_context';
 import { useCheckedUser } from '../../../hooks/use_checked_user';
 import { useScreen } from '../../../hooks/use_screen';
 import { useNavigator } from '../../../navigation/navigator';
+import { Routes } from '../../../navigation/route_names';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 
 const NOT_LOADED = '-----';
@@ -30,7 +31,7 @@ export function InfoDriver() {
       console.debug('going offline at logout failed:', error);
     }
     authStatus.logout().catch((error) => console.debug('logout failed:', error));
-    nav.pushReplacementNamed('/login');
+    nav.pushReplacementNamed(Routes.login);
   };
 
   const size = (landscape ? 10 : 18) * k;

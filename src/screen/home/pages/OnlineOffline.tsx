@@ -4,6 +4,7 @@ import { LocateButton } from '../../../components/order/LocateButton';
 import { useScreen } from '../../../hooks/use_screen';
 import type { ChatMessage } from '../../../model/chat_message_model';
 import { useNavigator } from '../../../navigation/navigator';
+import { Routes } from '../../../navigation/route_names';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 import { ChatIndicativScreenSlot } from './chat_slots';
 import { PAGE_LAYER } from './page_frame';
@@ -179,7 +180,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
           <button
             type="button"
             data-testid="zone-card"
-            onClick={() => navigator.pushNamed('/statistics_screen')}
+            onClick={() => navigator.pushNamed(Routes.statistics)}
             style={{
               background: '#FFFFFF',
               border: 0,
