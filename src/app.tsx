@@ -6,6 +6,7 @@ import type { LanguageBloc } from './blocs/language_bloc';
 import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
 import { BottomToasts, ToastProvider, TopToasts } from './components/toast';
+import { debugLog } from './debug_log';
 import { useBloc } from './hooks/use_bloc';
 import { IncomingEvents } from './model/events_model';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
@@ -16,9 +17,6 @@ import type { Services } from './services';
 import { Fonts, fontFamily } from './theme/theme';
 
 type Log = (...args: unknown[]) => void;
-
-// One function for the life of the page: the messaging set-up depends on it and must run once per start.
-const debugLog: Log = (...args) => console.debug(...args);
 
 function firstPage(): ReactNode {
   return <SplashScreen />;
@@ -204,7 +202,7 @@ function useBuilt(start: AppStart | undefined, built: Services): Services | null
       (s) => {
         if (live) setServices(s);
       },
-      (error: unknown) => console.debug('the services could not be built:', error),
+      (error: unknown) => debugLog('the services could not be built:', error),
     );
     return () => {
       live = false;

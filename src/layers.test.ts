@@ -1,5 +1,5 @@
 // The import arrows of src/ point one way: screens and components → state holders →
-// server clients → platform, with model, config, enum and the text formatters as leaves anyone may use.
+// server clients → platform, with model, config, enum, the text formatters and the debug log as leaves anyone may use.
 // The core runs in Node, so it never imports React nor touches the page's globals,
 // and one screen family never reaches into another's folder.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -47,6 +47,7 @@ function layerOf(path: string): Layer {
     case 'config':
     case 'enum':
     case 'format':
+    case 'debug_log':
       return 'leaf';
     case 'platform':
     case 'server':

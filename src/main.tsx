@@ -13,14 +13,24 @@ import { preloadMaplibre } from './screen/home/map/map_loader';
 import { StoreKeys } from './server/store_keys';
 import './theme/global.css';
 import './theme/fonts.css';
+import { debugLog, setDebugLog } from './debug_log';
 
-const log = (...args: unknown[]) => console.debug(...args);
+/** A production build writes its debug lines only on a device switched on by hand: localStorage.debugLog = 'on'. */
+function debugSwitchedOn(): boolean {
+  try {
+    return window.localStorage.getItem('debugLog') === 'on';
+  } catch {
+    // A storage the browser refuses is a switch that is off.
+    return false;
+  }
+}
 
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext || import.meta.env.DEV) return;
   const register = () =>
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
-      log('service worker not registered:', error);
+      // Without its worker the app cannot start offline: worth a line in any build.
+      console.warn('service worker not registered:', error);
     });
   // Its install fetches every file of the app: not while the first screen's own files are on their way.
   if (document.readyState === 'complete') void register();
@@ -38,6 +48,7 @@ function earlyConfigFetch(): typeof fetch {
 }
 
 async function main(): Promise<void> {
+  if (debugSwitchedOn()) setDebugLog(true);
   let onPainted = () => {};
   const painted = new Promise<void>((resolve) => {
     onPainted = resolve;
@@ -47,7 +58,7 @@ async function main(): Promise<void> {
   // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
   const webStore = native ? null : new WebSecureStore();
   const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
-  const config = await loadConfig(earlyConfigFetch(), log, keptAfter(webSettingsKeeper(), painted, log));
+  const config = await loadConfig(earlyConfigFetch(), debugLog, keptAfter(webSettingsKeeper(), painted, debugLog));
   if (!native) registerServiceWorker();
   let platform: Promise<Platform>;
   let first: Pick<Platform, 'secureStore' | 'connectivity'>;
@@ -67,14 +78,17 @@ async function main(): Promise<void> {
   first.secureStore.read(StoreKeys.token).then(
     (token) => {
       if (token) preloadMaplibre();
-      else void painted.then(preloadSignInScreens).catch((error: unknown) => log('sign-in screens not loaded:', error));
+      else
+        void painted
+          .then(preloadSignInScreens)
+          .catch((error: unknown) => debugLog('sign-in screens not loaded:', error));
     },
-    (error: unknown) => log('map not preloaded, the token could not be read:', error),
+    (error: unknown) => debugLog('map not preloaded, the token could not be read:', error),
   );
   // The rest of the app's code is asked for once the first screen is painted: arriving earlier, it would be run before that paint.
   const services = painted.then(async () => {
     const [code, built] = await Promise.all([import('./services'), platform]);
-    return code.startServices(built, config, log);
+    return code.startServices(built, config, debugLog);
   });
   const start: AppStart = {
     ...first,

@@ -9,6 +9,7 @@ import { OrderBloc } from './blocs/order_bloc';
 import { OrderInfoBloc } from './blocs/order_info';
 import { SettingsBloc } from './blocs/settings_bloc';
 import type { AppConfig } from './config';
+import { debugLog } from './debug_log';
 import type { Platform } from './platform/types';
 import { SettingsRepository } from './repositories/settings_repository';
 import { AuthStatus } from './server/authentification';
@@ -46,16 +47,14 @@ export interface Services {
 
 export function createServices(platform: Platform, config: AppConfig): Services {
   const api = new ApiClient(platform.http, platform.secureStore, config);
-  const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, (...a) =>
-    console.debug(...a),
-  );
-  const authStatus = new AuthStatus({ api, store: platform.secureStore, reporter, log: (...a) => console.debug(...a) });
+  const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, debugLog);
+  const authStatus = new AuthStatus({ api, store: platform.secureStore, reporter, log: debugLog });
   const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });
   const historyGetter = new HistoryGetter({ api, reporter });
   const directionsRepository = new DirectionsRepository({ http: platform.http, config, reporter });
-  const settingsRepository = new SettingsRepository(platform.secureStore, (...a) => console.debug(...a));
+  const settingsRepository = new SettingsRepository(platform.secureStore, debugLog);
   const driverActions = new DriverActions({ api, store: platform.secureStore, reporter });
   const backgroundFetch = new BackgroundFetch({
     http: platform.http,
@@ -84,7 +83,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     directions: directionsRepository,
   });
   const languageBloc = new LanguageBloc();
-  const settingsBloc = new SettingsBloc(settingsRepository, (...a) => console.debug(...a));
+  const settingsBloc = new SettingsBloc(settingsRepository, debugLog);
   settingsBloc.followForeground(platform.lifecycle);
   return {
     platform,

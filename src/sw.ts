@@ -4,6 +4,7 @@
 import { precacheAndRoute } from 'workbox-precaching';
 import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
+import { debugLog } from './debug_log';
 import { createPackageInfo } from './platform/web/package_info';
 import { handlePushNotificationClick, registerBackgroundPush } from './platform/web/push_sw';
 import { createSecureStore } from './platform/web/secure_store';
@@ -18,9 +19,7 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
-const log = (...args: unknown[]) => console.debug(...args);
-
-const config = loadConfig((url, init) => fetch(url, init), log, webSettingsKeeper());
+const config = loadConfig((url, init) => fetch(url, init), debugLog, webSettingsKeeper());
 const store = createSecureStore();
 const packageInfo = createPackageInfo();
 
@@ -33,10 +32,13 @@ registerBackgroundPush(
     bringToForeground: async () => {},
     reporter: {
       sendToSlack: async (error, tag) =>
-        new Reporter((url, init) => fetch(url, init), store, packageInfo, await config, log).sendToSlack(error, tag),
+        new Reporter((url, init) => fetch(url, init), store, packageInfo, await config, debugLog).sendToSlack(
+          error,
+          tag,
+        ),
     },
     platformKind: async () => (await packageInfo()).platform,
-    log,
+    log: debugLog,
   }),
 );
 

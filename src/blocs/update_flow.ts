@@ -4,6 +4,7 @@
 // its answer can come when the driver is already at work. The flow outlives
 // the splash: one per service graph, told by the home view what is on screen.
 
+import { debugLog } from '../debug_log';
 import type { AppUpdate, Platform } from '../platform/types';
 import { ChangeNotifier } from './change_notifier';
 import type { OrderInfoBloc } from './order_info';
@@ -130,9 +131,7 @@ export function updateFlowOf(services: {
 }): UpdateFlow<OrderOnScreen> {
   let flow = flows.get(services);
   if (!flow) {
-    flow = new UpdateFlow(services.platform.appUpdate, new OrderOnScreen(services.orderInfoBloc), (...a) =>
-      console.debug(...a),
-    );
+    flow = new UpdateFlow(services.platform.appUpdate, new OrderOnScreen(services.orderInfoBloc), debugLog);
     flows.set(services, flow);
   }
   return flow;

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../app_context';
+import { debugLog } from '../debug_log';
 import { isJsonObject, type JsonObject } from '../model/events_model';
 
 /**
@@ -20,7 +21,7 @@ export function useCheckedUser(): JsonObject | null {
         if (isJsonObject(record)) setUser(record);
       })
       // Only an unreadable store rejects; the screen then keeps its placeholders.
-      .catch((error: unknown) => console.debug('driver record not loaded:', error));
+      .catch((error: unknown) => debugLog('driver record not loaded:', error));
     return () => {
       live = false;
     };

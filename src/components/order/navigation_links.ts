@@ -3,6 +3,8 @@
 // it is not (a bare "waze://" or "google.navigation:" link is reported as
 // launched whether or not anything handles it). Elsewhere the app link is
 // tried, then the service's web page when the app is missing or the link fails.
+
+import { debugLog } from '../../debug_log';
 import type { UrlLauncher } from '../../platform/types';
 
 export interface TargetPoint {
@@ -54,12 +56,10 @@ async function openFirst(launcher: UrlLauncher, links: string[], log: (...args: 
   }
 }
 
-const debug = (...args: unknown[]) => console.debug(...args);
-
-export function launchGoogleMaps(launcher: UrlLauncher, target: TargetPoint, log = debug): Promise<void> {
+export function launchGoogleMaps(launcher: UrlLauncher, target: TargetPoint, log = debugLog): Promise<void> {
   return openFirst(launcher, [googleMapsIntentLink(target), googleMapsAppLink(target), googleMapsWebLink(target)], log);
 }
 
-export function launchWaze(launcher: UrlLauncher, target: TargetPoint, log = debug): Promise<void> {
+export function launchWaze(launcher: UrlLauncher, target: TargetPoint, log = debugLog): Promise<void> {
   return openFirst(launcher, [wazeIntentLink(target), wazeAppLink(target), wazeWebLink(target)], log);
 }

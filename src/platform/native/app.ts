@@ -3,6 +3,7 @@
 
 import type { AppInfo, AppState, BackButtonListener, StateChangeListener } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { debugLog } from '../../debug_log';
 import type { Lifecycle, LifecycleState, PackageInfo } from '../types';
 import { call, listen } from './plugin_call';
 
@@ -52,7 +53,7 @@ export class NativeLifecycle implements Lifecycle {
       (s) => {
         if (!this.changed) this.set(s.isActive);
       },
-      (error: unknown) => console.debug('lifecycle: state not known at start', error),
+      (error: unknown) => debugLog('lifecycle: state not known at start', error),
     );
   }
 
@@ -92,7 +93,7 @@ export function handleBackButton(
     (cb) => app.addListener('backButton', cb),
     ({ canGoBack }) => {
       if (canGoBack) history.back();
-      else app.minimizeApp().catch((error: unknown) => console.debug('back button: app not minimised', error));
+      else app.minimizeApp().catch((error: unknown) => debugLog('back button: app not minimised', error));
     },
   );
 }

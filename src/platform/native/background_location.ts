@@ -9,6 +9,7 @@ import type {
   Location,
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
+import { debugLog } from '../../debug_log';
 import type { BackgroundLocation, BackgroundLocationConfig, Position } from '../types';
 import { call } from './plugin_call';
 
@@ -55,7 +56,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     const id = call('background location start', () =>
       this.plugin.addWatcher(options, (location, error) => {
         if (generation !== this.generation) return;
-        if (error) console.debug('background location: fix failed', error.code ?? '', error.message);
+        if (error) debugLog('background location: fix failed', error.code ?? '', error.message);
         else if (location) onPosition(fromLocation(location));
       }),
     );
@@ -86,7 +87,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     try {
       await this.plugin.removeWatcher({ id });
     } catch (error) {
-      console.debug('background location: watcher not removed', error);
+      debugLog('background location: watcher not removed', error);
     }
   }
 }

@@ -2,6 +2,7 @@
 
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import { debugLog } from '../../debug_log';
 import type { UrlLauncher, WakeLock } from '../types';
 import { call } from './plugin_call';
 
@@ -30,7 +31,7 @@ export class NativeUrlLauncher implements UrlLauncher {
     try {
       return (await this.plugin.canOpenUrl({ url })).value;
     } catch (error) {
-      console.debug('url launcher: cannot ask about', url, error);
+      debugLog('url launcher: cannot ask about', url, error);
       return false;
     }
   }
@@ -40,7 +41,7 @@ export class NativeUrlLauncher implements UrlLauncher {
     try {
       return (await this.plugin.openUrl({ url })).completed;
     } catch (error) {
-      console.debug('url launcher: not opened', url, error);
+      debugLog('url launcher: not opened', url, error);
       return false;
     }
   }

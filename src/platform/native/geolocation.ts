@@ -7,6 +7,7 @@ import type {
   PositionOptions,
   WatchPositionCallback,
 } from '@capacitor/geolocation';
+import { debugLog } from '../../debug_log';
 import type { Geolocation, Position } from '../types';
 import { call, errorCode, nativeError } from './plugin_call';
 
@@ -66,9 +67,7 @@ export class NativeGeolocation implements Geolocation {
     let stopped = false;
     let id: string | null = null;
     const clear = (watchId: string) => {
-      this.plugin
-        .clearWatch({ id: watchId })
-        .catch((error: unknown) => console.debug('location: watch not cleared', error));
+      this.plugin.clearWatch({ id: watchId }).catch((error: unknown) => debugLog('location: watch not cleared', error));
     };
     this.plugin
       .watchPosition({ enableHighAccuracy: true }, (fix, error) => {

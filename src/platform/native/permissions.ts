@@ -4,6 +4,7 @@
 // failed call answers "denied" as a missing API does there.
 
 import type { PermissionStatus as PushPermissionStatus } from '@capacitor/push-notifications';
+import { debugLog } from '../../debug_log';
 import type { PermissionKind, PermissionStatus, Permissions } from '../types';
 import type { DriverShellPlugin } from './driver_shell';
 import { fromPermissionState } from './plugin_call';
@@ -45,7 +46,7 @@ export class NativePermissions implements Permissions {
     try {
       return await run();
     } catch (error) {
-      console.debug(`permissions: ${kind} call failed`, error);
+      debugLog(`permissions: ${kind} call failed`, error);
       return 'denied';
     }
   }

@@ -3,6 +3,7 @@
 // listeners whose handle arrives only after the call that adds them.
 
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import { debugLog } from '../../debug_log';
 import type { PermissionStatus } from '../types';
 
 /** A plugin call that failed, with the plugin's error code where it gave one. */
@@ -63,7 +64,7 @@ export function fromPermissionState(state: PermissionState | undefined): Permiss
 export function listen<E>(
   add: (callback: (event: E) => void) => Promise<PluginListenerHandle>,
   callback: (event: E) => void,
-  log: (...args: unknown[]) => void = console.debug,
+  log: (...args: unknown[]) => void = debugLog,
 ): () => void {
   let removed = false;
   let handle: PluginListenerHandle | null = null;

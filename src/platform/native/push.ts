@@ -8,6 +8,7 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, PermissionStatus, RegistrationError, Token } from '@capacitor/push-notifications';
+import { debugLog } from '../../debug_log';
 import type { Push, PushAuthorization, PushMessage, PushPermissionRequest } from '../types';
 import { parsePushMessage } from '../web/push_common';
 import { call, listen, NativeCallError } from './plugin_call';
@@ -63,7 +64,7 @@ export class NativePush implements Push {
       (action) => {
         const message = messageOfTap(action);
         if (message) listener(message);
-        else console.debug('push: tapped notification without data');
+        else debugLog('push: tapped notification without data');
       },
     );
   }
@@ -74,7 +75,7 @@ export class NativePush implements Push {
       let settled = false;
       let handles: PluginListenerHandle[] = [];
       const removeAll = (list: PluginListenerHandle[]) => {
-        for (const h of list) h.remove().catch((error: unknown) => console.debug('push: listener not removed', error));
+        for (const h of list) h.remove().catch((error: unknown) => debugLog('push: listener not removed', error));
       };
       const settle = (outcome: () => void) => {
         if (settled) return;

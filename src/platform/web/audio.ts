@@ -1,6 +1,7 @@
 // Audio player for application assets on an HTMLAudioElement, with a clip
 // range: it starts at `startMs` and pauses at `endMs`. One element per player.
 
+import { debugLog } from '../../debug_log';
 import type { Audio, AudioPlayer, PlaybackState } from '../types';
 
 /** The part of HTMLAudioElement the player uses. */
@@ -77,7 +78,7 @@ export class WebPlaybackState implements PlaybackState {
     } catch (error) {
       // Anything but a refusal (no audio output at all, say) is not the driver's to mend.
       if (isRefusal(error)) this.set(true);
-      else console.debug('audio: silent probe failed:', error);
+      else debugLog('audio: silent probe failed:', error);
     } finally {
       element.pause();
       element.removeAttribute('src');
@@ -163,7 +164,7 @@ class WebAudioPlayer implements AudioPlayer {
         if (isRefusal(error)) {
           // The browser's rule, not a fault: the offer is shown without its
           // sound, and the screen asks the driver for the tap that allows it.
-          console.debug('audio: playback refused by the autoplay policy');
+          debugLog('audio: playback refused by the autoplay policy');
           done();
         } else {
           failed(error instanceof Error ? error : new Error(String(error)));

@@ -5,6 +5,7 @@
 // shell brings a real background service with its persistent notification.
 // The notification settings have no meaning in a page and are ignored here.
 
+import { debugLog } from '../../debug_log';
 import type { BackgroundLocation, BackgroundLocationConfig, Geolocation, Position } from '../types';
 
 export class WebBackgroundLocation implements BackgroundLocation {
@@ -19,7 +20,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   async start(_config: BackgroundLocationConfig, onPosition: (position: Position) => void): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = this.geolocation.watchPosition(onPosition, (error) =>
-      console.debug('background location: fix failed', error),
+      debugLog('background location: fix failed', error),
     );
   }
 

@@ -1,5 +1,6 @@
 // Device location from the browser's Geolocation API.
 
+import { debugLog } from '../../debug_log';
 import type { Geolocation, Position } from '../types';
 
 const POSITION_UNAVAILABLE = 2;
@@ -119,7 +120,7 @@ export class WebGeolocation implements Geolocation {
       },
       (error) => {
         // Temporary: the watch keeps running and delivers the next fix.
-        if (error.code === POSITION_UNAVAILABLE) console.debug('location: position unavailable for now');
+        if (error.code === POSITION_UNAVAILABLE) debugLog('location: position unavailable for now');
         else onError?.(toLocationError(error));
       },
       { enableHighAccuracy: true },

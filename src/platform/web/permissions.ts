@@ -4,6 +4,7 @@
 // browser's site settings): that is "permanentlyDenied"; one not yet decided
 // is "denied". Missing APIs answer "denied" instead of throwing.
 
+import { debugLog } from '../../debug_log';
 import type { PermissionKind, PermissionStatus, Permissions } from '../types';
 
 export interface PermissionsEnvironment {
@@ -56,7 +57,7 @@ export class WebPermissions implements Permissions {
       try {
         return fromBrowserState(await N.requestPermission());
       } catch (error) {
-        console.debug('permissions: notification request failed', error);
+        debugLog('permissions: notification request failed', error);
         return 'denied';
       }
     }
@@ -73,7 +74,7 @@ export class WebPermissions implements Permissions {
       return fromBrowserState((await this.location).state);
     } catch (error) {
       this.location = null;
-      console.debug('permissions: location query failed', error);
+      debugLog('permissions: location query failed', error);
       return 'denied';
     }
   }

@@ -13,6 +13,7 @@
 // Notification taps come back from the service worker as a PushOpenedNote.
 
 import type { AppConfig, PushSettings } from '../../config';
+import { debugLog } from '../../debug_log';
 import type { Push, PushAuthorization, PushMessage, PushPermissionRequest } from '../types';
 import { isPushOpenedNote, notificationContent, type PushNotificationData, parsePushMessage } from './push_common';
 
@@ -63,7 +64,7 @@ function defaultEnvironment(): PushEnvironment {
     storage = globalThis.localStorage;
   } catch (error) {
     // Storage may be switched off for the site; the dev token then lasts for this page only.
-    console.debug('push: localStorage unavailable', error);
+    debugLog('push: localStorage unavailable', error);
   }
   return {
     document,
@@ -141,7 +142,7 @@ abstract class BrowserPush implements Push {
     try {
       this.env.focus();
     } catch (error) {
-      console.debug('push: focus refused', error);
+      debugLog('push: focus refused', error);
     }
   }
 
@@ -184,14 +185,14 @@ export class DevPush extends BrowserPush {
     try {
       token = storage?.getItem(DEV_PUSH_TOKEN_KEY) ?? null;
     } catch (error) {
-      console.debug('push: cannot read the dev token', error);
+      debugLog('push: cannot read the dev token', error);
     }
     if (!token?.startsWith('dev-')) {
       token = `dev-${this.env.randomUUID()}`;
       try {
         storage?.setItem(DEV_PUSH_TOKEN_KEY, token);
       } catch (error) {
-        console.debug('push: cannot keep the dev token', error);
+        debugLog('push: cannot keep the dev token', error);
       }
     }
     this.token = token;
@@ -202,13 +203,13 @@ export class DevPush extends BrowserPush {
     if (this.source) return;
     const Source = this.env.EventSource;
     if (!Source) {
-      console.debug('push: no EventSource in this browser; dev push is off');
+      debugLog('push: no EventSource in this browser; dev push is off');
       return;
     }
     const source = new Source(`${this.devPushUrl}?token=${encodeURIComponent(this.currentToken())}`);
     source.onmessage = (event) => void this.receive(event.data);
     // EventSource reconnects by itself; an error here is a dropped stream, not the end.
-    source.onerror = () => console.debug('push: dev stream interrupted');
+    source.onerror = () => debugLog('push: dev stream interrupted');
     this.source = source;
   }
 
@@ -220,19 +221,19 @@ export class DevPush extends BrowserPush {
     try {
       decoded = JSON.parse(String(raw));
     } catch (error) {
-      console.debug('push: undecodable dev push', error);
+      debugLog('push: undecodable dev push', error);
       return;
     }
     const message = parsePushMessage(decoded);
     if (!message) {
-      console.debug('push: dev push without data', decoded);
+      debugLog('push: dev push without data', decoded);
       return;
     }
     try {
       await this.backgroundHandler?.(message);
     } catch (error) {
       // The handler reports its own failures; a throw must not stop the notification or the stream.
-      console.debug('push: background handler failed', error);
+      debugLog('push: background handler failed', error);
     }
     if (!visible) await this.notify(message);
   }
@@ -257,7 +258,7 @@ export class DevPush extends BrowserPush {
         this.opened(message);
       };
     } catch (error) {
-      console.debug('push: cannot show the notification', error);
+      debugLog('push: cannot show the notification', error);
     }
   }
 }
@@ -280,7 +281,7 @@ export type FirebaseLoader = (settings: PushSettings) => Promise<FirebaseMessagi
 const loadFirebase: FirebaseLoader = async (settings) => {
   const [app, api] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
   if (!(await api.isSupported())) {
-    console.debug('push: this browser cannot receive Firebase messages');
+    debugLog('push: this browser cannot receive Firebase messages');
     return null;
   }
   const { vapidKey: _vapidKey, ...options } = settings;
@@ -342,14 +343,14 @@ export class FirebasePush extends BrowserPush {
   private async foreground(payload: unknown): Promise<void> {
     const message = parsePushMessage(payload);
     if (!message) {
-      console.debug('push: foreground message without data');
+      debugLog('push: foreground message without data');
       return;
     }
     try {
       await this.backgroundHandler?.(message);
     } catch (error) {
       // The handler reports its own failures; a throw must not end the listener.
-      console.debug('push: handler failed on a foreground message', error);
+      debugLog('push: handler failed on a foreground message', error);
     }
   }
 }

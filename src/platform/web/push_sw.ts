@@ -11,6 +11,7 @@
 // woke it. The payload is Firebase's Web Push form, decoded here.
 
 import type { AppConfig } from '../../config';
+import { debugLog } from '../../debug_log';
 import type { PushMessage } from '../types';
 import {
   notificationContent,
@@ -49,7 +50,7 @@ async function handlePush(
   try {
     payload = event.data?.json();
   } catch (error) {
-    console.debug('push: payload is not JSON', error);
+    debugLog('push: payload is not JSON', error);
     return;
   }
   const message = fromFcmPayload(payload);
@@ -61,7 +62,7 @@ async function handlePush(
     await handler(message);
   } catch (error) {
     // The handler reports its own failures; the notification is still shown.
-    console.debug('push: background handler failed', error);
+    debugLog('push: background handler failed', error);
   }
   const { title, body } = notificationContent(message);
   const data: PushNotificationData = message.data;
@@ -110,7 +111,7 @@ export function handlePushNotificationClick(
       try {
         await target.focus();
       } catch (error) {
-        console.debug('push: cannot focus the app', error);
+        debugLog('push: cannot focus the app', error);
       }
       target.postMessage(note);
     })(),

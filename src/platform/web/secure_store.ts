@@ -4,6 +4,7 @@
 // Only `indexedDB` and `crypto.subtle` are used: the page and the service
 // worker share the store.
 
+import { debugLog } from '../../debug_log';
 import type { SecureStore } from '../types';
 
 const DB_VERSION = 1;
@@ -101,7 +102,7 @@ export class WebSecureStore implements SecureStore {
   close(): void {
     const db = this.db;
     this.db = null;
-    db?.then((d) => d.close()).catch((e) => console.debug('secure store: close failed', e));
+    db?.then((d) => d.close()).catch((e) => debugLog('secure store: close failed', e));
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -138,7 +139,7 @@ export class WebSecureStore implements SecureStore {
           resolve(db);
         };
         request.onerror = () => reject(request.error);
-        request.onblocked = () => console.debug('secure store: open blocked by another context');
+        request.onblocked = () => debugLog('secure store: open blocked by another context');
       });
       this.db = opening;
       opening.catch(() => {

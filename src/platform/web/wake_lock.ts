@@ -3,6 +3,7 @@
 // back while enabled. Where the API is missing (or outside a secure context)
 // this does nothing.
 
+import { debugLog } from '../../debug_log';
 import type { WakeLock } from '../types';
 
 interface SentinelLike {
@@ -67,7 +68,7 @@ export class WebWakeLock implements WakeLock {
       });
     } catch (error) {
       // Refused when the page is hidden, the battery saver is on or the context is not secure; retried on the next show.
-      console.debug('wake lock: request refused', error);
+      debugLog('wake lock: request refused', error);
     }
   }
 }

@@ -1,6 +1,7 @@
 // The browser WebSocket as a SocketChannel. The constructor is injectable so
 // that Node tests can hand in `ws`, which has the same event-handler surface.
 
+import { debugLog } from '../../debug_log';
 import {
   type OpenWebSocket,
   SOCKET_CLOSED,
@@ -91,7 +92,7 @@ class WebSocketChannel implements SocketChannel {
   private textOf(data: unknown): string | null {
     if (typeof data === 'string') return data;
     // The dispatch protocol is text frames only; a binary frame is dropped.
-    console.debug('websocket: ignoring a frame that is not text', data);
+    debugLog('websocket: ignoring a frame that is not text', data);
     return null;
   }
 }

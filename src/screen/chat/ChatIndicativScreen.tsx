@@ -11,6 +11,7 @@ import {
   sameIdText,
 } from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
+import { debugLog } from '../../debug_log';
 import { useBloc } from '../../hooks/use_bloc';
 import { type ChatMessage, localChatEntry } from '../../model/chat_message_model';
 import type { User } from '../../model/user_model';
@@ -67,7 +68,7 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
     driverBloc.driverChat
       .sendUserMessages(localChatEntry(text, driverBloc.driverChat.chatPartnerId))
       .then((list) => setShown([...list]))
-      .catch((error: unknown) => console.debug('direct message not sent:', error));
+      .catch((error: unknown) => debugLog('direct message not sent:', error));
   };
 
   const partner = driverBloc.driverChat.interlocutorUser;

@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../../app_context';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
+import { debugLog } from '../../debug_log';
 import { useCheckedUser } from '../../hooks/use_checked_user';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
@@ -46,7 +47,7 @@ export function ChatView() {
     nav.push(<ChatIndicativScreen />, { fullscreenDialog: true });
     driverBloc.driverChat
       .getIdByIndicativ(callSign)
-      .catch((error: unknown) => console.debug('call sign not resolved:', error));
+      .catch((error: unknown) => debugLog('call sign not resolved:', error));
   };
 
   return (

@@ -3,6 +3,7 @@ import { useServices } from '../../app_context';
 import { DriverStatus } from '../../blocs/driver_status';
 import { ChatNotice, chatPageStyle } from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
+import { debugLog } from '../../debug_log';
 import { required, useLoad } from '../../hooks/use_load';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
@@ -43,7 +44,7 @@ export function ChatsScreen() {
   const { state, reload } = useLoad(
     async () => required(await driverBloc.driverChat.getInterlocutors(), 'conversations'),
     [driverBloc],
-    (error) => console.debug('conversations not loaded:', error),
+    (error) => debugLog('conversations not loaded:', error),
   );
 
   useEffect(() => {

@@ -3,6 +3,7 @@ import type { OrderBloc } from '../../blocs/order_bloc';
 import { AnimationListView } from '../../components/common/AnimationListView';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { InkWellCustom } from '../../components/common/InkWellCustom';
+import { debugLog } from '../../debug_log';
 import { lastValue, required, useLoad } from '../../hooks/use_load';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
@@ -43,7 +44,7 @@ export function HistoryView({ orderBloc }: { orderBloc: OrderBloc }) {
   const { state } = useLoad(
     async () => required(await orderBloc.getHistory(), 'history'),
     [orderBloc, landscape],
-    (error) => console.debug('history --> getHistory', error),
+    (error) => debugLog('history --> getHistory', error),
   );
   const list = lastValue(state) ?? null;
 

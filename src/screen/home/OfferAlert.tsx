@@ -3,6 +3,7 @@
 // browser refuses sound until the driver touches the page (as after a reload
 // straight into the home screen), a large control that asks for that tap.
 import { memo, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { debugLog } from '../../debug_log';
 import type { PlaybackState } from '../../platform/types';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 
@@ -59,7 +60,7 @@ export const OfferAlert = memo(function OfferAlert({
       try {
         vibrate(OFFER_VIBRATION);
       } catch (error) {
-        console.debug('vibration refused:', error);
+        debugLog('vibration refused:', error);
       }
     }
     wasOnScreen.current = offerOnScreen;

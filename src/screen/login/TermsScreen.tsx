@@ -1,5 +1,6 @@
 import { useServices } from '../../app_context';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
+import { debugLog } from '../../debug_log';
 import { required, useLoad } from '../../hooks/use_load';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
@@ -37,7 +38,7 @@ export function TermsScreen({ id }: { id: number }) {
       };
     },
     [compliance, id],
-    (error) => console.debug('content page failed:', error),
+    (error) => debugLog('content page failed:', error),
   );
   const page = state.status === 'ready' ? state.value : null;
 

@@ -1,5 +1,6 @@
 import { useServices } from '../../app_context';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
+import { debugLog } from '../../debug_log';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 
@@ -13,7 +14,7 @@ export function OldVersion() {
   const { k } = useScreen();
 
   function openStore() {
-    platform.appUpdate.openStorePage().catch((error) => console.debug('opening the store page failed:', error));
+    platform.appUpdate.openStorePage().catch((error) => debugLog('opening the store page failed:', error));
   }
 
   return (

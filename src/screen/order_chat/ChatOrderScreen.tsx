@@ -4,6 +4,7 @@ import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { DriverStatus } from '../../blocs/driver_status';
 import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
+import { debugLog } from '../../debug_log';
 import { lastValue, required, useLoad } from '../../hooks/use_load';
 import { type ChatMessage, localChatEntry, messageOrderId, undelivered } from '../../model/chat_message_model';
 import { orderFromMessage } from '../../model/events_model';
@@ -42,7 +43,7 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
   const { state, reload } = useLoad(
     async () => required(await driverBloc.driverChat.getOrderMessages(), 'order messages'),
     [driverBloc],
-    (error) => console.debug('order chat not loaded:', error),
+    (error) => debugLog('order chat not loaded:', error),
   );
   const loading = lastValue(state) === undefined;
   useEffect(() => {
@@ -69,7 +70,7 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
       .then((list) => setShown(shownOf(list, orderId)))
       .catch((error: unknown) => {
         // Not expected (the send completes with a marked entry); the echo still must not look sent.
-        console.debug('order message not sent:', error);
+        debugLog('order message not sent:', error);
         setShown((list) => list.map((m) => (m === echo ? undelivered(entry) : m)));
       });
   };

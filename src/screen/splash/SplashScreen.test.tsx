@@ -1,11 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugLog } from '../../debug_log';
 import { renderBeforeServices, renderScreen, settle } from '../login/testing/harness';
 import { SplashScreen } from './SplashScreen';
 
+const debugLines = vi.fn();
+
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  debugLines.mockReset();
+  const before = setDebugLog(debugLines);
+  return () => setDebugLog(before ?? false);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -72,7 +77,7 @@ describe('SplashScreen start-up', () => {
     Object.assign(h.services.driverBloc, { subscript: () => Promise.reject(new Error('no lifecycle')) });
     await afterSeconds(1);
     expect(h.stack()).toEqual(['/home']);
-    expect(console.debug).toHaveBeenCalledWith('subscript failed:', expect.any(Error));
+    expect(debugLines).toHaveBeenCalledWith('subscript failed:', expect.any(Error));
   });
 
   it('a token that cannot be read sends the driver to sign in', async () => {
@@ -173,7 +178,7 @@ describe('SplashScreen before the services are built', () => {
     await afterSeconds(2);
     expect(h.routes).toEqual([]);
     expect(h.permissions.requests).toEqual([]);
-    expect(console.debug).toHaveBeenCalledWith('the services could not be built:', expect.any(Error));
+    expect(debugLines).toHaveBeenCalledWith('the services could not be built:', expect.any(Error));
   });
 
   it('the disclosure action takes the focus once the dialog is painted, not while it is laid out', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { type AppStart, type EarlyRead, useAppStart } from '../../app_context';
 import { updateFlowOf } from '../../blocs/update_flow';
 import { useToast } from '../../components/toast';
+import { debugLog } from '../../debug_log';
 import { EnumAuthStatus } from '../../enum/auth_status';
 import { useNavigator } from '../../navigation/navigator';
 import { Routes } from '../../navigation/route_names';
@@ -73,7 +74,7 @@ export function SplashView({ start }: { start: AppStart }) {
             showToast(errorText(error));
           }),
       )
-      .catch((error) => console.debug('update check not started:', error));
+      .catch((error) => debugLog('update check not started:', error));
   }
 
   async function checkOnTimeDialog() {
@@ -87,14 +88,14 @@ export function SplashView({ start }: { start: AppStart }) {
     }
     if (disposed.current) return;
     // An unreadable flag counts as not accepted: the disclosure is shown again.
-    if ('error' in read) console.debug('reading wasClosed failed:', read.error);
+    if ('error' in read) debugLog('reading wasClosed failed:', read.error);
     disclosureAccepted.current = accepted(read);
     if (disclosureAccepted.current) void checkPermission();
     else setDialogOpen(true);
   }
 
   function saveOnTime() {
-    store.write(StoreKeys.wasClosed, 'true').catch((error) => console.debug('writing wasClosed failed:', error));
+    store.write(StoreKeys.wasClosed, 'true').catch((error) => debugLog('writing wasClosed failed:', error));
   }
 
   function accept() {
@@ -106,10 +107,10 @@ export function SplashView({ start }: { start: AppStart }) {
 
   async function step(name: string, run: () => Promise<unknown>) {
     try {
-      console.debug(name, await run());
+      debugLog(name, await run());
     } catch (error) {
       // Refusals and failures never stop the start-up; the home screen asks again.
-      console.debug(`${name} failed:`, error);
+      debugLog(`${name} failed:`, error);
     }
   }
 
@@ -121,7 +122,7 @@ export function SplashView({ start }: { start: AppStart }) {
       ({ platform } = await services);
     } catch (error) {
       // Without its services the app cannot go on; the splash stays, as a page whose code failed to load would.
-      console.debug('the services could not be built:', error);
+      debugLog('the services could not be built:', error);
       return;
     }
     if (disposed.current) return;
@@ -139,12 +140,12 @@ export function SplashView({ start }: { start: AppStart }) {
       status = await auth.isAuthenticated();
     } catch (error) {
       // A token that cannot be read is no sign-in: the driver signs in again.
-      console.debug('reading the token failed:', error);
+      debugLog('reading the token failed:', error);
     }
     if (disposed.current) return;
     if (status === EnumAuthStatus.authentificated) {
       // Started, not awaited: the home screen does not wait for the lifecycle subscription.
-      driverBloc.subscript().catch((error) => console.debug('subscript failed:', error));
+      driverBloc.subscript().catch((error) => debugLog('subscript failed:', error));
       navRef.current.pushNamedAndRemoveAll(Routes.home);
     } else {
       navRef.current.pushNamedAndRemoveAll(Routes.login);
@@ -152,9 +153,7 @@ export function SplashView({ start }: { start: AppStart }) {
   }
 
   function loadSettingsFromStorage() {
-    services
-      .then((s) => s.settingsBloc.getSettings())
-      .catch((error) => console.debug('loading settings failed:', error));
+    services.then((s) => s.settingsBloc.getSettings()).catch((error) => debugLog('loading settings failed:', error));
   }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once per splash screen

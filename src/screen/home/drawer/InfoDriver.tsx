@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { useServices } from '../../../app_context';
+import { debugLog } from '../../../debug_log';
 import { useCheckedUser } from '../../../hooks/use_checked_user';
 import { useScreen } from '../../../hooks/use_screen';
 import { useNavigator } from '../../../navigation/navigator';
@@ -28,9 +29,9 @@ export function InfoDriver() {
       await driverBloc.userActivityFalseFunc();
     } catch (error) {
       // The driver leaves whatever the server says about going offline.
-      console.debug('going offline at logout failed:', error);
+      debugLog('going offline at logout failed:', error);
     }
-    authStatus.logout().catch((error) => console.debug('logout failed:', error));
+    authStatus.logout().catch((error) => debugLog('logout failed:', error));
     nav.pushReplacementNamed(Routes.login);
   };
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../../app_context';
 import { OptionTile } from '../../../components/common/OptionTile';
+import { debugLog } from '../../../debug_log';
 import { useScreen } from '../../../hooks/use_screen';
 import { isJsonObject } from '../../../model/events_model';
 import { useNavigator } from '../../../navigation/navigator';
@@ -34,13 +35,13 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
       .then((answer) => {
         if (live.current && (answer.error === null || answer.error === undefined)) setBalance(balanceOf(answer.data));
       })
-      .catch((error) => console.debug('balance not loaded:', error));
+      .catch((error) => debugLog('balance not loaded:', error));
     settingsBloc
       .getMapType()
       .then((mode) => {
         if (live.current) setMapMode(mode);
       })
-      .catch((error) => console.debug('map type not read:', error));
+      .catch((error) => debugLog('map type not read:', error));
     return () => {
       live.current = false;
     };
@@ -57,7 +58,7 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
       if (live.current) setMapMode(mode);
     } catch (error) {
       // The store refused the value: the map and the tile keep the old mode.
-      console.debug('map type not switched:', error);
+      debugLog('map type not switched:', error);
     } finally {
       switching.current = false;
     }

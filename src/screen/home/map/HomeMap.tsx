@@ -1,5 +1,6 @@
 import type { Map as LibreMap, StyleSpecification } from 'maplibre-gl';
 import { memo, useEffect, useRef, useState } from 'react';
+import { debugLog } from '../../../debug_log';
 import { onePerPaint } from '../after_paint';
 import { MarkerLayer } from './MarkerLayer';
 import type { LatLng, MapController, MapMarker } from './map_controller';
@@ -91,7 +92,7 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
       .catch((e: unknown) => {
         if (gone) return;
         if (latest.current.onMapFailed) latest.current.onMapFailed(e);
-        else console.debug('home map could not be built', e);
+        else debugLog('home map could not be built', e);
       });
     return () => {
       gone = true;
