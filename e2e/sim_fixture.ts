@@ -80,6 +80,7 @@ export function makeSim(url: string, port: number): Sim {
   };
 }
 
+// biome-ignore lint/suspicious/noConfusingVoidType: Playwright's own spelling of a fixture that gives no value
 export const test = base.extend<{ simReset: void }, { sim: Sim }>({
   sim: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's parameters from this pattern

@@ -78,7 +78,7 @@ export function segmentDistance(
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
   let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
-  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  t = t < 0 ? 0 : Math.min(t, 1);
   const cx = ax + dx * t - px;
   const cy = ay + dy * t - py;
   return { d: Math.sqrt(cx * cx + cy * cy), t };

@@ -199,7 +199,7 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
     const q = req.query as { orderId?: string; between?: string };
     if (q.orderId !== undefined) return store.orderMessages(intParam(q.orderId, 'Comanda')).map(messageRecord);
     const pair = q.between?.split(',');
-    if (!pair || pair.length !== 2) throw new Refusal(400, 'Folosiți ?orderId= sau ?between=a,b.');
+    if (pair?.length !== 2) throw new Refusal(400, 'Folosiți ?orderId= sau ?between=a,b.');
     const [a, b] = pair.map((p) => intParam(p, 'Utilizatorul'));
     return store.directMessages(a, b, 1000, 0).reverse().map(messageRecord);
   });

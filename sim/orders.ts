@@ -87,7 +87,7 @@ export function createOffer(ctx: SimContext, raw: unknown): { order: Json; deliv
  */
 export function acceptOrder(ctx: SimContext, driverId: number, orderId: number, clientIdSent: unknown): boolean {
   const o = ctx.store.orderById(orderId);
-  if (!o || o.state !== 'pending' || o.offered_to !== driverId) return false;
+  if (o?.state !== 'pending' || o.offered_to !== driverId) return false;
   if (clientIdSent !== undefined && clientIdSent !== null && clientIdSent !== o.client_id) return false;
   if (!ctx.faults.confirmAccept) return false;
   if (!ctx.store.assign(orderId, driverId)) return false;

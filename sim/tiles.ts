@@ -174,11 +174,11 @@ class Canvas {
       for (let col = x0; col <= x1; col++) {
         const px = col + 0.5;
         let t = len2 === 0 ? 0 : ((px - ax) * dx + (py - ay) * dy) / len2;
-        t = t < 0 ? 0 : t > 1 ? 1 : t;
+        t = t < 0 ? 0 : Math.min(t, 1);
         const ex = ax + dx * t - px;
         const ey = ay + dy * t - py;
         const cover = half + 0.5 - Math.sqrt(ex * ex + ey * ey);
-        if (cover > 0) this.blend((row * 256 + col) * 4, c, cover > 1 ? 1 : cover);
+        if (cover > 0) this.blend((row * 256 + col) * 4, c, Math.min(cover, 1));
       }
     }
   }
