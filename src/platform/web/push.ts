@@ -359,7 +359,7 @@ export class FirebasePush extends BrowserPush {
 export class NoPush extends BrowserPush {
   async initialize(): Promise<void> {}
 
-  async requestPermission(_request: PushPermissionRequest): Promise<PushAuthorization> {
+  override async requestPermission(_request: PushPermissionRequest): Promise<PushAuthorization> {
     return 'denied';
   }
 
