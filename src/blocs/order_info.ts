@@ -194,16 +194,16 @@ export class OrderInfoBloc extends ChangeNotifier {
 
   /** The offered order's own route: from the final point to the pickup. */
   async generateRoute(): Promise<DirectionsAnswer | null> {
-    const places = this.order?.places ?? [];
-    if (places.length === 0) {
+    const [pickup, final] = this.order?.places ?? [];
+    if (pickup === undefined) {
       this.directions = null;
       this.notifyListeners();
       return null;
     }
-    const target = places.length > 1 ? places[1] : places[0];
+    const target = final ?? pickup;
     this.targetPlace = target;
     const stillSameOrder = this.heldOrder.capture();
-    const answer = await this.deps.directions.getDirections(point(places[0]), point(target));
+    const answer = await this.deps.directions.getDirections(point(pickup), point(target));
     // The route of an order no longer held describes nothing on screen.
     if (!stillSameOrder()) return null;
     this.directions = answer;
@@ -216,14 +216,14 @@ export class OrderInfoBloc extends ChangeNotifier {
    * arrival page, else the destination when the order has one.
    */
   async generateToDestination(position: LatLng, pageIndex: HomePage): Promise<DirectionsAnswer | null> {
-    const places = this.order?.places ?? [];
-    if (places.length === 0) {
+    const [pickup, final] = this.order?.places ?? [];
+    if (pickup === undefined) {
       this.directionsToDestinatination = null;
       this.distanceAnswered = true;
       this.notifyListeners();
       return null;
     }
-    const target = places.length > 1 && pageIndex !== HomePage.driverArrived ? places[1] : places[0];
+    const target = pageIndex !== HomePage.driverArrived ? (final ?? pickup) : pickup;
     this.targetPlace = target;
     const start = { latitude: position.latitude, longitude: position.longitude };
     const stillSameOrder = this.heldOrder.capture();

@@ -163,7 +163,8 @@ export class NavigatorController<Name extends string = RouteName> implements Nav
     const top = this.stack.at(-1);
     if (!top) return undefined;
     for (let i = this.backHandlers.length - 1; i >= 0; i--) {
-      if (this.backHandlers[i].pageId === top.id) return this.backHandlers[i];
+      const handler = this.backHandlers[i]!;
+      if (handler.pageId === top.id) return handler;
     }
     return undefined;
   }
@@ -357,7 +358,7 @@ export function NavigatorView({
   }, [entries]);
   // Pages fully covered by a shown page are hidden (but stay mounted and keep their state).
   const lastOpaque = useMemo(() => {
-    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].phase === 'shown') return i;
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.phase === 'shown') return i;
     return 0;
   }, [entries]);
   return (

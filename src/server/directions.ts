@@ -20,9 +20,12 @@ export interface DirectionsDeps {
 /** The decoded GeoJSON answer; the client reads features[0] only. */
 export type DirectionsAnswer = Record<string, unknown>;
 
+/** One point of a route: longitude, latitude, and whatever else the server adds. */
+export type Position = [longitude: number, latitude: number, ...rest: number[]];
+
 /** The coordinate pairs of a route, [longitude, latitude] each. */
 export class LineString {
-  constructor(readonly coordinates: number[][]) {}
+  constructor(readonly coordinates: Position[]) {}
 }
 
 function firstFeature(answer: DirectionsAnswer | null | undefined): Record<string, unknown> | null {
@@ -39,7 +42,7 @@ export function lineStringOf(answer: DirectionsAnswer | null | undefined): LineS
   if (!Array.isArray(coordinates)) return new LineString([]);
   return new LineString(
     coordinates.filter(
-      (c): c is number[] => Array.isArray(c) && c.length >= 2 && typeof c[0] === 'number' && typeof c[1] === 'number',
+      (c): c is Position => Array.isArray(c) && c.length >= 2 && typeof c[0] === 'number' && typeof c[1] === 'number',
     ),
   );
 }

@@ -12,7 +12,8 @@ type Fetch = (url: string, init: RequestInit) => Promise<unknown>;
 
 function hostName(hostAndPort: string): string {
   if (hostAndPort.startsWith('[')) return hostAndPort.slice(0, hostAndPort.indexOf(']') + 1);
-  return hostAndPort.split(':')[0];
+  const colon = hostAndPort.indexOf(':');
+  return colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
 }
 
 export function probeUrl(connectivityProbeHost: string): string {

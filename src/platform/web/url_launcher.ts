@@ -28,7 +28,7 @@ function defaultEnvironment(): UrlLauncherEnvironment {
 
 function schemeOf(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return match ? match[1].toLowerCase() : '';
+  return match?.[1]?.toLowerCase() ?? '';
 }
 
 export class WebUrlLauncher implements UrlLauncher {
