@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LifecycleState } from '../types';
 import { createNativePackageInfo, handleBackButton, NativeLifecycle } from './app';
-import { FakeAppPlugin, pluginError } from './fake_plugins';
+import { FakeAppPlugin, pluginError } from './testing/fake_plugins';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -2,7 +2,7 @@ import { AppUpdateAvailability, AppUpdateResultCode } from '@capawesome/capacito
 import { describe, expect, it } from 'vitest';
 import { NativeAppUpdate } from './app_update';
 import { NativeUrlLauncher, NativeWakeLock } from './device';
-import { pluginError } from './fake_plugins';
+import { pluginError } from './testing/fake_plugins';
 
 function updatePlugin(availability: AppUpdateAvailability, code = AppUpdateResultCode.OK) {
   const calls: string[] = [];

@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../testing/memory_store';
 import { RecordingHttp } from '../testing/recording_http';
 import type { Position } from '../types';
 import { fromLocation, NativeBackgroundLocation } from './background_location';
-import { bgLocation, FakeBackgroundGeolocation } from './fake_plugins';
+import { bgLocation, FakeBackgroundGeolocation } from './testing/fake_plugins';
 
 /** Lets every pending promise chain run (timers other than setTimeout stay real). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

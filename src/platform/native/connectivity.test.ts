@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity } from '../testing/fake_device';
 import { NativeConnectivity } from './connectivity';
-import { FakeEvents } from './fake_plugins';
+import { FakeEvents } from './testing/fake_plugins';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

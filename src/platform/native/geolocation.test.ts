@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeGeolocationPlugin, geoPosition, pluginError } from './fake_plugins';
 import { FRESH_FIX_TIMEOUT_MS, LOCATION_DISABLED, NativeGeolocation } from './geolocation';
 import { NativeCallError } from './plugin_call';
+import { FakeGeolocationPlugin, geoPosition, pluginError } from './testing/fake_plugins';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,8 +1,8 @@
 import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import type { ShellPermission, ShellPermissionStatus } from './driver_shell';
-import { FakePushPlugin } from './fake_plugins';
 import { NativePermissions } from './permissions';
+import { FakePushPlugin } from './testing/fake_plugins';
 
 /** The app's permissions plugin: states per alias; a request turns each asked alias to what the driver answers. */
 class FakeShell {

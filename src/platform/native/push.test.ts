@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initializeMessaging, onSelectNotification, pushPermissionRequest } from '../../app';
 import type { PushMessage } from '../types';
-import { FakeKeystore, FakePushPlugin, pluginError } from './fake_plugins';
 import { NativeCallError } from './plugin_call';
 import { NativePush, TOKEN_TIMEOUT_MS } from './push';
 import { NativeSecureStore } from './secure_store';
+import { FakeKeystore, FakePushPlugin, pluginError } from './testing/fake_plugins';
 
 const offerText = '{"event":"order_available","payload":{"order":{"id":17}}}';
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { StoreKeys } from '../../server/store_keys';
-import { FakeKeystore } from './fake_plugins';
 import { NativeCallError } from './plugin_call';
 import { NativeSecureStore } from './secure_store';
+import { FakeKeystore } from './testing/fake_plugins';
 
 const root = new URL('../../../', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8');

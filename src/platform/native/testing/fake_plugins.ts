@@ -4,7 +4,7 @@
 // side that holds the entries as the Android code keeps them.
 
 import { CapacitorException, type PluginListenerHandle } from '@capacitor/core';
-import { SecureStorageNative } from '../../../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js';
+import { SecureStorageNative } from '../../../../node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js';
 
 type Callback = (event: never) => void;
 
