@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { User } from '../../model/user_model';
-import { renderScreen, settle } from '../login/testing/harness';
+import { renderScreen, settle } from '../../testing/app_shell';
 import { BlockScreen } from './BlockScreen';
 
 function openBlocked(ban: { ban_until?: string; ban_reason?: string | null }) {

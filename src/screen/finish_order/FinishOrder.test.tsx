@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderPayload, TripInfo } from '../../blocs/order_info';
 import type { OrderRecord } from '../../model/events_model';
-import { renderScreen } from '../login/testing/harness';
+import { renderScreen } from '../../testing/app_shell';
 import { FinishOrder } from './FinishOrder';
 
 const twoPlaces = [

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { renderScreen, settle } from '../login/testing/harness';
+import { renderScreen, settle } from '../../testing/app_shell';
 import { HistoryScreen } from './HistoryScreen';
 
 const PATH = '/api/driver-orders';

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryElement } from '../../model/history_model';
-import { renderScreen } from '../login/testing/harness';
+import { renderScreen } from '../../testing/app_shell';
 import { RideSummary } from './RideSummary';
 
 let tz: string | undefined;

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../testing/app_shell';
 import { LoginScreen } from './LoginScreen';
-import { renderScreen } from './testing/harness';
 
 const SIGN_IN = '/api/client/init-sign-in';
 

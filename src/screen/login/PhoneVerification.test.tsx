@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen, settle } from '../../testing/app_shell';
 import { PhoneVerification } from './PhoneVerification';
-import { renderScreen, settle } from './testing/harness';
 
 const CONFIRM = '/api/client/confirm-sign-in';
 const DRIVER = { token: 'tok-1', user: { id: 1, roles: ['driver'] } };

@@ -1,9 +1,9 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../testing/app_shell';
 import { LoginScreen } from './LoginScreen';
 import { TermsScreen } from './TermsScreen';
-import { renderScreen } from './testing/harness';
 
 const HOSTILE = [
   '<h2>Termeni</h2>',

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../../testing/app_shell';
 import { OldVersion } from '../old_version/OldVersion';
-import { renderScreen } from './testing/harness';
 import { WrongRole } from './WrongRole';
 
 describe('gate screens', () => {

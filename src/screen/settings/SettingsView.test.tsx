@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { renderScreen, settle } from '../login/testing/harness';
+import { renderScreen, settle } from '../../testing/app_shell';
 import { SettingsView } from './SettingsView';
 
 /** Opens the settings screen over a home page, with the given text stored under "settings". */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugLog } from '../../debug_log';
-import { renderBeforeServices, renderScreen, settle } from '../login/testing/harness';
+import { renderBeforeServices, renderScreen, settle } from '../../testing/app_shell';
 import { SplashScreen } from './SplashScreen';
 
 const debugLines = vi.fn();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../platform/testing';
-import { renderScreen, settle } from '../login/testing/harness';
+import { renderScreen, settle } from '../../testing/app_shell';
 import { STATISTICS_FAILED_TEXT, StatisticsPage } from './StatisticsPage';
 
 const ZONES = '/api/polygons/statistics';

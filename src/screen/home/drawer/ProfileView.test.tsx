@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../../platform/testing';
-import { renderScreen, settle } from '../../login/testing/harness';
+import { renderScreen, settle } from '../../../testing/app_shell';
 import { HomeScreens } from '../HomeScreens';
 import { ProfileView } from './ProfileView';
 
