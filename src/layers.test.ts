@@ -1,13 +1,14 @@
 // The import arrows of src/ point one way: screens and components → state holders →
-// server clients → platform, with model, config, enum, the text formatters and the debug log as leaves anyone may use.
-// The core runs in Node, so it never imports React nor touches the page's globals,
-// and one screen family never reaches into another's folder.
+// server clients → platform, with model, config, enum, the text formatters and the
+// debug log as leaves anyone may use. The core runs in Node, so it never imports
+// React nor touches the page's globals, and one screen family never reaches into
+// another's folder.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const SRC = join(import.meta.dirname);
+const SRC = import.meta.dirname;
 
 /** Arrows that stay, each with its reason. Keyed "importer -> imported", paths from src/ without extension. */
 const EXCEPTIONS: Record<string, string> = {
