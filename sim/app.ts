@@ -14,6 +14,7 @@ import { seedDemo } from './demo';
 import { Faults } from './faults';
 import { registerHooks } from './hooks';
 import { Hub } from './hub';
+import { defaultSignInLimits, RateLimiter, type SignInLimits, TooManyAttempts } from './limits';
 import { registerRealtime } from './realtime';
 import { directions, parseLonLat } from './routing';
 import { clientConfig, loadSettings } from './settings';
@@ -38,6 +39,10 @@ export interface SimOptions {
   heartbeatIntervalMs?: number;
   /** How long a driver whose socket died may take to come back before its events go by push. */
   pushUndeliveredAfterMs?: number;
+  /** Sign-in limits in place of the defaults (a test server that signs in many times loosens them). */
+  signInLimits?: Partial<SignInLimits>;
+  /** The clock of the sign-in limits (tests move it on instead of waiting). */
+  limitsClock?: () => number;
 }
 
 export interface RunningSim {
@@ -102,6 +107,8 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     hub: new Hub(store, { pushUndeliveredAfterMs: options.pushUndeliveredAfterMs }),
     faults: new Faults(),
     settings,
+    signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
+    limiter: new RateLimiter(options.limitsClock),
     auto: options.auto ?? false,
     log: (line) => {
       if (!quiet) print(line);
@@ -135,6 +142,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
+    if (error instanceof TooManyAttempts) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof Refusal) return reply.code(error.status).send(error.body);
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 500) ctx.log(`error: ${error.stack ?? error.message}`);
@@ -160,6 +168,8 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     const path = pathOf(req.url);
     if (corsPrefixes.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`))) {
       reply.header('access-control-allow-origin', '*');
+      // A client served from another origin reads how long a refused sign-in must wait.
+      reply.header('access-control-expose-headers', 'Retry-After');
       if (req.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
         reply.header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
@@ -236,6 +246,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const reset = () => {
     clearTimers();
     ctx.faults.reset();
+    ctx.limiter.clear();
     ctx.hub.closeSockets();
     seedDemo(store);
   };
