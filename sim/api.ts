@@ -1,6 +1,7 @@
 // The company's REST API as the driver client calls it.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuseIfBanned } from './bans';
 import type { SimContext } from './context';
 import { Refusal } from './context';
 import type { OrderRow, UserRow } from './db';
@@ -62,6 +63,7 @@ function driverOrder(ctx: SimContext, req: FastifyRequest, me: UserRow): { order
 /** A trip step: the order must be the driver's and at the expected stage. */
 function tripStep(ctx: SimContext, req: FastifyRequest, expected: string): { me: UserRow; order: OrderRow } {
   const me = authUser(ctx, req);
+  refuseIfBanned(me);
   const { order, access } = driverOrder(ctx, req, me);
   if (access !== 'own' || order.trip_state !== expected) {
     throw new Refusal(409, `Pasul nu se potrivește cu starea comenzii (${order.trip_state ?? order.state}).`);
@@ -159,6 +161,8 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     const me = authUser(ctx, req);
     const b = body(req);
     if (typeof b.isOnline !== 'boolean') throw new Refusal(422, 'isOnline trebuie să fie true sau false.');
+    // Going offline stays open to a banned driver: that is what his app does on a ban.
+    if (b.isOnline) refuseIfBanned(me);
     store.setOnline(me.id, b.isOnline);
     return { isOnline: b.isOnline, user: userRecord(store, store.userById(me.id)!) };
   });
