@@ -9,6 +9,7 @@ import { registerApi } from './api';
 import { startAuto } from './auto';
 import { Refusal, type SimContext } from './context';
 import { registerControl } from './control';
+import { controlGuard } from './control_guard';
 import { openStore } from './db';
 import { seedDemo } from './demo';
 import { Faults } from './faults';
@@ -162,6 +163,12 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     if (repeated !== null) {
       return reply.code(400).send({ message: `Parametrul "${repeated}" apare de mai multe ori.` });
     }
+  });
+
+  const guard = controlGuard([host, settings.host]);
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOf(req.url);
+    if (path === '/sim' || path.startsWith('/sim/')) return guard(req, reply);
   });
 
   app.addHook('onRequest', async (req, reply) => {
