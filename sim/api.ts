@@ -10,7 +10,7 @@ import type { Rate } from './limits';
 import { cancelOrder, deliverMessage, isOpen, paymentTypes } from './orders';
 import { checkPassword } from './passwords';
 import { validLatLong } from './realtime';
-import { messageRecord, orderRecord, userRecord } from './records';
+import { messageRecord, orderRecord, ownOrderId, publicUserRecord, userRecord } from './records';
 import { utcText } from './time';
 
 const directPageSize = 30;
@@ -296,7 +296,8 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     const me = authUser(ctx, req);
     const user = store.userById(intParam((req.params as { id: string }).id, 'Utilizatorul'));
     if (!user) throw new Refusal(404, 'Utilizatorul nu există.');
-    return userRecord(store, user, user.id === me.id);
+    // Others see what a chat partner needs: who it is and the call sign, not the phone, e-mail or position.
+    return user.id === me.id ? userRecord(store, user) : publicUserRecord(store, user);
   });
 
   app.post('/api/messages/to-user', async (req, reply) => {
@@ -374,11 +375,11 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     store.insertPosition({
       driverId: me.id,
       via: 'https',
-      orderId: Number.isInteger(b.orderId) ? (b.orderId as number) : null,
+      orderId: ownOrderId(store, me.id, b.orderId),
       lat: b.lat,
       long: b.long,
       heading: typeof b.heading === 'number' && Number.isFinite(b.heading) ? b.heading : null,
-      userId: Number.isInteger(b.userId) ? (b.userId as number) : null,
+      userId: b.userId === me.id ? me.id : null,
     });
     return reply.code(204).send();
   });

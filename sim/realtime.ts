@@ -8,6 +8,7 @@ import type { SimContext } from './context';
 import type { UserRow } from './db';
 import type { UndeliveredEvent } from './hub';
 import { acceptOrder } from './orders';
+import { ownOrderId } from './records';
 import { parseUtc } from './time';
 
 function tokenOfQuery(req: FastifyRequest): string | undefined {
@@ -102,7 +103,7 @@ export function handleFrame(ctx: SimContext, user: UserRow, text: string): void 
     ctx.store.insertPosition({
       driverId: user.id,
       via: 'socket',
-      orderId: Number.isInteger(p.orderId) ? (p.orderId as number) : null,
+      orderId: ownOrderId(ctx.store, user.id, p.orderId),
       lat: p.lat as number,
       long: p.long as number,
       heading: typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading : null,
