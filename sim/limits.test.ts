@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSignInLimits, waitText } from './limits';
+import { defaultSignInLimits, RateLimiter, waitText } from './limits';
 import { TestSim } from './test_helpers';
 
 const PHONE = '+40712345678';
@@ -145,5 +145,18 @@ describe('the wait in words', () => {
     [7200, '2 ore'],
   ])('%i s: %s', (seconds, text) => {
     expect(waitText(seconds)).toBe(text);
+  });
+});
+
+describe('the counts in memory', () => {
+  it('forget phones whose attempts have all left their windows', () => {
+    let t = 0;
+    const limiter = new RateLimiter(() => t);
+    const rate = [{ count: 5, seconds: 60 }];
+    for (let i = 0; i < 10_001; i++) limiter.record(`phone:${i}`, rate);
+    t = 61_000;
+    limiter.record('phone:late', rate);
+    expect(limiter.size).toBe(1);
+    expect(limiter.wait('phone:late', rate)).toBe(0);
   });
 });

@@ -53,9 +53,12 @@ export class TooManyAttempts extends Refusal {
   }
 }
 
+const sweepAbove = 10_000;
+
 /** Sliding windows of event times per key, in memory (a reset or a restart forgets them). */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
+  private readonly keepUntil = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -78,11 +81,24 @@ export class RateLimiter {
   }
 
   record(key: string, rates: Rate[]): void {
+    if (rates.length === 0) return;
     const now = this.now();
-    const longest = Math.max(0, ...rates.map((r) => r.seconds)) * 1000;
+    const longest = Math.max(...rates.map((r) => r.seconds)) * 1000;
     const times = (this.hits.get(key) ?? []).filter((t) => now - t < longest);
     times.push(now);
     this.hits.set(key, times);
+    this.keepUntil.set(key, now + longest);
+    if (this.hits.size > sweepAbove) this.sweep(now);
+  }
+
+  /** Forgets keys whose events have all left their windows: a script trying many phones must not fill memory. */
+  private sweep(now: number): void {
+    for (const [key, until] of this.keepUntil) {
+      if (until <= now) {
+        this.keepUntil.delete(key);
+        this.hits.delete(key);
+      }
+    }
   }
 
   /** Throws a 429 when any of the keys has no room for one more event. */
@@ -93,6 +109,11 @@ export class RateLimiter {
 
   clear(): void {
     this.hits.clear();
+    this.keepUntil.clear();
+  }
+
+  get size(): number {
+    return this.hits.size;
   }
 }
 
