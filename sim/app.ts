@@ -168,6 +168,8 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const guard = controlGuard([host, settings.host]);
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOf(req.url);
+    // The push stream is the app's transport, bound to a push token: phones on the network reach it by any name.
+    if (path === '/sim/push') return;
     if (path === '/sim' || path.startsWith('/sim/')) return guard(req, reply);
   });
 

@@ -102,14 +102,14 @@ describe("the app's API stays open to other origins", () => {
     expect(r.headers['access-control-allow-origin']).toBe('*');
   });
 
-  it('the push stream of the development build still opens from another origin', async () => {
+  it('the push stream of the development build still opens from another origin and another name', async () => {
     const r = await new Promise<number>((resolve, reject) => {
       const req = request(
         {
           host: '127.0.0.1',
           port,
           path: '/sim/push?token=t',
-          headers: { Host: `127.0.0.1:${port}`, Origin: 'http://localhost:5173' },
+          headers: { Host: `192.168.1.20:${port}`, Origin: 'http://localhost:5173' },
         },
         (res) => {
           resolve(res.statusCode ?? 0);
