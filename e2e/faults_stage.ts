@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startSim } from '../sim/app';
+import { looseSignInLimits } from '../sim/limits';
 import { loadSettings } from '../sim/settings';
 import { connected, readyForOffers as readyWith } from './flows';
 import { localConfig, type StaticServer, startStaticServer } from './harness';
@@ -76,7 +77,7 @@ export const test = base.extend<{ stageReset: void }, { stage: Stage; stageOptio
         start = async () => {
           child = spawn(
             process.execPath,
-            ['--import', 'tsx', 'sim/main.ts', '--port', String(port), '--db', db, '--quiet'],
+            ['--import', 'tsx', 'sim/main.ts', '--port', String(port), '--db', db, '--quiet', '--loose-sign-in-limits'],
             {
               cwd: root,
               stdio: 'ignore',
@@ -98,6 +99,7 @@ export const test = base.extend<{ stageReset: void }, { stage: Stage; stageOptio
           port: 0,
           db: ':memory:',
           quiet: true,
+          signInLimits: looseSignInLimits,
           pingIntervalMs: stageOptions.pingIntervalMs,
           heartbeatIntervalMs: stageOptions.heartbeatIntervalMs,
         });

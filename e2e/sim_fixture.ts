@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
 import { startSim } from '../sim/app';
+import { looseSignInLimits } from '../sim/limits';
 
 export interface SimResponse {
   status: number;
@@ -85,7 +86,14 @@ export const test = base.extend<{ simReset: void }, { sim: Sim }>({
   sim: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's parameters from this pattern
     async ({}, use) => {
-      const running = await startSim({ port: 0, db: ':memory:', staticDir: dist, quiet: true });
+      // Tests sign in again and again from this one address; the sign-in limits have tests of their own.
+      const running = await startSim({
+        port: 0,
+        db: ':memory:',
+        staticDir: dist,
+        quiet: true,
+        signInLimits: looseSignInLimits,
+      });
       await use(makeSim(running.url, running.port));
       await running.close();
     },

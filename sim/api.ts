@@ -1,14 +1,16 @@
 // The company's REST API as the driver client calls it.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuseIfBanned } from './bans';
 import type { SimContext } from './context';
 import { Refusal } from './context';
 import type { OrderRow, UserRow } from './db';
 import { contentPage } from './demo';
+import type { Rate } from './limits';
 import { cancelOrder, deliverMessage, isOpen, paymentTypes } from './orders';
 import { checkPassword } from './passwords';
 import { validLatLong } from './realtime';
-import { messageRecord, orderRecord, userRecord } from './records';
+import { messageRecord, orderRecord, ownOrderId, publicUserRecord, userRecord } from './records';
 import { utcText } from './time';
 
 const directPageSize = 30;
@@ -61,6 +63,7 @@ function driverOrder(ctx: SimContext, req: FastifyRequest, me: UserRow): { order
 /** A trip step: the order must be the driver's and at the expected stage. */
 function tripStep(ctx: SimContext, req: FastifyRequest, expected: string): { me: UserRow; order: OrderRow } {
   const me = authUser(ctx, req);
+  refuseIfBanned(me);
   const { order, access } = driverOrder(ctx, req, me);
   if (access !== 'own' || order.trip_state !== expected) {
     throw new Refusal(409, `Pasul nu se potrivește cu starea comenzii (${order.trip_state ?? order.state}).`);
@@ -81,10 +84,23 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
         message: 'Introduceți numărul de telefon și parola.',
       });
     }
+    const limits = ctx.signInLimits;
+    const wrongPassword: [string, Rate[]][] = [
+      [`password:phone:${phone}`, limits.wrongPasswordsPerPhone],
+      [`password:address:${req.ip}`, limits.wrongPasswordsPerAddress],
+    ];
+    const codeSent: [string, Rate[]][] = [
+      [`code-sent:phone:${phone}`, limits.codesPerPhone],
+      [`code-sent:address:${req.ip}`, limits.codesPerAddress],
+    ];
+    // Every limit before the password: a refusal must not tell a right password from a wrong one.
+    ctx.limiter.check([...wrongPassword, ...codeSent]);
     const user = store.userByPhone(phone);
-    if (!user || !checkPassword(password, user.password_hash)) {
+    if (!user || !(await checkPassword(password, user.password_hash))) {
+      for (const [key, rates] of wrongPassword) ctx.limiter.record(key, rates);
       throw new Refusal(422, 'Numărul de telefon sau parola sunt incorecte.');
     }
+    for (const [key, rates] of codeSent) ctx.limiter.record(key, rates);
     const code = String(randomInt(10000, 100000));
     store.saveCode(phone, code, Date.now());
     ctx.log(`SMS către ${phone}: codul de confirmare este ${code}`);
@@ -94,10 +110,20 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
   app.post('/api/client/confirm-sign-in', async (req) => {
     const b = body(req);
     const phone = normalPhone(b.phone);
+    const limits = ctx.signInLimits;
+    const wrongCode: [string, Rate[]][] = [
+      [`wrong-code:phone:${phone}`, limits.wrongCodesPerPhone],
+      [`wrong-code:address:${req.ip}`, limits.wrongCodesPerAddress],
+    ];
+    ctx.limiter.check(wrongCode);
+    const wrong = (text: string) => {
+      for (const [key, rates] of wrongCode) ctx.limiter.record(key, rates);
+      return new Refusal(422, text);
+    };
     const code = typeof b.confirmation_code === 'number' ? String(b.confirmation_code) : b.confirmation_code;
     const sent = phone ? store.codeOf(phone) : undefined;
     const user = phone ? store.userByPhone(phone) : undefined;
-    if (!sent || !user || sent.used) throw new Refusal(422, 'Codul introdus este incorect.');
+    if (!sent || !user || sent.used) throw wrong('Codul introdus este incorect.');
     if (Date.now() - sent.sent_at > ctx.settings.signInCodeTtlSeconds * 1000) {
       throw new Refusal(422, 'Codul a expirat. Cereți un cod nou.');
     }
@@ -106,12 +132,13 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     }
     if (typeof code !== 'string' || code !== sent.code) {
       store.codeAttempt(phone);
-      throw new Refusal(422, 'Codul introdus este incorect.');
+      throw wrong('Codul introdus este incorect.');
     }
     store.codeUsed(phone);
     const token = randomBytes(32).toString('hex');
-    store.insertToken(token, user.id);
-    if (typeof b.fcm_token === 'string' && b.fcm_token !== '') store.setFcmToken(user.id, b.fcm_token);
+    const pushToken = typeof b.fcm_token === 'string' && b.fcm_token !== '' ? b.fcm_token : null;
+    store.insertToken(token, user.id, pushToken);
+    if (pushToken !== null) store.setFcmToken(user.id, pushToken);
     return { token, user: userRecord(store, store.userById(user.id)!) };
   });
 
@@ -123,7 +150,8 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
   app.delete('/api/access-tokens', async (req, reply) => {
     authUser(ctx, req);
     const token = bearerToken(req.headers.authorization)!;
-    store.deleteToken(token);
+    // The device's push token goes with the sign-in: no offer or message may reach it by push afterwards.
+    store.signOut(token);
     // A socket opened with the token would otherwise keep the driver signed in on it.
     ctx.hub.closeSocketsOfToken(token);
     return reply.code(204).send();
@@ -133,6 +161,8 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     const me = authUser(ctx, req);
     const b = body(req);
     if (typeof b.isOnline !== 'boolean') throw new Refusal(422, 'isOnline trebuie să fie true sau false.');
+    // Going offline stays open to a banned driver: that is what his app does on a ban.
+    if (b.isOnline) refuseIfBanned(me);
     store.setOnline(me.id, b.isOnline);
     return { isOnline: b.isOnline, user: userRecord(store, store.userById(me.id)!) };
   });
@@ -266,7 +296,8 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     const me = authUser(ctx, req);
     const user = store.userById(intParam((req.params as { id: string }).id, 'Utilizatorul'));
     if (!user) throw new Refusal(404, 'Utilizatorul nu există.');
-    return userRecord(store, user, user.id === me.id);
+    // Others see what a chat partner needs: who it is and the call sign, not the phone, e-mail or position.
+    return user.id === me.id ? userRecord(store, user) : publicUserRecord(store, user);
   });
 
   app.post('/api/messages/to-user', async (req, reply) => {
@@ -344,11 +375,11 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     store.insertPosition({
       driverId: me.id,
       via: 'https',
-      orderId: Number.isInteger(b.orderId) ? (b.orderId as number) : null,
+      orderId: ownOrderId(store, me.id, b.orderId),
       lat: b.lat,
       long: b.long,
       heading: typeof b.heading === 'number' && Number.isFinite(b.heading) ? b.heading : null,
-      userId: Number.isInteger(b.userId) ? (b.userId as number) : null,
+      userId: b.userId === me.id ? me.id : null,
     });
     return reply.code(204).send();
   });

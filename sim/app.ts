@@ -9,11 +9,13 @@ import { registerApi } from './api';
 import { startAuto } from './auto';
 import { Refusal, type SimContext } from './context';
 import { registerControl } from './control';
+import { controlGuard } from './control_guard';
 import { openStore } from './db';
 import { seedDemo } from './demo';
 import { Faults } from './faults';
 import { registerHooks } from './hooks';
 import { Hub } from './hub';
+import { defaultSignInLimits, RateLimiter, type SignInLimits, TooManyAttempts } from './limits';
 import { registerRealtime } from './realtime';
 import { directions, parseLonLat } from './routing';
 import { clientConfig, loadSettings } from './settings';
@@ -38,6 +40,10 @@ export interface SimOptions {
   heartbeatIntervalMs?: number;
   /** How long a driver whose socket died may take to come back before its events go by push. */
   pushUndeliveredAfterMs?: number;
+  /** Sign-in limits in place of the defaults (a test server that signs in many times loosens them). */
+  signInLimits?: Partial<SignInLimits>;
+  /** The clock of the sign-in limits (tests move it on instead of waiting). */
+  limitsClock?: () => number;
 }
 
 export interface RunningSim {
@@ -102,6 +108,8 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     hub: new Hub(store, { pushUndeliveredAfterMs: options.pushUndeliveredAfterMs }),
     faults: new Faults(),
     settings,
+    signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
+    limiter: new RateLimiter(options.limitsClock),
     auto: options.auto ?? false,
     log: (line) => {
       if (!quiet) print(line);
@@ -135,6 +143,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
+    if (error instanceof TooManyAttempts) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof Refusal) return reply.code(error.status).send(error.body);
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 500) ctx.log(`error: ${error.stack ?? error.message}`);
@@ -156,10 +165,20 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     }
   });
 
+  const guard = controlGuard([host, settings.host]);
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOf(req.url);
+    // The push stream is the app's transport, bound to a push token: phones on the network reach it by any name.
+    if (path === '/sim/push') return;
+    if (path === '/sim' || path.startsWith('/sim/')) return guard(req, reply);
+  });
+
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOf(req.url);
     if (corsPrefixes.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`))) {
       reply.header('access-control-allow-origin', '*');
+      // A client served from another origin reads how long a refused sign-in must wait.
+      reply.header('access-control-expose-headers', 'Retry-After');
       if (req.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
         reply.header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
@@ -236,6 +255,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const reset = () => {
     clearTimers();
     ctx.faults.reset();
+    ctx.limiter.clear();
     ctx.hub.closeSockets();
     seedDemo(store);
   };

@@ -7,6 +7,7 @@ import { openStore, type Store } from './db';
 import { seedDemo } from './demo';
 import { Faults } from './faults';
 import { Hub } from './hub';
+import { defaultSignInLimits, RateLimiter } from './limits';
 import { loadSettings } from './settings';
 
 // A hub whose socket count the test decides.
@@ -40,6 +41,8 @@ describe('the lively demo', () => {
       hub,
       faults: new Faults(),
       settings: loadSettings(),
+      signInLimits: defaultSignInLimits,
+      limiter: new RateLimiter(),
       log: () => {},
       later: (ms, fn) => setTimeout(fn, ms),
       auto: true,

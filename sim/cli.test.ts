@@ -3,9 +3,13 @@ import { banner, parseArgs } from './cli';
 
 describe('command line', () => {
   it.each([
-    [[], { auto: false, quiet: false }],
-    [['--port', '9000', '--db', 'x.db', '--auto'], { port: 9000, db: 'x.db', auto: true, quiet: false }],
-    [['--quiet', '--port', '0'], { port: 0, auto: false, quiet: true }],
+    [[], { auto: false, quiet: false, looseSignInLimits: false }],
+    [
+      ['--port', '9000', '--db', 'x.db', '--auto'],
+      { port: 9000, db: 'x.db', auto: true, quiet: false, looseSignInLimits: false },
+    ],
+    [['--quiet', '--port', '0'], { port: 0, auto: false, quiet: true, looseSignInLimits: false }],
+    [['--loose-sign-in-limits'], { auto: false, quiet: false, looseSignInLimits: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });

@@ -24,11 +24,13 @@ export interface CliArgs {
   db?: string;
   auto: boolean;
   quiet: boolean;
+  /** No sign-in limits: for test runs that sign in many times from this machine. */
+  looseSignInLimits: boolean;
 }
 
-/** Reads "--port N --db FILE --auto --quiet"; throws on anything else. */
+/** Reads "--port N --db FILE --auto --quiet --loose-sign-in-limits"; throws on anything else. */
 export function parseArgs(argv: string[]): CliArgs {
-  const out: CliArgs = { auto: false, quiet: false };
+  const out: CliArgs = { auto: false, quiet: false, looseSignInLimits: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -43,6 +45,7 @@ export function parseArgs(argv: string[]): CliArgs {
     } else if (a === '--db') out.db = value();
     else if (a === '--auto') out.auto = true;
     else if (a === '--quiet') out.quiet = true;
+    else if (a === '--loose-sign-in-limits') out.looseSignInLimits = true;
     else throw new Error(`unknown argument ${a} (use --port N --db FILE --auto)`);
   }
   return out;

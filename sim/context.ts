@@ -1,6 +1,7 @@
 import type { Store } from './db';
 import type { Faults } from './faults';
 import type { Hub } from './hub';
+import type { RateLimiter, SignInLimits } from './limits';
 import type { SimSettings } from './settings';
 
 /** What every part of the server shares. */
@@ -9,6 +10,9 @@ export interface SimContext {
   hub: Hub;
   faults: Faults;
   settings: SimSettings;
+  signInLimits: SignInLimits;
+  /** Counts sign-in attempts per phone and per address; a reset clears it. */
+  limiter: RateLimiter;
   /** Printed unless the server runs quietly. */
   log(line: string): void;
   /** Timers of the server (delayed confirmations, announcements); cleared on close and reset. */

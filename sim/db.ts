@@ -39,7 +39,8 @@ CREATE TABLE IF NOT EXISTS cars (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  push_token TEXT
 );
 CREATE TABLE IF NOT EXISTS sign_in_codes (
   phone TEXT PRIMARY KEY,
@@ -334,6 +335,9 @@ export function openStore(file: string) {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  // A state file written before tokens remembered their device's push token.
+  const tokenColumns = db.pragma('table_info(tokens)') as { name: string }[];
+  if (!tokenColumns.some((c) => c.name === 'push_token')) db.exec('ALTER TABLE tokens ADD COLUMN push_token TEXT');
 
   const clear = tables.map((t) => db.prepare(`DELETE FROM ${t}`));
   const clearSequences = db.prepare('DELETE FROM sqlite_sequence');
@@ -360,7 +364,15 @@ export function openStore(file: string) {
       `INSERT INTO cars (user_id, make, model, year, engine, doors, seats, color, number, indicativ, created_at, updated_at)
        VALUES (@userId, @make, @model, @year, @engine, @doors, @seats, @color, @number, @indicativ, @now, @now)`,
     ),
-    insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+    insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, push_token) VALUES (?, ?, ?, ?)'),
+    tokenPush: db.prepare<[string], { user_id: number; push_token: string | null }>(
+      'SELECT user_id, push_token FROM tokens WHERE token_hash = ?',
+    ),
+    pushTokenHolders: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM tokens WHERE push_token = ? AND user_id = ?',
+    ),
+    deletePushToken: db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?'),
+    clearFcm: db.prepare('UPDATE users SET fcm_token = NULL WHERE id = ? AND fcm_token = ?'),
     tokenUser: db.prepare<[string], { user_id: number }>('SELECT user_id FROM tokens WHERE token_hash = ?'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     upsertCode: db.prepare(
@@ -520,9 +532,24 @@ export function openStore(file: string) {
     carByIndicativ: (indicativ: string) => s.carByIndicativ.get(indicativ),
     insertCar: (c: NewCar) => Number(s.insertCar.run({ ...c, now: utcText() }).lastInsertRowid),
 
-    insertToken: (token: string, userId: number) => s.insertToken.run(tokenHash(token), userId, utcText()),
+    insertToken: (token: string, userId: number, pushToken: string | null = null) =>
+      s.insertToken.run(tokenHash(token), userId, utcText(), pushToken),
     userOfToken: (token: string) => s.tokenUser.get(tokenHash(token))?.user_id,
     deleteToken: (token: string) => s.deleteToken.run(tokenHash(token)),
+    /**
+     * Signs the access token out together with the push token its device gave at
+     * sign-in, unless another live sign-in of the same user still holds it.
+     * Returns the push token that was forgotten.
+     */
+    signOut: db.transaction((token: string): string | null => {
+      const row = s.tokenPush.get(tokenHash(token));
+      s.deleteToken.run(tokenHash(token));
+      if (!row?.push_token) return null;
+      if ((s.pushTokenHolders.get(row.push_token, row.user_id)?.n ?? 0) > 0) return null;
+      s.deletePushToken.run(row.push_token, row.user_id);
+      s.clearFcm.run(row.user_id, row.push_token);
+      return row.push_token;
+    }),
 
     saveCode: (phone: string, code: string, sentAt: number) => s.upsertCode.run(phone, code, sentAt),
     codeOf: (phone: string) => s.codeOf.get(phone),

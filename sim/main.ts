@@ -1,6 +1,7 @@
 // npm run sim -- --port N --db FILE --auto : the dispatch server alone.
 import { startSim } from './app';
 import { banner, parseArgs } from './cli';
+import { looseSignInLimits } from './limits';
 import { loadSettings } from './settings';
 
 let args: ReturnType<typeof parseArgs>;
@@ -16,6 +17,7 @@ const sim = await startSim({
   db: args.db ?? ':memory:',
   auto: args.auto,
   quiet: args.quiet,
+  signInLimits: args.looseSignInLimits ? looseSignInLimits : undefined,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(e.code === 'EADDRINUSE' ? `Portul ${port} este deja folosit; alegeți altul.` : e.message);
   process.exit(1);

@@ -1,5 +1,6 @@
 // The dispatch side of an order's life: offers, acceptance, cancellations and
 // chat messages, shared by the REST API, the socket and the control API.
+import { activeBan } from './bans';
 import type { SimContext } from './context';
 import { Refusal } from './context';
 import type { NewPlace, OrderRow } from './db';
@@ -36,6 +37,7 @@ export function createOffer(ctx: SimContext, raw: unknown): { order: Json; deliv
   if (!driver || !(JSON.parse(driver.roles) as string[]).includes('driver')) {
     throw new Refusal(422, `Șoferul ${driverId} nu există.`);
   }
+  if (activeBan(driver)) throw new Refusal(409, `Șoferul ${driverId} este blocat: nu primește oferte.`);
   if (!Array.isArray(body.places) || body.places.length === 0) {
     throw new Refusal(422, 'Comanda are nevoie de cel puțin un loc.');
   }
@@ -88,6 +90,8 @@ export function createOffer(ctx: SimContext, raw: unknown): { order: Json; deliv
 export function acceptOrder(ctx: SimContext, driverId: number, orderId: number, clientIdSent: unknown): boolean {
   const o = ctx.store.orderById(orderId);
   if (o?.state !== 'pending' || o.offered_to !== driverId) return false;
+  const driver = ctx.store.userById(driverId);
+  if (!driver || activeBan(driver)) return false;
   if (clientIdSent !== undefined && clientIdSent !== null && clientIdSent !== o.client_id) return false;
   if (!ctx.faults.confirmAccept) return false;
   if (!ctx.store.assign(orderId, driverId)) return false;

@@ -3,10 +3,12 @@
 // socket of his took with it; takes "accept_order" and "currentPosition".
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { activeBan } from './bans';
 import type { SimContext } from './context';
 import type { UserRow } from './db';
 import type { UndeliveredEvent } from './hub';
 import { acceptOrder } from './orders';
+import { ownOrderId } from './records';
 import { parseUtc } from './time';
 
 function tokenOfQuery(req: FastifyRequest): string | undefined {
@@ -92,13 +94,16 @@ export function handleFrame(ctx: SimContext, user: UserRow, text: string): void 
   if (typeof event !== 'string' || typeof payload !== 'object' || payload === null) return;
   const p = payload as Record<string, unknown>;
   if (event === 'accept_order') {
-    if (Number.isInteger(p.orderId)) acceptOrder(ctx, user.id, p.orderId as number, p.clientId);
+    const ban = activeBan(ctx.store.userById(user.id) ?? user);
+    // A banned driver's accept takes nothing; he hears why.
+    if (ban) ctx.hub.send(user.id, 'banned', ban);
+    else if (Number.isInteger(p.orderId)) acceptOrder(ctx, user.id, p.orderId as number, p.clientId);
   } else if (event === 'currentPosition') {
     if (!validLatLong(p.lat, p.long)) return;
     ctx.store.insertPosition({
       driverId: user.id,
       via: 'socket',
-      orderId: Number.isInteger(p.orderId) ? (p.orderId as number) : null,
+      orderId: ownOrderId(ctx.store, user.id, p.orderId),
       lat: p.lat as number,
       long: p.long as number,
       heading: typeof p.heading === 'number' && Number.isFinite(p.heading) ? p.heading : null,
@@ -139,7 +144,11 @@ export function registerRealtime(
       socket.send(JSON.stringify({ event: 'connected', payload: {} }));
       const zone = zonePriority(ctx, user.id);
       if (zone) ctx.hub.sendOn(socket, 'priority_updated', zone);
+      // A banned driver's socket stays open, so that his block screen hears the unban; it carries no offer.
+      const ban = activeBan(ctx.store.userById(user.id) ?? user);
+      if (ban) ctx.hub.sendOn(socket, 'banned', ban);
       for (const e of ctx.hub.takeUndelivered(user.id)) {
+        if (ban && e.event === 'banned') continue;
         if (stillHolds(ctx, user.id, e)) ctx.hub.sendOn(socket, e.event, e.payload, { push: e.push });
       }
     },

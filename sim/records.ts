@@ -48,6 +48,37 @@ export function userRecord(store: Store, u: UserRow, self = true): Json {
   };
 }
 
+/**
+ * Another user as a signed-in user may see him (a chat partner): the name, the
+ * roles and the call sign. The record keeps its keys, the private ones empty.
+ */
+export function publicUserRecord(store: Store, u: UserRow): Json {
+  const car = store.carOfUser(u.id);
+  return {
+    ...userRecord(store, u, false),
+    email: null,
+    phone: null,
+    is_online: null,
+    current_location: null,
+    idle_from: null,
+    is_busy: null,
+    ban_until: null,
+    ban_reason: null,
+    default_car: car ? { indicativ: car.indicativ } : null,
+  };
+}
+
+/**
+ * The order id a driver's position report may carry: one of his own orders.
+ * Another driver's order (or none that exists) is dropped and the position
+ * kept: a report tagged by mistake still says where the car is, but must not
+ * write into someone else's trip.
+ */
+export function ownOrderId(store: Store, driverId: number, orderId: unknown): number | null {
+  if (!Number.isInteger(orderId)) return null;
+  return store.orderById(orderId as number)?.driver_id === driverId ? (orderId as number) : null;
+}
+
 function placeRecord(p: PlaceRow): Json {
   return {
     id: p.id,

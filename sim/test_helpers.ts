@@ -1,6 +1,7 @@
 // Helpers of the server's contract tests: real HTTP with fetch, real sockets with ws.
 import WebSocket from 'ws';
 import { type RunningSim, type SimOptions, startSim } from './app';
+import { looseSignInLimits } from './limits';
 
 export interface Reply {
   status: number;
@@ -11,8 +12,9 @@ export interface Reply {
 export class TestSim {
   private constructor(readonly sim: RunningSim) {}
 
+  /** Sign-in limits are off unless the test hands them in: most tests sign in again and again. */
   static async start(options: SimOptions = {}): Promise<TestSim> {
-    return new TestSim(await startSim({ port: 0, quiet: true, ...options }));
+    return new TestSim(await startSim({ port: 0, quiet: true, signInLimits: looseSignInLimits, ...options }));
   }
 
   get url(): string {

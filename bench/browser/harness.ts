@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import Fastify from 'fastify';
 import { CHROMIUM_ARGS, findChromium } from '../../playwright.config';
 import { startSim } from '../../sim/app';
+import { looseSignInLimits } from '../../sim/limits';
 import { staticFileOptions } from '../../sim/static_files';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -117,7 +118,8 @@ export async function serveStatic(dir: string): Promise<Served> {
 }
 
 export async function startServer() {
-  return startSim({ port: 0, db: ':memory:', staticDir: dist, quiet: true });
+  // Each run signs the demo driver in again from this machine.
+  return startSim({ port: 0, db: ':memory:', staticDir: dist, quiet: true, signInLimits: looseSignInLimits });
 }
 
 // ---- Figures

@@ -493,6 +493,29 @@ describe('online switch', () => {
     expect(socket.closedByClient).toBe(true);
   });
 
+  it('a switch the server refuses for a ban shows the block screen, also when this clock has the ban over', async () => {
+    // The device's clock is past the end the record holds: its own test lets the driver through.
+    const s = setup({ id: 1, is_online: false, ban_until: '2026-02-01T00:00:00', ban_reason: 'vechi' });
+    await s.bloc.updateUserActivity();
+    expect(s.statuses()).not.toContain('banned');
+    const checks = s.authStatus.checkUser.mock.calls.length;
+    const refusal = {
+      data: null,
+      error: { message: 'Contul este blocat.', ban_until: '2026-03-02T08:00:00Z', ban_reason: 'Reclamatii' },
+    };
+    s.driverActions.userActivityServer.mockResolvedValueOnce(refusal);
+    expect(await s.bloc.userActivityFunc()).toBe(refusal);
+    expect(s.statuses()).toContain('banned');
+    expect(s.bloc.status).toBe('');
+    expect(s.bloc.driver?.banUntil).toBe(localTimeText(new Date('2026-03-02T08:00:00Z')));
+    expect(s.bloc.driver?.banReason).toBe('Reclamatii');
+    expect(s.bloc.isOnline).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.fake.sockets.live).toEqual([]);
+    // The refusal is the server's word: no token check is needed to settle the switch.
+    expect(s.authStatus.checkUser.mock.calls.length).toBe(checks);
+  });
+
   it.each([
     ['to go online reached the server: online, with a connection', false, true],
     ['to go online did not reach it: offline', false, false],

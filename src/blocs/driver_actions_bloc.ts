@@ -513,6 +513,13 @@ export class DriverBloc extends ChangeNotifier {
     this.isOnline = answer.data ?? false;
     if (this.isOnline) await this.openIfWanted();
     else await this.disconnectSocket();
+    // The server's refusal holds the ban even when this device's clock says it is over.
+    const ban = isJsonObject(answer.error) && typeof answer.error.ban_until === 'string' ? answer.error : null;
+    if (ban) {
+      this.applyBan(ban.ban_until, ban.ban_reason);
+      this.publish(DriverStatus.banned);
+      return answer;
+    }
     // A switch whose answer was lost may have reached the server all the same:
     // the token check reads which state the server holds (and opens the
     // connection if it is "online"), or waits for the network to try again.

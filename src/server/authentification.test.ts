@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnumAuthStatus } from '../enum/auth_status';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
@@ -231,5 +231,36 @@ describe('logout', () => {
     await flush();
     expect(store.snapshot()).toEqual(all);
     expect(reports).toEqual([['TypeError: Failed to fetch', 'server --> logout']]);
+  });
+});
+
+describe('too many attempts (429)', () => {
+  const NOW = Date.parse('2026-05-01T08:00:00Z');
+
+  it.each([
+    ['the header in seconds', { 'retry-after': '30' }, '{"message":"Too many requests"}', 'peste 30 de secunde'],
+    ['a header date', { 'retry-after': new Date(NOW + 120_000).toUTCString() }, '', 'peste 2 minute'],
+    ['only the body (header hidden from another origin)', {}, '{"retry_after":5}', 'peste 5 secunde'],
+    ['neither (a proxy page)', {}, '<html>429</html>', 'mai târziu'],
+  ])('sign-in start: the wait from %s, in Romanian', async (_case, headers, body, wait) => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(NOW);
+    http.on('/api/client/init-sign-in', { status: 429, body, headers });
+    expect(await auth.login('+40712345678', 'parola123')).toBe(EnumAuthStatus.unauthenticated);
+    clock.mockRestore();
+    expect(auth.loginError).toEqual({ message: `Prea multe încercări. Încercați din nou ${wait}.` });
+    expect(reports).toEqual([[`statusCode: 429\n${body}`, 'server --> login']]);
+  });
+
+  it('code confirmation: the wait replaces the body', async () => {
+    http.on('/api/client/confirm-sign-in', {
+      status: 429,
+      body: '{"message":"slow down"}',
+      headers: { 'retry-after': '1200' },
+    });
+    expect(await auth.confirm({ confirmation_code: '12345' })).toEqual({
+      status: EnumAuthStatus.unauthenticated,
+      user: null,
+    });
+    expect(auth.confirmError).toEqual({ message: 'Prea multe încercări. Încercați din nou peste 20 de minute.' });
   });
 });

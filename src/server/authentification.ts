@@ -6,6 +6,7 @@ import type { SecureStore } from '../platform/types';
 import { type ApiClient, decode, errorText, type ResultMap, statusFailureText } from './request';
 import type { Reporter } from './slackError';
 import { StoreKeys } from './store_keys';
+import { TOO_MANY_ATTEMPTS, tooManyAttemptsError } from './too_many_attempts';
 
 type Json = Record<string, unknown>;
 
@@ -69,6 +70,10 @@ export class AuthStatus {
         return EnumAuthStatus.authentificated;
       }
       void this.reporter.sendToSlack(statusFailureText(res), tag);
+      if (res.status === TOO_MANY_ATTEMPTS) {
+        this.loginError = tooManyAttemptsError(res);
+        return EnumAuthStatus.unauthenticated;
+      }
       // A body that is not JSON throws here and is reported a second time below.
       this.loginError = decode(res.text);
       return EnumAuthStatus.unauthenticated;
@@ -94,7 +99,7 @@ export class AuthStatus {
         this.updateToken(field(reply, 'token'), fields.phone ?? null, user);
         return { status: EnumAuthStatus.authentificated, user };
       }
-      this.confirmError = decode(res.text);
+      this.confirmError = res.status === TOO_MANY_ATTEMPTS ? tooManyAttemptsError(res) : decode(res.text);
       void this.reporter.sendToSlack(statusFailureText(res), tag);
       return { status: EnumAuthStatus.unauthenticated, user: null };
     } catch (error) {

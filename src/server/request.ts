@@ -28,6 +28,8 @@ export interface ApiResponse {
   status: number;
   /** The response body as received. */
   text: string;
+  /** The "Retry-After" header of a refusal that says when to try again, if it could be read. */
+  retryAfter?: string | null;
 }
 
 export class ApiClient {
@@ -56,8 +58,10 @@ export class ApiClient {
     const url = this.url(req.path);
     const init: HttpInit = { method: req.method, headers };
     if (requestBody !== undefined) init.body = requestBody;
-    const { status, text } = await fetchWithin(this.http, url, init, this.timeoutMs);
-    return { method: req.method, url, requestBody, status, text };
+    const { status, text, retryAfter } = await fetchWithin(this.http, url, init, this.timeoutMs);
+    const response: ApiResponse = { method: req.method, url, requestBody, status, text };
+    if (retryAfter !== null) response.retryAfter = retryAfter;
+    return response;
   }
 }
 
@@ -84,7 +88,7 @@ export async function fetchWithin(
   url: string,
   init: HttpInit,
   ms: number,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; retryAfter: string | null }> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -95,7 +99,8 @@ export async function fetchWithin(
   });
   const answer = (async () => {
     const response = await http(url, { ...init, signal: controller.signal });
-    return { status: response.status, text: await response.text() };
+    const retryAfter = response.headers?.get('retry-after') ?? null;
+    return { status: response.status, text: await response.text(), retryAfter };
   })();
   // The loser of the race below must not surface as an unhandled rejection.
   answer.catch(() => undefined);

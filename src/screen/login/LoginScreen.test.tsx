@@ -69,6 +69,16 @@ describe('LoginScreen', () => {
     expect(h.stack()).toEqual(['']);
   });
 
+  it('too many attempts: the wait in Romanian, whatever the body says', async () => {
+    const h = setup();
+    h.http.on(SIGN_IN, { status: 429, body: '<html>Too Many Requests</html>', headers: { 'Retry-After': '45' } });
+    await h.user.type(h.phone, '712345678');
+    await h.submit();
+    const line = await screen.findByRole('alert');
+    expect(line.textContent).toBe('Prea multe încercări. Încercați din nou peste 45 de secunde.');
+    expect(h.stack()).toEqual(['']);
+  });
+
   it('without a reply the form stays as it was: no line, or the previous refusal', async () => {
     const h = setup();
     h.http.onError(SIGN_IN);

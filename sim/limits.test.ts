@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSignInLimits, RateLimiter, waitText } from './limits';
+import { TestSim } from './test_helpers';
+
+const PHONE = '+40712345678';
+let sim: TestSim;
+let now = Date.parse('2026-05-01T08:00:00Z');
+const later = (seconds: number) => {
+  now += seconds * 1000;
+};
+
+beforeAll(async () => {
+  sim = await TestSim.start({ signInLimits: defaultSignInLimits, limitsClock: () => now });
+});
+afterAll(() => sim.close());
+beforeEach(async () => {
+  await sim.call('POST', '/sim/reset');
+});
+
+async function startSignIn(phone = PHONE, password = 'parola123') {
+  const res = await fetch(`${sim.url}/api/client/init-sign-in`, {
+    method: 'POST',
+    body: JSON.stringify({ phone, password }),
+  });
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), json: await res.json() };
+}
+
+const confirm = (code: string, phone = PHONE) =>
+  sim.call('POST', '/api/client/confirm-sign-in', { body: { confirmation_code: code, phone, fcm_token: null } });
+
+/** A code of the right length that is not the one sent. */
+const wrongCodeFor = (code: string) => String(((Number(code) - 10000 + 1) % 90000) + 10000);
+
+describe('codes sent to a phone', () => {
+  it('sends one code per 30 s, and says how long to wait', async () => {
+    expect((await startSignIn()).status).toBe(200);
+    later(10);
+    const refused = await startSignIn();
+    expect(refused.status).toBe(429);
+    expect(refused.retryAfter).toBe('20');
+    expect(refused.json).toEqual({
+      message: 'Prea multe încercări. Încercați din nou peste 20 de secunde.',
+      retry_after: 20,
+    });
+    later(20);
+    expect((await startSignIn()).status).toBe(200);
+  });
+
+  it('sends at most five codes an hour, whatever the spacing', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await startSignIn()).status).toBe(200);
+      later(31);
+    }
+    const refused = await startSignIn();
+    expect(refused.status).toBe(429);
+    // The first code leaves the hour 3600 s after it was sent; 5 × 31 s have passed.
+    expect(Number(refused.retryAfter)).toBe(3600 - 155);
+    expect(refused.json.message).toBe('Prea multe încercări. Încercați din nou peste 58 de minute.');
+  });
+
+  it('limits one address asking for codes of many phones', async () => {
+    for (let i = 0; i < 21; i++) {
+      const phone = `+4077${String(i).padStart(7, '0')}`;
+      await sim.call('POST', '/sim/drivers', { body: { name: `Șofer ${i}`, phone, password: 'p' } });
+      expect((await startSignIn(phone, 'p')).status).toBe(i < 20 ? 200 : 429);
+    }
+  });
+});
+
+describe('guessing the code', () => {
+  it('a new code brings no new guesses: ten wrong codes an hour per phone, then even the right one waits', async () => {
+    let wrong = 0;
+    let code = '';
+    // Five wrong guesses use up a code; the next code is asked for, as a script would.
+    while (wrong < 10) {
+      expect((await startSignIn()).status).toBe(200);
+      code = await sim.sms(PHONE);
+      for (let i = 0; i < 5 && wrong < 10; i++, wrong++) {
+        expect((await confirm(wrongCodeFor(code))).status).toBe(422);
+      }
+      later(31);
+    }
+    expect((await startSignIn()).status).toBe(200);
+    code = await sim.sms(PHONE);
+    const refused = await confirm(code);
+    expect(refused.status).toBe(429);
+    expect(refused.json.message).toMatch(/^Prea multe încercări\. Încercați din nou peste \d+ de minute\.$/);
+    later(3600);
+    expect((await startSignIn()).status).toBe(200);
+    expect((await confirm(await sim.sms(PHONE))).status).toBe(200);
+  });
+
+  it('each code takes five guesses, then asks for a new one', async () => {
+    await startSignIn();
+    const code = await sim.sms(PHONE);
+    for (let i = 0; i < 5; i++) await confirm(wrongCodeFor(code));
+    const r = await confirm(code);
+    expect(r.status).toBe(422);
+    expect(r.json.message).toBe('Prea multe încercări. Cereți un cod nou.');
+  });
+});
+
+describe('guessing the password', () => {
+  it('after five wrong passwords the right one waits too; another phone is not held up', async () => {
+    for (let i = 0; i < 5; i++) expect((await startSignIn(PHONE, `gresit${i}`)).status).toBe(422);
+    const refused = await startSignIn(PHONE, 'parola123');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBe(900);
+    expect(await sim.call('GET', `/sim/sms/${encodeURIComponent(PHONE)}`)).toMatchObject({ status: 404 });
+    expect((await startSignIn('+40722222222')).status).toBe(200);
+    later(900);
+    expect((await startSignIn(PHONE)).status).toBe(200);
+  });
+
+  it('a reset forgets every count', async () => {
+    for (let i = 0; i < 5; i++) await startSignIn(PHONE, 'gresit');
+    expect((await startSignIn()).status).toBe(429);
+    await sim.call('POST', '/sim/reset');
+    expect((await startSignIn()).status).toBe(200);
+  });
+});
+
+it('lets a client of another origin read the wait', async () => {
+  await startSignIn();
+  const res = await fetch(`${sim.url}/api/client/init-sign-in`, {
+    method: 'POST',
+    headers: { Origin: 'http://localhost:5173' },
+    body: JSON.stringify({ phone: PHONE, password: 'parola123' }),
+  });
+  expect(res.status).toBe(429);
+  expect(res.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);
+});
+
+describe('the wait in words', () => {
+  it.each([
+    [1, '1 secundă'],
+    [5, '5 secunde'],
+    [19, '19 secunde'],
+    [20, '20 de secunde'],
+    [59, '59 de secunde'],
+    [60, '1 minut'],
+    [61, '2 minute'],
+    [1200, '20 de minute'],
+    [3600, '1 oră'],
+    [7200, '2 ore'],
+  ])('%i s: %s', (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
+  });
+});
+
+describe('the counts in memory', () => {
+  it('forget phones whose attempts have all left their windows', () => {
+    let t = 0;
+    const limiter = new RateLimiter(() => t);
+    const rate = [{ count: 5, seconds: 60 }];
+    for (let i = 0; i < 10_001; i++) limiter.record(`phone:${i}`, rate);
+    t = 61_000;
+    limiter.record('phone:late', rate);
+    expect(limiter.size).toBe(1);
+    expect(limiter.wait('phone:late', rate)).toBe(0);
+  });
+});
