@@ -95,11 +95,11 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('button', { name: '5', exact: true }).click();
       await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '2');
       const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
       await sim.post(`/sim/orders/${order.id}/cancel`);
       await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '7');
-      await page.getByRole('button', { name: /ÎNCHIDE/ }).click();
-      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 20_000 });
+      // The notice closes itself after 5 s, the way a driver with both hands on the wheel sees it go.
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 40_000 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.screenshot({ path: test.info().outputPath('after-cancel.png') });
       const canvas = page.locator('[data-testid="home-map"] canvas');
