@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/build/precompress';
+import { precompress } from './scripts/build/precompress.ts';
+import { localServerConfig } from './sim/vite_dev.ts';
 
 const appVersion: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
 // BUILD_NUMBER from the build pipeline, else the build's UTC time (YYYYMMDDHHmm).
@@ -60,15 +61,23 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // The "es" build of the worker passes rollup's deprecated `inlineDynamicImports`; the worker is
+        // registered as a classic script and imports nothing at run time, so one IIFE file is the same.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff2,mp3}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
     }),
     precompress(),
+    localServerConfig(),
   ],
   build: {
     target: 'es2022',
+    // The one chunk above vite's 500 kB is maplibre-gl's own minified build (about 1.1 MB, 300 kB over the
+    // wire): loaded only when the map opens, never before the sign-in screen, and kept by the service
+    // worker. Splitting a library's single file gains nothing; our own chunks stay far below this limit.
+    chunkSizeWarningLimit: 1200,
     sourcemap: true,
     manifest: true,
     rolldownOptions: {

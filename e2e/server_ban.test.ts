@@ -19,7 +19,7 @@ test.beforeEach(async ({ page, context }) => {
         if (args.length === 0) super(RealDate.now() + offset);
         else super(...(args as [string]));
       }
-      static now() {
+      static override now() {
         return RealDate.now() + offset;
       }
     }

@@ -7,6 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApi } from './api';
 import { startAuto } from './auto';
+import { registerConsoleMap } from './console_map';
 import { Refusal, type SimContext } from './context';
 import { registerControl } from './control';
 import { controlGuard } from './control_guard';
@@ -260,6 +261,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     seedDemo(store);
   };
   registerControl(app, ctx, reset);
+  registerConsoleMap(app, ctx);
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = pathOf(req.url);

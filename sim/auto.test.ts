@@ -8,6 +8,7 @@ import { seedDemo } from './demo';
 import { Faults } from './faults';
 import { Hub } from './hub';
 import { defaultSignInLimits, RateLimiter } from './limits';
+import { createOffer } from './orders';
 import { loadSettings } from './settings';
 
 // A hub whose socket count the test decides.
@@ -30,20 +31,23 @@ describe('the lively demo', () => {
   let store: Store;
   let hub: FakeHub;
   let stop: () => void;
+  let logged: string[];
+  let ctx: SimContext;
 
   beforeEach(() => {
     vi.useFakeTimers();
     store = openStore(':memory:');
     seedDemo(store);
     hub = new FakeHub(store);
-    const ctx: SimContext = {
+    logged = [];
+    ctx = {
       store,
       hub,
       faults: new Faults(),
       settings: loadSettings(),
       signInLimits: defaultSignInLimits,
       limiter: new RateLimiter(),
-      log: () => {},
+      log: (line) => logged.push(line),
       later: (ms, fn) => setTimeout(fn, ms),
       auto: true,
     };
@@ -57,14 +61,14 @@ describe('the lively demo', () => {
 
   const offers = () => hub.sent.filter((s) => s.event === 'order_available');
 
-  it('offers every 20 to 40 seconds, only to idle online drivers with an open socket', async () => {
+  it('offers every 30 to 60 seconds, only to idle online drivers with an open socket', async () => {
     store.setOnline(1, true);
     hub.connected.add(1);
     store.setOnline(2, true);
     hub.connected.add(3);
-    await vi.advanceTimersByTimeAsync(19_999);
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(offers()).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(20_001);
+    await vi.advanceTimersByTimeAsync(30_001);
     expect(offers().map((o) => o.userId)).toEqual([1]);
     const order = offers()[0].payload.order;
     expect(order.places.length).toBeGreaterThanOrEqual(1);
@@ -76,7 +80,7 @@ describe('the lively demo', () => {
     hub.connected.add(1);
     const city = demoCity();
     for (let i = 0; i < 12; i++) {
-      await vi.advanceTimersByTimeAsync(40_000);
+      await vi.advanceTimersByTimeAsync(60_000);
       const order = offers().at(-1)!.payload.order;
       for (const place of order.places) {
         const snap = city.nearest([place.long, place.lat], 100);
@@ -90,7 +94,7 @@ describe('the lively demo', () => {
   it('leaves a driver alone while he holds an order or is banned', async () => {
     store.setOnline(1, true);
     hub.connected.add(1);
-    await vi.advanceTimersByTimeAsync(40_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     const first = offers()[0].payload.order;
     store.assign(first.id, 1);
     await vi.advanceTimersByTimeAsync(80_000);
@@ -99,6 +103,43 @@ describe('the lively demo', () => {
     store.setBan(1, '2999-01-01T00:00:00', 'x');
     await vi.advanceTimersByTimeAsync(80_000);
     expect(offers()).toHaveLength(1);
+  });
+
+  it('sends no offer over one still on the screen, and notes the one that expired unanswered', async () => {
+    store.setOnline(1, true);
+    hub.connected.add(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const first = offers()[0].payload.order;
+    // The next tick can come 30 s later at the earliest: the first offer has run out by then.
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(logged).toContain(`auto: order ${first.id} expired unanswered (driver 1)`);
+    for (let waited = 0; offers().length < 2 && waited < 60_000; waited += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const second = offers()[1].payload.order;
+    expect(second.id).not.toBe(first.id);
+    // Accepted within its time: no note, and nothing more while the order is in hand.
+    store.assign(second.id, 1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(offers()).toHaveLength(2);
+    expect(logged.filter((l) => l.includes('expired'))).toHaveLength(1);
+  });
+
+  it('waits while an offer of the dispatcher is still on the screen', async () => {
+    stop();
+    // The first tick at exactly 30 s.
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0);
+    stop = startAuto(ctx);
+    store.setOnline(1, true);
+    hub.connected.add(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    createOffer(ctx, { driverId: 1, places: [{ name: 'Piața Unirii', lat: 46.7697, long: 23.5895 }] });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(offers()).toHaveLength(1);
+    for (let waited = 0; offers().length < 2 && waited < 60_000; waited += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(offers()).toHaveLength(2);
   });
 
   it('moves the zone counts and tells connected drivers their zone', async () => {

@@ -1,8 +1,10 @@
-// The lively demo (--auto): offers to idle online drivers every 20 to 40
-// seconds, zone counts that move, and (in the API) a client who answers.
+// The lively demo (--auto): offers to idle online drivers every 30 to 60
+// seconds (a pace a person can follow while looking at two windows), zone
+// counts that move, and (in the API) a client who answers.
 import { demoCity, streetAddress } from './city_demo';
 import type { SimContext } from './context';
 import { places } from './demo';
+import { holdsOffer, OFFER_ANSWER_MS } from './offer_expiry';
 import { createOffer } from './orders';
 import { zonePriority } from './realtime';
 import { haversine, lineLength } from './routing';
@@ -29,7 +31,9 @@ function idleDrivers(ctx: SimContext): number[] {
       if (!(JSON.parse(u.roles) as string[]).includes('driver') || u.is_online !== 1) return false;
       const ban = u.ban_until ? parseUtc(u.ban_until) : null;
       if (ban && ban.getTime() >= now) return false;
-      return ctx.store.activeOrdersOf(u.id).length === 0 && ctx.hub.openSockets(u.id) > 0;
+      // Never over an order in hand nor over an offer still on the driver's screen.
+      if (ctx.store.activeOrdersOf(u.id).length > 0 || holdsOffer(ctx.store, u.id, now)) return false;
+      return ctx.hub.openSockets(u.id) > 0;
     })
     .map((u) => u.id);
 }
@@ -55,6 +59,11 @@ function offerOnce(ctx: SimContext): void {
       cost: Math.round((8 + metres / 400) * 2) / 2,
     });
     ctx.log(`auto: order ${order.id} offered to driver ${driverId} (${delivered})`);
+    const id = order.id as number;
+    ctx.later(OFFER_ANSWER_MS + 500, () => {
+      const now = ctx.store.orderById(id);
+      if (now && now.state === 'pending') ctx.log(`auto: order ${id} expired unanswered (driver ${driverId})`);
+    });
   }
 }
 
@@ -72,6 +81,9 @@ function moveZones(ctx: SimContext): void {
   }
 }
 
+export const AUTO_OFFER_MIN_MS = 30_000;
+export const AUTO_OFFER_MAX_MS = 60_000;
+
 /** Starts the demo timers; returns their stop function. */
 export function startAuto(ctx: SimContext): () => void {
   let offerTimer: NodeJS.Timeout | undefined;
@@ -81,7 +93,7 @@ export function startAuto(ctx: SimContext): () => void {
         offerOnce(ctx);
         scheduleOffer();
       },
-      20_000 + Math.random() * 20_000,
+      AUTO_OFFER_MIN_MS + Math.random() * (AUTO_OFFER_MAX_MS - AUTO_OFFER_MIN_MS),
     );
   };
   scheduleOffer();

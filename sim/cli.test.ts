@@ -24,5 +24,7 @@ describe('command line', () => {
     expect(text).toContain('http://127.0.0.1:8080/sim/');
     for (const phone of ['+40712345678', '+40722222222', '+40733333333', '+40700000000']) expect(text).toContain(phone);
     expect(text).toContain('parola123');
+    expect(text).not.toContain('Demo automat');
+    expect(banner('http://127.0.0.1:8080', true, true).join('\n')).toContain('Demo automat');
   });
 });

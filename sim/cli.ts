@@ -1,7 +1,7 @@
 // What both entry points print: where the server is and who can sign in.
 import { demoAccounts } from './demo';
 
-export function banner(url: string, withClient: boolean): string[] {
+export function banner(url: string, withClient: boolean, auto = false): string[] {
   const lines = [
     '',
     withClient ? `Aplicația șoferului: ${url}/` : `Serverul de dispecerat: ${url}`,
@@ -13,6 +13,13 @@ export function banner(url: string, withClient: boolean): string[] {
     const sign = a.callSign ? `, indicativ ${a.callSign}` : '';
     lines.push(
       `  ${a.id}  ${a.name.padEnd(20)} ${a.phone}  parola ${a.password.padEnd(10)} (${a.roles.join(', ')}${sign})`,
+    );
+  }
+  if (auto) {
+    lines.push(
+      '',
+      'Demo automat: după ce șoferul intră online, primește o ofertă la 30–60 s (niciuna cât are o comandă',
+      'sau o ofertă pe ecran); consola notează ofertele expirate fără răspuns.',
     );
   }
   lines.push('');
@@ -46,7 +53,7 @@ export function parseArgs(argv: string[]): CliArgs {
     else if (a === '--auto') out.auto = true;
     else if (a === '--quiet') out.quiet = true;
     else if (a === '--loose-sign-in-limits') out.looseSignInLimits = true;
-    else throw new Error(`unknown argument ${a} (use --port N --db FILE --auto)`);
+    else throw new Error(`unknown argument ${a} (use --port N --db FILE --auto --quiet --loose-sign-in-limits)`);
   }
   return out;
 }

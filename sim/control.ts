@@ -9,6 +9,7 @@ import { Refusal } from './context';
 import type { UserRow } from './db';
 import { consolePlaces } from './demo';
 import type { FailRule } from './faults';
+import { listedOrders } from './offer_expiry';
 import { cancelOrder, createOffer, deliverMessage } from './orders';
 import { hashPassword } from './passwords';
 import { messageRecord, orderRecord } from './records';
@@ -71,7 +72,11 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
 
   // Offers still waiting for an answer are listed too, so that the dispatcher can withdraw them.
   app.get('/sim/orders', async () =>
-    store.openOrders(50).map((o) => ({ ...orderRecord(store, o), offered_to: o.offered_to })),
+    listedOrders(store, 50, Date.now()).map(({ order, offer }) => ({
+      ...orderRecord(store, order),
+      offered_to: order.offered_to,
+      offer_state: offer,
+    })),
   );
 
   app.get('/sim/orders/:id', async (req) => {

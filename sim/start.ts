@@ -1,10 +1,11 @@
-// npm start: builds the client when the build is missing or older than its
-// sources, then serves it from the dispatch server on PORT (default 8080).
+// npm start [-- --auto --port N --db FILE]: builds the client when the build is
+// missing or older than its sources, then serves it from the dispatch server on
+// PORT (default 8080). npm run demo is the same with --auto: offers that come by themselves.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSim } from './app';
-import { banner } from './cli';
+import { banner, parseArgs } from './cli';
 import { loadSettings } from './settings';
 
 function newest(path: string): number {
@@ -14,6 +15,14 @@ function newest(path: string): number {
   let t = 0;
   for (const entry of readdirSync(path)) t = Math.max(t, newest(join(path, entry)));
   return t;
+}
+
+let args: ReturnType<typeof parseArgs>;
+try {
+  args = parseArgs(process.argv.slice(2));
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
 }
 
 const root = process.cwd();
@@ -30,7 +39,7 @@ if (built === 0 || built < sources) {
 }
 
 const settings = loadSettings();
-const port = process.env.PORT ? Number(process.env.PORT) : settings.port;
+const port = args.port ?? (process.env.PORT ? Number(process.env.PORT) : settings.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT nu este un număr de port: ${process.env.PORT}`);
   process.exit(2);
@@ -38,13 +47,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const sim = await startSim({
   port,
   host: settings.host,
-  db: join(root, 'sim', 'data', 'sim.db'),
+  db: args.db ?? join(root, 'sim', 'data', 'sim.db'),
   staticDir: dist,
+  auto: args.auto,
+  quiet: args.quiet,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(e.code === 'EADDRINUSE' ? `Portul ${port} este deja folosit; alegeți altul.` : e.message);
   process.exit(1);
 });
-for (const line of banner(sim.url, true)) console.log(line);
+for (const line of banner(sim.url, true, args.auto)) console.log(line);
 const stop = async () => {
   await sim.close();
   process.exit(0);

@@ -1,10 +1,10 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../../app_context';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { debugLog } from '../../debug_log';
 import { useCheckedUser } from '../../hooks/use_checked_user';
 import { useScreen } from '../../hooks/use_screen';
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, usePage } from '../../navigation/navigator';
 import { AppColors, bottomNotification, Fonts, fontFamily } from '../../theme/theme';
 import { ChatIndicativScreen } from './ChatIndicativScreen';
 
@@ -42,6 +42,14 @@ export function ChatView() {
   const [callSign, setCallSign] = useState('');
   const user = useCheckedUser();
   const driverName = typeof user?.name === 'string' ? user.name : NOT_LOADED;
+  const field = useRef<HTMLInputElement>(null);
+  const { isTop } = usePage();
+
+  // The field is what the page is for: it takes the focus once the page is the top one (a page still
+  // under the one it replaces is inert and cannot hold the focus), without scrolling the sliding page.
+  useEffect(() => {
+    if (isTop) field.current?.focus({ preventScroll: true });
+  }, [isTop]);
 
   const open = () => {
     nav.push(<ChatIndicativScreen />, { fullscreenDialog: true });
@@ -75,6 +83,7 @@ export function ChatView() {
         </label>
         <input
           id="call-sign"
+          ref={field}
           aria-label="Indicativ"
           value={callSign}
           placeholder="_ _ _ _"

@@ -40,7 +40,7 @@ export function LoginScreen() {
     fontWeight: 600,
     color: '#000',
     fontSize: (landscape ? 10 : 13) * k,
-    margin: '12px 0 6px',
+    margin: landscape ? '8px 0 4px' : '12px 0 6px',
   } as const;
   const fieldBox = {
     display: 'flex',
@@ -99,7 +99,8 @@ export function LoginScreen() {
       <main style={{ flex: 1, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
         <div
           style={{
-            maxHeight: height * 0.8,
+            // On its side the screen is too low for 80 %: the column takes all of it under the bar, so that INTRĂ shows whole.
+            maxHeight: landscape ? '100%' : height * 0.8,
             overflowY: 'auto',
             width: '100%',
             padding: `0 ${36 * k}px`,
@@ -166,7 +167,9 @@ export function LoginScreen() {
               <img src="assets/image/svg/ic_visibility.svg" alt="" width={22} height={22} />
             </button>
           </div>
-          <div style={{ display: 'flex', justifyContent: 'center', marginTop: 32 * k }}>
+          <div
+            style={{ display: 'flex', justifyContent: 'center', marginTop: landscape ? Math.min(32 * k, 16) : 32 * k }}
+          >
             <button
               type="button"
               onClick={() => void _login(phone, password)}
@@ -191,7 +194,7 @@ export function LoginScreen() {
               textAlign: 'center',
               fontFamily: 'Inter, sans-serif',
               fontSize: (landscape ? 9 : 13) * k,
-              margin: `${20 * k}px 0`,
+              margin: landscape ? '8px 0' : `${20 * k}px 0`,
             }}
           >
             <TermsLink onPress={() => nav.push(<TermsScreen id={1} />)}>Accept termenii</TermsLink>

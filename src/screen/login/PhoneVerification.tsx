@@ -95,7 +95,14 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
   return (
     <div
       onPointerDown={closeKeyboardOutsideFields}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+      // On its side the column is taller than the screen: the page grows and scrolls as a whole (a swipe anywhere
+      // moves it), instead of a box inside it that a finger on the code boxes cannot scroll.
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        ...(landscape ? { minHeight: '100%' } : { height: '100%' }),
+        background: '#fff',
+      }}
     >
       <style>{CSS}</style>
       <BackTitleBar
@@ -105,11 +112,11 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
         onBack={() => nav.pushReplacementNamed(Routes.login)}
         shadow
       />
-      <main style={{ flex: 1, display: 'flex', alignItems: 'center', overflow: 'hidden' }}>
+      <main style={{ flex: 1, display: 'flex', alignItems: 'center', overflow: landscape ? 'visible' : 'hidden' }}>
         <div
           style={{
-            maxHeight: height * 0.6,
-            overflowY: 'auto',
+            maxHeight: landscape ? 'none' : height * 0.6,
+            overflowY: landscape ? 'visible' : 'auto',
             width: '100%',
             display: 'flex',
             flexDirection: 'column',
@@ -121,7 +128,14 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
           <p
             data-testid="code-error"
             role={errorText ? 'alert' : undefined}
-            style={{ color: ERROR_RED, fontSize: 15, margin: '0 0 20px', textAlign: 'center', minHeight: '1em' }}
+            style={{
+              color: ERROR_RED,
+              fontSize: 15,
+              margin: landscape ? '0 0 8px' : '0 0 20px',
+              textAlign: 'center',
+              // Kept free for a message upright; on a low screen it takes room only with one.
+              minHeight: landscape ? 0 : '1em',
+            }}
           >
             {errorText ?? ''}
           </p>
@@ -139,7 +153,7 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
           >
             {`Un cod a fost trimis\nla ${phone ?? ''} prin SMS`}
           </p>
-          <div style={{ position: 'relative', display: 'flex', gap: 4, marginTop: 20 }}>
+          <div style={{ position: 'relative', display: 'flex', gap: 4, marginTop: landscape ? 8 : 20 }}>
             {BOXES.map((box, i) => {
               const digit = code[i];
               const underline = digit ? THEME_GREEN : focused && i === code.length ? ACCENT : GREY;
@@ -201,38 +215,45 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
               }}
             />
           </div>
-          <p
-            style={{
-              margin: '20px 0 0',
-              color: '#D8394C',
-              fontFamily: '"Inter-Light", Inter, sans-serif',
-              fontWeight: 300,
-              fontSize: 12 * k,
-            }}
+          {/* On its side the countdown and the resend link share one row, so that the button fits the low screen. */}
+          <div
+            style={
+              landscape ? { display: 'flex', alignItems: 'center', gap: 12, marginTop: 4 } : { display: 'contents' }
+            }
           >
-            {`Așteaptă codul de confirmare - 00:${secondsLeft}`}
-          </p>
-          <div style={{ margin: '20px 0' }}>
-            <button
-              type="button"
-              onClick={() => nav.pushNamed(Routes.login)}
+            <p
               style={{
-                minHeight: 44,
-                minWidth: 44,
-                padding: '0 12px',
-                border: 0,
-                background: 'transparent',
-                cursor: 'pointer',
-                color: GREY,
-                textDecoration: 'underline',
+                margin: landscape ? 0 : '20px 0 0',
+                color: '#D8394C',
                 fontFamily: '"Inter-Light", Inter, sans-serif',
                 fontWeight: 300,
-                fontSize: 'inherit',
-                WebkitTapHighlightColor: 'transparent',
+                fontSize: 12 * k,
               }}
             >
-              Retrimite codul
-            </button>
+              {`Așteaptă codul de confirmare - 00:${secondsLeft}`}
+            </p>
+            <div style={{ margin: landscape ? 0 : '20px 0' }}>
+              <button
+                type="button"
+                onClick={() => nav.pushNamed(Routes.login)}
+                style={{
+                  minHeight: 44,
+                  minWidth: 44,
+                  padding: '0 12px',
+                  border: 0,
+                  background: 'transparent',
+                  cursor: 'pointer',
+                  color: GREY,
+                  textDecoration: 'underline',
+                  fontFamily: '"Inter-Light", Inter, sans-serif',
+                  fontWeight: 300,
+                  fontSize: 'inherit',
+                  WebkitTapHighlightColor: 'transparent',
+                }}
+              >
+                Retrimite codul
+              </button>
+            </div>
           </div>
           <CustomButton text="Intră" onPressed={confirmPressed} child={busy ? <Spinner size={24 * k} /> : undefined} />
         </div>

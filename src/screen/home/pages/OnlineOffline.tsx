@@ -12,6 +12,8 @@ import type { OnlineOfflineProps } from './page_props';
 
 const ONLINE_GREEN = AppColors.accentGreen;
 const OFFLINE_RED = '#EB5757';
+/** "EȘTI OFFLINE" in bold Inter fills about 7.7 em: at 18 px it stays inside the 174 px pill with its padding. */
+const PILL_MAX_FONT = 18;
 
 /** `HomePage.onlineOffline`: no order. The online switch, the drawer button and the driver's zone. */
 export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation }: OnlineOfflineProps) {
@@ -123,7 +125,9 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
               color: '#FFFFFF',
               fontWeight: 700,
               fontFamily: fontFamily(Fonts.inter),
-              fontSize: (landscape ? 8 : 13) * k,
+              // Scaled with the width, but never past what fits the pill's 174 px on one line (a laptop's k is 3 to 5).
+              fontSize: Math.min((landscape ? 8 : 13) * k, PILL_MAX_FONT),
+              whiteSpace: 'nowrap',
               cursor: 'pointer',
             }}
           >

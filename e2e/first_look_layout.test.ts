@@ -1,0 +1,129 @@
+// What a driver sees on four screens (a phone upright and on its side, two
+// laptops): every button reachable inside the window, the online pill's text
+// on one line inside it, the map whole again after a cancellation on a slow
+// phone, and the call-sign field ready to type into.
+import type { Locator, Page } from '@playwright/test';
+import { DRIVER1, enterCode, openToSignIn, signIn, signInAsDriver1 } from './flows';
+import { emulateGeolocation } from './harness';
+import { AIRPORT, PICKUP } from './order_steps';
+import { expect, type Sim, test } from './sim_fixture';
+
+const VIEWPORTS = [
+  { width: 390, height: 844, mobile: true },
+  { width: 844, height: 390, mobile: true },
+  { width: 1280, height: 800, mobile: false },
+  { width: 1920, height: 1080, mobile: false },
+] as const;
+
+const START = { latitude: 46.77, longitude: 23.59, heading: 0 };
+
+/** Its whole box inside the window as the page shows it (no scrolling), and a tap on its middle reaches it. */
+async function reachable(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const box = await target.boundingBox();
+  const view = page.viewportSize();
+  if (!box || !view) throw new Error('not rendered');
+  expect(box.x, 'left edge').toBeGreaterThanOrEqual(0);
+  expect(box.y, 'top edge').toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width, 'right edge').toBeLessThanOrEqual(view.width + 0.5);
+  expect(box.y + box.height, 'bottom edge').toBeLessThanOrEqual(view.height + 0.5);
+  const hit = await target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return top !== null && (top === el || el.contains(top));
+  });
+  expect(hit, 'a tap on its middle reaches it').toBe(true);
+}
+
+async function online(page: Page, sim: Sim): Promise<void> {
+  await page.context().grantPermissions(['geolocation', 'notifications']);
+  await page.context().setGeolocation({ latitude: START.latitude, longitude: START.longitude });
+  await signInAsDriver1(page, sim);
+  await emulateGeolocation(page, START);
+  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 15_000 });
+  const goOnline = page.getByRole('button', { name: /Atinge pentru/ });
+  if (await goOnline.isVisible()) await goOnline.click();
+  await expect(page.getByTestId('status-pill')).toHaveText('EȘTI ONLINE');
+}
+
+for (const vp of VIEWPORTS) {
+  test.describe(`${vp.width}×${vp.height}`, () => {
+    test.use({ viewport: { width: vp.width, height: vp.height }, isMobile: vp.mobile, hasTouch: vp.mobile });
+
+    test('the sign-in and code buttons are reachable', async ({ page, sim }) => {
+      await openToSignIn(page);
+      await page.getByLabel('TELEFON', { exact: true }).fill(DRIVER1.digits);
+      await page.getByLabel('PAROLA', { exact: true }).fill(DRIVER1.password);
+      await reachable(page, page.getByRole('button', { name: 'INTRĂ' }));
+      await signIn(page, DRIVER1.digits, DRIVER1.password);
+      await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
+      await sim.sms(DRIVER1.phone);
+      await reachable(page, page.getByRole('button', { name: 'Intră' }));
+      await enterCode(page, await sim.sms(DRIVER1.phone));
+      await expect(page.locator('[data-drawer-key]')).toBeVisible();
+    });
+
+    test('the online pill holds its text on one line', async ({ page, sim }) => {
+      await online(page, sim);
+      const pill = page.getByTestId('status-pill');
+      await reachable(page, pill);
+      const fit = await pill.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const own = el.getBoundingClientRect();
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        return {
+          lines,
+          inside:
+            text.left >= own.left - 0.5 &&
+            text.right <= own.right + 0.5 &&
+            text.top >= own.top - 0.5 &&
+            text.bottom <= own.bottom + 0.5,
+        };
+      });
+      expect(fit).toEqual({ lines: 1, inside: true });
+    });
+
+    test('after the dispatcher cancels on a slow phone, the map fills the window again', async ({ page, sim }) => {
+      await online(page, sim);
+      await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached({ timeout: 30_000 });
+      const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '1');
+      await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '6');
+      await page.getByRole('button', { name: '5', exact: true }).click();
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '2');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+      await sim.post(`/sim/orders/${order.id}/cancel`);
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '7');
+      // The notice closes itself after 5 s, the way a driver with both hands on the wheel sees it go.
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 40_000 });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.screenshot({ path: test.info().outputPath('after-cancel.png') });
+      const canvas = page.locator('[data-testid="home-map"] canvas');
+      await expect
+        .poll(async () => {
+          const b = await canvas.boundingBox();
+          return b && { top: Math.round(b.y), height: Math.round(b.height) };
+        })
+        .toEqual({ top: 0, height: vp.height });
+    });
+
+    test('the call-sign field takes the focus when its page opens', async ({ page, sim }) => {
+      await online(page, sim);
+      await page.evaluate(() =>
+        (
+          window as unknown as { taxiSelvan: { navigator: { pushNamed(n: string): void } } }
+        ).taxiSelvan.navigator.pushNamed('/chat_screen'),
+      );
+      const field = page.getByLabel('Indicativ');
+      await expect(field).toBeFocused();
+      await reachable(page, field);
+      await page.keyboard.type('101');
+      await expect(field).toHaveValue('101');
+      await reachable(page, page.getByRole('button', { name: 'DESCHIDE CONVERSAȚIA' }));
+    });
+  });
+}
