@@ -3,8 +3,8 @@
 // data before each test. `page.goto('/')` opens the client served by it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect } from '@playwright/test';
 import { startSim } from '../sim/app';
+import { test as base, expect } from './loopback_guard';
 
 export interface SimResponse {
   status: number;
