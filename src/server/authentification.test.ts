@@ -62,15 +62,17 @@ describe('login', () => {
     expect(reports).toEqual([['statusCode: 422\n{"message":"Parola greșită"}', 'server --> login']]);
   });
 
-  it('refusal with a non-JSON body is reported twice and keeps the previous loginError', async () => {
+  it.each([
+    ['a proxy page with 200', 200, '<html>portal</html>', EnumAuthStatus.authentificationError, /^Nu s-a primit/],
+    ['a 502 page', 502, '<html>Bad gateway</html>', EnumAuthStatus.unauthenticated, /eroare 502/],
+    ['a 503 page', 503, 'Service Unavailable', EnumAuthStatus.unauthenticated, /eroare 503/],
+  ])('%s: reported once, loginError says in Romanian what happened', async (_n, status, body, result, message) => {
     auth.loginError = { message: 'earlier' };
-    http.on('/api/client/init-sign-in', { status: 500, body: '<html>oops</html>' });
-    expect(await auth.login('+401', 'p')).toBe(EnumAuthStatus.authentificationError);
-    expect(reports).toHaveLength(2);
-    expect(reports[0]).toEqual(['statusCode: 500\n<html>oops</html>', 'server --> login']);
-    expect(reports[1][0]).toMatch(/^SyntaxError/);
-    expect(reports[1][1]).toBe('server --> login');
-    expect(auth.loginError).toEqual({ message: 'earlier' });
+    http.on('/api/client/init-sign-in', { status, body });
+    expect(await auth.login('+401', 'p')).toBe(result);
+    expect(reports).toHaveLength(1);
+    expect(reports[0][1]).toBe('server --> login');
+    expect((auth.loginError as { message: string }).message).toMatch(message);
   });
 
   it('transport failure: reported once, authentificationError', async () => {
@@ -142,16 +144,27 @@ describe('confirm', () => {
   });
 
   it.each([
-    ['transport failure', { error: new TypeError('Failed to fetch') }, /^TypeError: Failed to fetch$/],
-    ['refusal with non-JSON body', { status: 502, body: 'Bad gateway' }, /^SyntaxError/],
-  ])('%s: reported once, confirmError carries the error text', async (_n, replyFake, pattern) => {
+    [
+      'transport failure',
+      { error: new TypeError('Failed to fetch') },
+      /^TypeError: Failed to fetch$/,
+      /^Nu s-a primit/,
+      true,
+    ],
+    ['a proxy page with 200', { status: 200, body: '<html>' }, /^UnreadableAnswer/, /^Nu s-a primit/, true],
+    ['refusal with non-JSON body', { status: 502, body: 'Bad gateway' }, /^statusCode: 502/, /eroare 502/, undefined],
+  ])('%s: reported once, confirmError in Romanian, nothing stored', async (_n, replyFake, report, message, lost) => {
     auth.phone = '+401';
     http.on('/api/client/confirm-sign-in', replyFake);
-    expect((await auth.confirm({})).status).toBe(EnumAuthStatus.unauthenticated);
+    const result = await auth.confirm({});
+    expect(result.status).toBe(EnumAuthStatus.unauthenticated);
+    expect(result.lost).toBe(lost);
     expect(reports).toHaveLength(1);
-    expect(reports[0][0]).toMatch(pattern);
+    expect(reports[0][0]).toMatch(report);
     expect(reports[0][1]).toBe('server --> confirm');
-    expect((auth.confirmError as { message: string }).message).toMatch(pattern);
+    expect((auth.confirmError as { message: string }).message).toMatch(message);
+    await flush();
+    expect(store.snapshot()).toEqual({});
   });
 });
 

@@ -3,7 +3,15 @@
 // and come back as results, never as thrown errors.
 import { EnumAuthStatus } from '../enum/auth_status';
 import type { SecureStore } from '../platform/types';
-import { type ApiClient, decode, errorText, type ResultMap, statusFailureText } from './request';
+import {
+  type ApiClient,
+  errorText,
+  lostAnswerBody,
+  type ResultMap,
+  readAnswer,
+  refusalBody,
+  statusFailureText,
+} from './request';
 import type { Reporter } from './slackError';
 import { StoreKeys } from './store_keys';
 
@@ -12,6 +20,8 @@ type Json = Record<string, unknown>;
 export interface ConfirmResult {
   status: EnumAuthStatus.authentificated | EnumAuthStatus.unauthenticated;
   user: unknown;
+  /** No answer, or one not from the server: the code may be used up all the same. */
+  lost?: true;
 }
 
 export interface AuthStatusDeps {
@@ -42,6 +52,8 @@ export class AuthStatus {
   /** The device's push token, handed over by the root. */
   fcmToken: string | null = null;
 
+  /** Kept in memory only, for a new code during the sign-in in progress. */
+  private signInPassword: string | null = null;
   private readonly api: AuthStatusDeps['api'];
   private readonly store: SecureStore;
   private readonly reporter: AuthStatusDeps['reporter'];
@@ -57,6 +69,7 @@ export class AuthStatus {
   async login(phone: string | null, password: string | null): Promise<EnumAuthStatus> {
     const tag = 'server --> login';
     this.phone = phone;
+    this.signInPassword = password;
     if (!isBlank(phone)) this.writeLater(StoreKeys.phone, phone as string);
     try {
       const res = await this.api.send({
@@ -65,15 +78,15 @@ export class AuthStatus {
         body: { phone: phone ?? null, password: password ?? null },
       });
       if (res.status === 200) {
-        this.lastResponse = decode(res.text);
+        this.lastResponse = readAnswer(res);
         return EnumAuthStatus.authentificated;
       }
       void this.reporter.sendToSlack(statusFailureText(res), tag);
-      // A body that is not JSON throws here and is reported a second time below.
-      this.loginError = decode(res.text);
+      this.loginError = refusalBody(res);
       return EnumAuthStatus.unauthenticated;
     } catch (error) {
       void this.reporter.sendToSlack(error, tag);
+      this.loginError = lostAnswerBody(error);
       return EnumAuthStatus.authentificationError;
     }
   }
@@ -88,19 +101,20 @@ export class AuthStatus {
       body.fcm_token = this.fcmToken;
       const res = await this.api.send({ method: 'POST', path: '/api/client/confirm-sign-in', body });
       if (res.status === 200) {
-        const reply = decode(res.text);
+        const reply = readAnswer(res);
         this.lastResponse = reply;
         const user = field(reply, 'user');
+        this.signInPassword = null;
         this.updateToken(field(reply, 'token'), fields.phone ?? null, user);
         return { status: EnumAuthStatus.authentificated, user };
       }
-      this.confirmError = decode(res.text);
+      this.confirmError = refusalBody(res);
       void this.reporter.sendToSlack(statusFailureText(res), tag);
       return { status: EnumAuthStatus.unauthenticated, user: null };
     } catch (error) {
       void this.reporter.sendToSlack(error, tag);
-      this.confirmError = { message: errorText(error) };
-      return { status: EnumAuthStatus.unauthenticated, user: null };
+      this.confirmError = lostAnswerBody(error);
+      return { status: EnumAuthStatus.unauthenticated, user: null, lost: true };
     }
   }
 
@@ -132,7 +146,7 @@ export class AuthStatus {
         headers: { Authorization: `Bearer ${token}` },
       });
       if (res.status === 200) {
-        const reply = decode(res.text);
+        const reply = readAnswer(res);
         this.lastResponse = reply;
         return { data: reply, error: null };
       }
@@ -162,6 +176,16 @@ export class AuthStatus {
       void this.reporter.sendToSlack(error, tag);
       return EnumAuthStatus.authentificationError;
     }
+  }
+
+  /**
+   * Asks again for an SMS code for the sign-in in progress (after a lost
+   * confirmation the code may be used up). Null when no sign-in is in hand in
+   * this run: the driver starts again from the form.
+   */
+  requestNewCode(): Promise<EnumAuthStatus> | null {
+    if (isBlank(this.phone) || this.signInPassword === null) return null;
+    return this.login(this.phone, this.signInPassword);
   }
 
   getFcmToken(token: string | null): void {

@@ -29,7 +29,7 @@ export function LoginScreen() {
       nav.pushNamedAndRemoveAll('/phone');
       return;
     }
-    // Without a refusal body (no reply at all) the line keeps what it showed.
+    // A refusal shows the server's text; a lost or foreign answer, what happened and what to do.
     if (auth.loginError !== null) setErrorText(refusalText(auth.loginError));
   }
 
