@@ -3,7 +3,7 @@
 // forwards every request and WebSocket upgrade, and can answer the next
 // matching request itself with a page of its own (a 200 with HTML, a 502).
 // Its /config.json is the server's, pointed back at the proxy.
-import { createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 
 export interface ProxyAnswer {
@@ -73,9 +73,7 @@ export async function startHttpProxy(target: string): Promise<HttpProxy> {
       const [rule] = rules.splice(i, 1);
       answered.push(`${req.method} ${path}`);
       req.resume();
-      res
-        .writeHead(rule.status, { 'Content-Type': rule.contentType ?? 'text/html; charset=utf-8' })
-        .end(rule.body);
+      res.writeHead(rule.status, { 'Content-Type': rule.contentType ?? 'text/html; charset=utf-8' }).end(rule.body);
       return;
     }
     if (path === '/config.json') {

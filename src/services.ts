@@ -50,6 +50,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     console.debug(...a),
   );
   const authStatus = new AuthStatus({ api, store: platform.secureStore, reporter, log: (...a) => console.debug(...a) });
+  api.onTokenRefused = (why) => authStatus.endSession(why);
   const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });

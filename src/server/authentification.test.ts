@@ -246,3 +246,85 @@ describe('logout', () => {
     expect(reports).toEqual([['TypeError: Failed to fetch', 'server --> logout']]);
   });
 });
+
+describe('the end of a session without a logout', () => {
+  const VERIFY = '/api/verify-access-tokens';
+
+  function endings() {
+    const seen: string[] = [];
+    auth.onSessionEnd((why) => seen.push(why));
+    return seen;
+  }
+
+  it.each([
+    [
+      'a 401 from the token check',
+      { token: 'dead' },
+      { status: 401, body: '{"message":"Unauthenticated."}' },
+      'refused',
+    ],
+    ['the token gone from the store after it was seen', {}, { status: 401, body: '{}' }, 'gone'],
+  ])('%s: told once, the token and driver record dropped, the phone kept', async (_n, stored, fake, why) => {
+    build({ token: 'tok', phone: '+401', user: '{"id":1}', ...stored });
+    const seen = endings();
+    await auth.isAuthenticated();
+    if (why === 'gone') await store.delete('token');
+    else await store.write('token', 'dead');
+    http.on(VERIFY, fake);
+    await auth.checkUser();
+    await auth.checkUser();
+    await flush();
+    expect(seen).toEqual([why]);
+    expect(store.snapshot()).toEqual({ phone: '+401' });
+    expect(auth.takeSessionEndText()).toMatch(/Intră din nou în cont\.$/);
+    expect(auth.takeSessionEndText()).toBeNull();
+  });
+
+  it.each([
+    ['a first start (no token ever seen)', {}, { status: 401, body: '{}' }],
+    ['a check that got no answer', { token: 'tok' }, { error: new TypeError('Failed to fetch') }],
+    ['a 500 from the check', { token: 'tok' }, { status: 500, body: '{}' }],
+    ['a 403 (the account blocked, not the token)', { token: 'tok' }, { status: 403, body: '{}' }],
+  ])('%s ends nothing', async (_n, stored, fake) => {
+    build(stored);
+    const seen = endings();
+    await auth.isAuthenticated();
+    http.on(VERIFY, fake);
+    await auth.checkUser();
+    expect(seen).toEqual([]);
+    expect(auth.takeSessionEndText()).toBeNull();
+  });
+
+  it('after a logout no message follows, and a new sign-in starts a session that can end again', async () => {
+    build({ token: 'tok' });
+    const seen = endings();
+    await auth.isAuthenticated();
+    http.on('/api/access-tokens', { status: 204, body: '' });
+    await auth.logout();
+    await flush();
+    await auth.checkUser();
+    expect(seen).toEqual([]);
+    auth.phone = '+401';
+    http.onJson('/api/client/confirm-sign-in', 200, { token: 'new', user: { id: 1, roles: ['driver'] } });
+    await auth.confirm({ confirmation_code: '1' });
+    http.on(VERIFY, { status: 401, body: '{}' });
+    await auth.checkUser();
+    expect(seen).toEqual(['refused']);
+  });
+
+  it('calls with the stored token end the session on a 401 or a missing token, through the client hook', async () => {
+    build({ token: 'tok' });
+    const api = new ApiClient(http.fetch, store, { apiBaseUrl: BASE });
+    const told: string[] = [];
+    api.onTokenRefused = (why) => told.push(why);
+    http.on('/api/user-activity', { status: 401, body: '{}' });
+    await api.send({ method: 'PATCH', path: '/api/user-activity', auth: true });
+    http.on('/api/client/confirm-sign-in', { status: 401, body: '{}' });
+    // A refused code is no refused token.
+    await api.send({ method: 'POST', path: '/api/client/confirm-sign-in' });
+    await store.delete('token');
+    http.on('/api/user-activity', { status: 200, body: '{}' });
+    await api.send({ method: 'PATCH', path: '/api/user-activity', auth: true });
+    expect(told).toEqual(['refused', 'gone']);
+  });
+});

@@ -40,6 +40,14 @@ function isBlank(value: unknown): boolean {
   return value === null || value === undefined || value === '';
 }
 
+/** Why a session ended on this phone without a logout: the server refused the token, or the token left the store. */
+export type SessionEnd = 'refused' | 'gone';
+
+export const SESSION_END_TEXTS: Record<SessionEnd, string> = {
+  refused: 'Sesiunea s-a încheiat: serverul nu mai recunoaște acest telefon. Intră din nou în cont.',
+  gone: 'Datele aplicației au fost șterse de pe telefon. Intră din nou în cont.',
+};
+
 export class AuthStatus {
   /** Decoded body of the last refused sign-in start. */
   loginError: unknown = null;
@@ -52,6 +60,11 @@ export class AuthStatus {
   /** The device's push token, handed over by the root. */
   fcmToken: string | null = null;
 
+  /** A token was in hand in this run: its loss ends a session (on a first start there is none to end). */
+  private sessionSeen = false;
+  private sessionEnded: SessionEnd | null = null;
+  private endText: string | null = null;
+  private readonly endListeners = new Set<(why: SessionEnd) => void>();
   /** Kept in memory only, for a new code during the sign-in in progress. */
   private signInPassword: string | null = null;
   private readonly api: AuthStatusDeps['api'];
@@ -105,6 +118,10 @@ export class AuthStatus {
         this.lastResponse = reply;
         const user = field(reply, 'user');
         this.signInPassword = null;
+        if (!isBlank(field(reply, 'token'))) {
+          this.sessionSeen = true;
+          this.sessionEnded = null;
+        }
         this.updateToken(field(reply, 'token'), fields.phone ?? null, user);
         return { status: EnumAuthStatus.authentificated, user };
       }
@@ -131,7 +148,44 @@ export class AuthStatus {
 
   async isAuthenticated(): Promise<EnumAuthStatus> {
     const token = await this.store.read(StoreKeys.token);
+    this.tokenRead(token);
     return isBlank(token) ? EnumAuthStatus.unauthenticated : EnumAuthStatus.authentificated;
+  }
+
+  /** What a read of the stored token tells: a session in hand, or one whose token is gone. */
+  tokenRead(token: string | null): void {
+    if (!isBlank(token)) this.sessionSeen = true;
+    else if (this.sessionSeen) this.endSession('gone');
+  }
+
+  /**
+   * The session ended without a logout: the server refused the token (401),
+   * or the token is no longer in the store (site data cleared). Told once per
+   * session; the dead token and driver record are dropped, the phone kept
+   * for the next sign-in. An order stays the server's: nothing is cancelled.
+   */
+  endSession(why: SessionEnd): void {
+    if (this.sessionEnded !== null || !this.sessionSeen) return;
+    this.sessionEnded = why;
+    this.sessionSeen = false;
+    this.endText = SESSION_END_TEXTS[why];
+    for (const key of [StoreKeys.token, StoreKeys.user]) {
+      this.store.delete(key).catch((error) => this.log(`store delete of "${key}" failed:`, error));
+    }
+    for (const listener of [...this.endListeners]) listener(why);
+  }
+
+  /** Listens for the end of a session; returns the function that stops listening. */
+  onSessionEnd(listener: (why: SessionEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** The message for the sign-in screen after a session ended; given once. */
+  takeSessionEndText(): string | null {
+    const text = this.endText;
+    this.endText = null;
+    return text;
   }
 
   /** Checks the stored token; rejects only when the token cannot be read from the store. */
@@ -139,6 +193,7 @@ export class AuthStatus {
   async checkUser(): Promise<ResultMap<any, string>> {
     const tag = 'server --> checkUser';
     const token = await this.store.read(StoreKeys.token);
+    this.tokenRead(token);
     try {
       const res = await this.api.send({
         method: 'GET',
@@ -152,6 +207,7 @@ export class AuthStatus {
       }
       const failure = statusFailureText(res);
       void this.reporter.sendToSlack(failure, tag);
+      if (res.status === 401 && !isBlank(token)) this.endSession('refused');
       return { data: null, error: failure };
     } catch (error) {
       void this.reporter.sendToSlack(error, tag);
@@ -162,6 +218,8 @@ export class AuthStatus {
   /** Signs out on the server and clears the whole store, even when the server refuses. */
   async logout(): Promise<EnumAuthStatus> {
     const tag = 'server --> logout';
+    // A logout is the driver's own end of the session: no message at sign-in.
+    this.sessionSeen = false;
     try {
       const token = await this.store.read(StoreKeys.token);
       const res = await this.api.send({

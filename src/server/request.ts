@@ -31,6 +31,12 @@ export interface ApiResponse {
 }
 
 export class ApiClient {
+  /**
+   * Told when a call made with the stored token finds none in the store, or
+   * is refused with 401: the session is over on this phone.
+   */
+  onTokenRefused: ((why: 'refused' | 'gone') => void) | null = null;
+
   constructor(
     private readonly http: Http,
     private readonly store: SecureStore,
@@ -49,6 +55,7 @@ export class ApiClient {
     if (req.auth) {
       // A missing token travels as the word null, as the server expects to refuse it.
       const token = await this.store.read(StoreKeys.token);
+      if (token === null || token === '') this.onTokenRefused?.('gone');
       headers.Authorization = `Bearer ${token}`;
     }
     Object.assign(headers, req.headers);
@@ -57,6 +64,7 @@ export class ApiClient {
     const init: HttpInit = { method: req.method, headers };
     if (requestBody !== undefined) init.body = requestBody;
     const { status, text } = await fetchWithin(this.http, url, init, this.timeoutMs);
+    if (status === 401 && req.auth) this.onTokenRefused?.('refused');
     return { method: req.method, url, requestBody, status, text };
   }
 }

@@ -20,7 +20,8 @@ export function LoginScreen() {
   const [phone, setPhone] = useState<string | null>(null);
   const [password, setPassword] = useState<string | null>(null);
   const [obscured, setObscured] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  // A session that ended without a logout says why, once.
+  const [errorText, setErrorText] = useState<string | null>(() => auth.takeSessionEndText());
   const passwordField = useRef<HTMLInputElement>(null);
 
   async function _login(phoneValue: string | null, passwordValue: string | null) {
