@@ -80,6 +80,8 @@ export class DispatchSocket {
   failures = 0;
 
   private lostChannel: SocketChannel | null = null;
+  /** The connection this side closed: its end is no refusal. */
+  private closedOnRequest: SocketChannel | null = null;
   private watchdog: Timer | null = null;
   private stopWatching: (() => void) | null = null;
   private networkWasDown = false;
@@ -114,7 +116,11 @@ export class DispatchSocket {
     let heartbeatSeen = false;
     let heard = false;
     const lost = () => {
-      if (!heard && channel === this.channel) this.deps.endedUnheard?.();
+      if (!heard && channel === this.channel && channel !== this.closedOnRequest) {
+        // Told once per connection: an error is followed by the end of the stream.
+        heard = true;
+        this.deps.endedUnheard?.();
+      }
       this.connectionLost(channel);
     };
     channel.listen({
@@ -145,6 +151,7 @@ export class DispatchSocket {
     const channel = this.channel;
     if (!channel) return;
     this.stopWatchdog();
+    this.closedOnRequest = channel;
     channel.close();
     this.deps.notify();
   }
