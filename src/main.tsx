@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import type { AppStart } from './app_context';
 import { preloadSignInScreens } from './app_router';
-import { loadConfig } from './config';
+import { loadStartConfig } from './config';
 import { AfterFirstPaint, keptAfter, once, readEarly } from './first_paint';
 import { runsNatively } from './platform/native/detect';
 import type { Platform } from './platform/types';
@@ -37,6 +37,22 @@ function earlyConfigFetch(): typeof fetch {
   };
 }
 
+/** Until the settings come: what happened and that they are asked for again (the app itself is not up yet). */
+function showSettingsWait(attempt: number): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  let line = document.getElementById('settings-wait');
+  if (!line) {
+    line = document.createElement('p');
+    line.id = 'settings-wait';
+    line.setAttribute('role', 'alert');
+    line.style.cssText =
+      'margin:0;padding:24px;position:fixed;inset:0;display:flex;align-items:center;justify-content:center;text-align:center;font:16px/1.4 sans-serif;color:#000;background:#fff';
+    root.replaceChildren(line);
+  }
+  line.textContent = `Setările aplicației nu au putut fi citite de pe server. Se încearcă din nou (încercarea ${attempt + 1})…`;
+}
+
 async function main(): Promise<void> {
   let onPainted = () => {};
   const painted = new Promise<void>((resolve) => {
@@ -47,7 +63,12 @@ async function main(): Promise<void> {
   // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
   const webStore = native ? null : new WebSecureStore();
   const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
-  const config = await loadConfig(earlyConfigFetch(), log, keptAfter(webSettingsKeeper(), painted, log));
+  const config = await loadStartConfig(
+    earlyConfigFetch(),
+    log,
+    keptAfter(webSettingsKeeper(), painted, log),
+    showSettingsWait,
+  );
   if (!native) registerServiceWorker();
   let platform: Promise<Platform>;
   let first: Pick<Platform, 'secureStore' | 'connectivity'>;
