@@ -4,6 +4,7 @@ import type { AppStart } from './app_context';
 import { preloadSignInScreens } from './app_router';
 import { loadStartConfig } from './config';
 import { AfterFirstPaint, keptAfter, once, readEarly } from './first_paint';
+import { KeptInMemoryStore } from './platform/kept_in_memory_store';
 import { runsNatively } from './platform/native/detect';
 import type { Platform } from './platform/types';
 import { WebConnectivity } from './platform/web/connectivity';
@@ -61,7 +62,8 @@ async function main(): Promise<void> {
   // Inside the Android shell the app's files are on the phone and updates come from the store: no service worker.
   const native = runsNatively();
   // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
-  const webStore = native ? null : new WebSecureStore();
+  // Private mode, a full quota or no IndexedDB: the app goes on from memory (and says so at sign-in).
+  const webStore = native ? null : new KeptInMemoryStore(new WebSecureStore(), log);
   const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
   const config = await loadStartConfig(
     earlyConfigFetch(),

@@ -5,6 +5,7 @@ import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { closeKeyboardOutsideFields } from './keyboard';
 import { refusalText } from './refusal_text';
+import { StorageNotice } from './StorageNotice';
 import { TermsScreen } from './TermsScreen';
 
 const GREEN = '#0A7C16';
@@ -106,6 +107,7 @@ export function LoginScreen() {
             boxSizing: 'border-box',
           }}
         >
+          <StorageNotice />
           {errorText !== null && (
             <p role="alert" style={{ color: ERROR_RED, fontSize: 15, margin: '20px 0' }}>
               {errorText}

@@ -9,6 +9,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { BackTitleBar } from './BackTitleBar';
 import { closeKeyboardOutsideFields } from './keyboard';
 import { refusalText } from './refusal_text';
+import { StorageNotice } from './StorageNotice';
 
 const CODE_LENGTH = 5;
 const BOXES = ['box-1', 'box-2', 'box-3', 'box-4', 'box-5'];
@@ -143,6 +144,7 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
             boxSizing: 'border-box',
           }}
         >
+          <StorageNotice />
           <p
             data-testid="code-error"
             role={errorText ? 'alert' : undefined}
