@@ -49,7 +49,13 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, (...a) =>
     console.debug(...a),
   );
-  const authStatus = new AuthStatus({ api, store: platform.secureStore, reporter, log: (...a) => console.debug(...a) });
+  const authStatus = new AuthStatus({
+    api,
+    store: platform.secureStore,
+    reporter,
+    log: (...a) => console.debug(...a),
+    push: platform.push,
+  });
   api.onTokenRefused = (why) => authStatus.endSession(why);
   const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });

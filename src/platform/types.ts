@@ -107,6 +107,11 @@ export interface Push {
   /** Taps on notifications while the app runs in the background. Returns the unsubscribe function. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
   getToken(): Promise<string | null>;
+  /**
+   * Gives up the device's push token (at logout): messages sent to it no
+   * longer arrive; the next `getToken` asks for a new one.
+   */
+  deleteToken(): Promise<void>;
   setForegroundNotificationPresentationOptions(options: {
     alert: boolean;
     badge: boolean;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EnumAuthStatus } from '../enum/auth_status';
+import { FakePush } from '../platform/testing/fake_push';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
 import { AuthStatus } from './authentification';
@@ -326,5 +327,36 @@ describe('the end of a session without a logout', () => {
     http.on('/api/user-activity', { status: 200, body: '{}' });
     await api.send({ method: 'PATCH', path: '/api/user-activity', auth: true });
     expect(told).toEqual(['refused', 'gone']);
+  });
+});
+
+describe('the push token at the end of a session', () => {
+  it.each([
+    ['a logout', async (a: AuthStatus) => void (await a.logout())],
+    ['a refused token', async (a: AuthStatus) => void (await a.checkUser())],
+  ])('%s gives the device token up, and the next sign-in sends a new one', async (_n, end) => {
+    const push = new FakePush();
+    push.token = 'push-old';
+    push.nextToken = 'push-new';
+    http = new RecordingHttp();
+    store = new MemorySecureStore({ token: 'tok' });
+    auth = new AuthStatus({
+      api: new ApiClient(http.fetch, store, { apiBaseUrl: BASE }),
+      store,
+      reporter: { sendToSlack: async () => {} },
+      push,
+    });
+    auth.getFcmToken('push-old');
+    await auth.isAuthenticated();
+    http.on('/api/access-tokens', { status: 204, body: '' });
+    http.on('/api/verify-access-tokens', { status: 401, body: '{}' });
+    await end(auth);
+    await flush();
+    expect(push.deletedTokens).toEqual(['push-old']);
+
+    auth.phone = '+401';
+    http.onJson('/api/client/confirm-sign-in', 200, { token: 't2', user: { id: 1 } });
+    await auth.confirm({ confirmation_code: '1' });
+    expect(JSON.parse(String(http.last()?.body)).fcm_token).toBe('push-new');
   });
 });

@@ -2,7 +2,7 @@
 // the sign-out. Refusals and exceptions are reported with the operation's tag
 // and come back as results, never as thrown errors.
 import { EnumAuthStatus } from '../enum/auth_status';
-import type { SecureStore } from '../platform/types';
+import type { Push, SecureStore } from '../platform/types';
 import {
   type ApiClient,
   errorText,
@@ -30,6 +30,8 @@ export interface AuthStatusDeps {
   reporter: Pick<Reporter, 'sendToSlack'>;
   /** Debug log for store writes that fail in the background. */
   log?: (...args: unknown[]) => void;
+  /** The device's push service: its token is given up when the session ends. */
+  push?: Pick<Push, 'deleteToken' | 'getToken'>;
 }
 
 function field(reply: unknown, key: string): unknown {
@@ -71,12 +73,14 @@ export class AuthStatus {
   private readonly store: SecureStore;
   private readonly reporter: AuthStatusDeps['reporter'];
   private readonly log: (...args: unknown[]) => void;
+  private readonly push: AuthStatusDeps['push'] | null;
 
   constructor(deps: AuthStatusDeps) {
     this.api = deps.api;
     this.store = deps.store;
     this.reporter = deps.reporter;
     this.log = deps.log ?? (() => {});
+    this.push = deps.push ?? null;
   }
 
   async login(phone: string | null, password: string | null): Promise<EnumAuthStatus> {
@@ -109,6 +113,13 @@ export class AuthStatus {
     try {
       if (this.phone === null) this.phone = await this.getPhone();
       // A "phone" entry among the fields keeps its place but takes the field's value.
+      // A token given up at the last logout: the device asks for a new one for this sign-in.
+      if (this.fcmToken === null && this.push) {
+        this.fcmToken = await this.push.getToken().catch((error: unknown) => {
+          this.log('push token not read:', error);
+          return null;
+        });
+      }
       const body: Json = { ...fields };
       body.phone = this.phone;
       body.fcm_token = this.fcmToken;
@@ -172,7 +183,19 @@ export class AuthStatus {
     for (const key of [StoreKeys.token, StoreKeys.user]) {
       this.store.delete(key).catch((error) => this.log(`store delete of "${key}" failed:`, error));
     }
+    void this.givePushTokenUp();
     for (const listener of [...this.endListeners]) listener(why);
+  }
+
+  /** Offers and private messages for this driver must stop reaching the device. */
+  private async givePushTokenUp(): Promise<void> {
+    this.fcmToken = null;
+    if (!this.push) return;
+    try {
+      await this.push.deleteToken();
+    } catch (error) {
+      this.log('push token not given up:', error);
+    }
   }
 
   /** Listens for the end of a session; returns the function that stops listening. */
@@ -220,6 +243,7 @@ export class AuthStatus {
     const tag = 'server --> logout';
     // A logout is the driver's own end of the session: no message at sign-in.
     this.sessionSeen = false;
+    void this.givePushTokenUp();
     try {
       const token = await this.store.read(StoreKeys.token);
       const res = await this.api.send({
