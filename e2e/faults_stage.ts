@@ -8,12 +8,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startSim } from '../sim/app';
 import { looseSignInLimits } from '../sim/limits';
 import { loadSettings } from '../sim/settings';
 import { connected, readyForOffers as readyWith } from './flows';
 import { localConfig, type StaticServer, startStaticServer } from './harness';
+import { test as base, expect } from './loopback_guard';
 import { makeSim, type Sim } from './sim_fixture';
 import { startWsProxy, type WsProxy } from './ws_proxy';
 

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { emulateGeolocation, localConfig, type StaticServer, setPageVisibility, startStaticServer } from './harness';
+import { takeOffending } from './loopback';
+import { expect, test } from './loopback_guard';
 
 let server: StaticServer;
 
@@ -75,14 +76,14 @@ test('the red banner shows while the internet is unreachable and goes away when 
 
 test('a missing /config.json leaves the defaults and the app still starts', async ({ page }) => {
   server.setConfig(null);
-  // The defaults name the production hosts: keep every request on this machine.
-  await page.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (r) => r.abort());
   try {
     await page.goto(server.url);
     await page.waitForFunction(() => Boolean(window.taxiSelvan?.navigator));
   } finally {
     server.setConfig(localConfig(server.url));
   }
+  // The defaults name the production hosts: the guard aborted whatever went there, as expected here.
+  takeOffending();
 });
 
 test('the browser back button pops one page at a time without changing the URL', async ({ page }) => {

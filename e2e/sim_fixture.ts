@@ -3,9 +3,9 @@
 // data before each test. `page.goto('/')` opens the client served by it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect } from '@playwright/test';
 import { startSim } from '../sim/app';
 import { looseSignInLimits } from '../sim/limits';
+import { test as base, expect } from './loopback_guard';
 
 export interface SimResponse {
   status: number;

@@ -170,6 +170,15 @@ export function MyApp({
     };
   }, [services, navigator, log]);
 
+  // A session that ended without a logout (a refused or vanished token) leaves for the sign-in, once.
+  useEffect(() => {
+    if (!services) return;
+    return services.authStatus.onSessionEnd(() => {
+      void services.driverBloc.sessionEnded().catch((error: unknown) => log('session end:', error));
+      navigator.pushNamedAndRemoveAll('/login');
+    });
+  }, [services, navigator, log]);
+
   const reachable = useReachability(connectivity);
 
   return (

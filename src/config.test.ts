@@ -4,8 +4,10 @@ import {
   defaultConfig,
   isLoopbackHost,
   loadConfig,
+  loadStartConfig,
   parseConfig,
   type SettingsKeeper,
+  settingsRetryDelay,
   socketOrigin,
 } from './config';
 
@@ -188,5 +190,75 @@ describe('loadConfig', () => {
       );
       await expect(loadConfig(failures[0][1], undefined, broken)).resolves.toEqual(defaultConfig);
     });
+  });
+});
+
+describe('loadStartConfig: a first start waits for settings it could not read', () => {
+  type Reply = { status: number; body?: unknown } | 'no network';
+  /** A fetch answering the replies in turn (the last one again and again). */
+  function replies(...list: Reply[]) {
+    let n = 0;
+    const fetchFn: Parameters<typeof loadStartConfig>[0] = async () => {
+      const r = list[Math.min(n++, list.length - 1)];
+      if (r === 'no network') throw new TypeError('Failed to fetch');
+      return {
+        ok: r.status >= 200 && r.status < 300,
+        status: r.status,
+        json: async () => {
+          if (typeof r.body === 'string') throw new SyntaxError('Unexpected token <');
+          return r.body;
+        },
+      };
+    };
+    return { fetchFn, asked: () => n };
+  }
+  const settings = { status: 200, body: { apiBaseUrl: 'https://api.firma.ro' } };
+  const keeper = (kept: unknown = null) => ({ read: async () => kept, write: async () => {} });
+
+  it.each([
+    ['a 502 page', [{ status: 502, body: '<html>' }, settings], 1],
+    ['a 503 then no network', [{ status: 503, body: '<html>' }, 'no network' as const, settings], 2],
+    ['a 200 that is not JSON (a portal)', [{ status: 200, body: '<html>' }, settings], 1],
+  ])('%s: says so, waits, asks again, and starts on the file, never on the defaults', async (_n, list, waits) => {
+    const r = replies(...(list as Reply[]));
+    const told: number[] = [];
+    const paused: number[] = [];
+    const config = await loadStartConfig(
+      r.fetchFn,
+      () => {},
+      keeper(),
+      (a) => told.push(a),
+      async (ms) => {
+        paused.push(ms);
+      },
+    );
+    expect(config.apiBaseUrl).toBe('https://api.firma.ro');
+    expect(told).toEqual(Array.from({ length: waits }, (_, i) => i + 1));
+    expect(paused).toEqual(told.map(settingsRetryDelay));
+    expect(r.asked()).toBe(waits + 1);
+  });
+
+  it.each([
+    ['a missing file (404): the defaults at once', { status: 404 }, null, defaultConfig.apiBaseUrl],
+    [
+      'a 502 with a kept copy: the copy at once',
+      { status: 502, body: '<html>' },
+      { apiBaseUrl: 'https://k.ro' },
+      'https://k.ro',
+    ],
+  ])('%s', async (_n, reply, kept, used) => {
+    const told: number[] = [];
+    const config = await loadStartConfig(
+      replies(reply).fetchFn,
+      () => {},
+      keeper(kept),
+      (a) => told.push(a),
+    );
+    expect(config.apiBaseUrl).toBe(used);
+    expect(told).toEqual([]);
+  });
+
+  it('waits 2 s, then doubling, never more than 30 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 20].map(settingsRetryDelay)).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
   });
 });

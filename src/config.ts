@@ -100,9 +100,21 @@ export const CONFIG_FETCH_LIMIT_MS = 8000;
 type ConfigFetch = (
   url: string,
   init: { cache: 'no-store'; signal?: AbortSignal },
-) => Promise<Pick<Response, 'ok' | 'json'>>;
+) => Promise<Pick<Response, 'ok' | 'json'> & Partial<Pick<Response, 'status'>>>;
 
-/** The decoded settings file; null (with the reason logged) when the answer holds none. */
+/** The settings file's answer was a failure, not a missing file: an error page, a broken gateway. */
+class SettingsUnreadable extends Error {
+  constructor(status: number) {
+    super(`config.json answered ${status}`);
+    this.name = 'SettingsUnreadable';
+  }
+}
+
+/**
+ * The decoded settings file; null (with the reason logged) when there is
+ * none (404, or an answer that does not say). Rejects when the answer was a
+ * failure or holds no JSON.
+ */
 async function readSettingsFile(
   fetchFn: ConfigFetch,
   signal: AbortSignal,
@@ -110,6 +122,7 @@ async function readSettingsFile(
 ): Promise<Record<string, unknown> | null> {
   const response = await fetchFn('/config.json', { cache: 'no-store', signal });
   if (!response.ok) {
+    if (response.status !== undefined && response.status !== 404) throw new SettingsUnreadable(response.status);
     log('no config.json');
     return null;
   }
@@ -133,6 +146,18 @@ export async function loadConfig(
   keeper: SettingsKeeper | null = null,
   limitMs: number = CONFIG_FETCH_LIMIT_MS,
 ): Promise<AppConfig> {
+  return (await readConfig(fetchFn, log, keeper, limitMs)).config;
+}
+
+/** Where the settings of a start came from; "unread": none could be read and none was kept (the defaults stand in). */
+export type ConfigSource = 'file' | 'kept' | 'defaults' | 'unread';
+
+async function readConfig(
+  fetchFn: ConfigFetch,
+  log: (...args: unknown[]) => void,
+  keeper: SettingsKeeper | null,
+  limitMs: number,
+): Promise<{ config: AppConfig; from: ConfigSource }> {
   const keep = (raw: Record<string, unknown>) =>
     keeper ? keeper.write(raw).catch((error: unknown) => log('settings not kept:', error)) : Promise.resolve();
   const controller = new AbortController();
@@ -142,6 +167,7 @@ export async function loadConfig(
     timer = setTimeout(() => resolve('late'), limitMs);
   });
   let fresh: Record<string, unknown> | null = null;
+  let unread = true;
   try {
     const first = await Promise.race([reading, tooLate]);
     if (first === 'late') {
@@ -156,6 +182,7 @@ export async function loadConfig(
         .finally(() => clearTimeout(giveUp));
     } else {
       fresh = first;
+      unread = false;
     }
   } catch (error) {
     log('config.json unreadable:', error);
@@ -164,15 +191,43 @@ export async function loadConfig(
   }
   if (fresh) {
     await keep(fresh);
-    return parseConfig(fresh);
+    return { config: parseConfig(fresh), from: 'file' };
   }
   const kept = keeper ? await keeper.read().catch((error: unknown) => log('kept settings unreadable:', error)) : null;
   if (kept !== null && kept !== undefined) {
     log('the last kept settings are used');
-    return parseConfig(kept);
+    return { config: parseConfig(kept), from: 'kept' };
   }
   log('defaults used');
-  return parseConfig(null);
+  return { config: parseConfig(null), from: unread ? 'unread' : 'defaults' };
+}
+
+/** The pause before the nth new try at the settings file: 2 s, doubling, at most 30 s. */
+export function settingsRetryDelay(n: number): number {
+  return Math.min(30_000, 2000 * 2 ** Math.max(0, n - 1));
+}
+
+/**
+ * The settings of a start from the page: as `loadConfig`, except that a first
+ * start whose file could not be read (an error page, no answer, a broken file)
+ * does not run on the production defaults, which belong to another
+ * deployment: `onWaiting` tells the driver, and the file is asked for again
+ * until it comes. A missing file (404) means the defaults.
+ */
+export async function loadStartConfig(
+  fetchFn: ConfigFetch,
+  log: (...args: unknown[]) => void,
+  keeper: SettingsKeeper | null,
+  onWaiting: (attempt: number) => void,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<AppConfig> {
+  let read = await readConfig(fetchFn, log, keeper, CONFIG_FETCH_LIMIT_MS);
+  for (let attempt = 1; read.from === 'unread'; attempt++) {
+    onWaiting(attempt);
+    await wait(settingsRetryDelay(attempt));
+    read = await readConfig(fetchFn, log, keeper, CONFIG_FETCH_LIMIT_MS);
+  }
+  return read.config;
 }
 
 /** Origin of the real-time host for the given scheme pair ("ws"/"http"). */

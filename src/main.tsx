@@ -2,8 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import type { AppStart } from './app_context';
 import { preloadSignInScreens } from './app_router';
-import { loadConfig } from './config';
+import { loadStartConfig } from './config';
 import { AfterFirstPaint, keptAfter, once, readEarly } from './first_paint';
+import { KeptInMemoryStore } from './platform/kept_in_memory_store';
 import { runsNatively } from './platform/native/detect';
 import type { Platform } from './platform/types';
 import { WebConnectivity } from './platform/web/connectivity';
@@ -47,6 +48,22 @@ function earlyConfigFetch(): typeof fetch {
   };
 }
 
+/** Until the settings come: what happened and that they are asked for again (the app itself is not up yet). */
+function showSettingsWait(attempt: number): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  let line = document.getElementById('settings-wait');
+  if (!line) {
+    line = document.createElement('p');
+    line.id = 'settings-wait';
+    line.setAttribute('role', 'alert');
+    line.style.cssText =
+      'margin:0;padding:24px;position:fixed;inset:0;display:flex;align-items:center;justify-content:center;text-align:center;font:16px/1.4 sans-serif;color:#000;background:#fff';
+    root.replaceChildren(line);
+  }
+  line.textContent = `Setările aplicației nu au putut fi citite de pe server. Se încearcă din nou (încercarea ${attempt + 1})…`;
+}
+
 async function main(): Promise<void> {
   if (debugSwitchedOn()) setDebugLog(true);
   let onPainted = () => {};
@@ -56,9 +73,15 @@ async function main(): Promise<void> {
   // Inside the Android shell the app's files are on the phone and updates come from the store: no service worker.
   const native = runsNatively();
   // Whether the disclosure is due is asked first, so that the first frame already shows it (or not).
-  const webStore = native ? null : new WebSecureStore();
+  // Private mode, a full quota or no IndexedDB: the app goes on from memory (and says so at sign-in).
+  const webStore = native ? null : new KeptInMemoryStore(new WebSecureStore(), debugLog);
   const earlyFlag = webStore ? readEarly(webStore, StoreKeys.wasClosed) : null;
-  const config = await loadConfig(earlyConfigFetch(), debugLog, keptAfter(webSettingsKeeper(), painted, debugLog));
+  const config = await loadStartConfig(
+    earlyConfigFetch(),
+    debugLog,
+    keptAfter(webSettingsKeeper(), painted, debugLog),
+    showSettingsWait,
+  );
   if (!native) registerServiceWorker();
   let platform: Promise<Platform>;
   let first: Pick<Platform, 'secureStore' | 'connectivity'>;

@@ -48,7 +48,14 @@ export interface Services {
 export function createServices(platform: Platform, config: AppConfig): Services {
   const api = new ApiClient(platform.http, platform.secureStore, config);
   const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, debugLog);
-  const authStatus = new AuthStatus({ api, store: platform.secureStore, reporter, log: debugLog });
+  const authStatus = new AuthStatus({
+    api,
+    store: platform.secureStore,
+    reporter,
+    log: debugLog,
+    push: platform.push,
+  });
+  api.onTokenRefused = (why) => authStatus.endSession(why);
   const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });

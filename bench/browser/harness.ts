@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import Fastify from 'fastify';
+import { offendingMessage, takeOffending, watchBrowser } from '../../e2e/loopback';
 import { CHROMIUM_ARGS, findChromium } from '../../playwright.config';
 import { startSim } from '../../sim/app';
 import { looseSignInLimits } from '../../sim/limits';
@@ -23,8 +24,12 @@ export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 export const LINK = { latencyMs: 150, downBps: 1.6e6, upBps: 0.75e6 };
 export const PHONE = { width: 375, height: 812 };
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Chromium for a bench: every context it opens is watched, and closing it
+ * throws when a request left this machine (the bench then fails).
+ */
+export async function launch(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
       ...CHROMIUM_ARGS,
@@ -35,6 +40,14 @@ export function launch(): Promise<Browser> {
       ...(process.env.BENCH_JS_FLAGS ? [`--js-flags=${process.env.BENCH_JS_FLAGS}`] : []),
     ],
   });
+  watchBrowser(browser);
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await close(options);
+    const left = takeOffending();
+    if (left.length > 0) throw new Error(offendingMessage(left));
+  };
+  return browser;
 }
 
 export function phoneContext(

@@ -9,6 +9,7 @@ const SILENCE_MS = HEARTBEAT_INTERVAL_MS * 2.5;
 
 function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
   const sockets = new FakeSockets();
+  const unheard: number[] = [];
   const connectivity = new FakeConnectivity();
   const received: string[] = [];
   const decodedWith: unknown[] = [];
@@ -25,8 +26,9 @@ function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
     notify: () => state.notified++,
     connectivity: opts.connectivity === false ? undefined : connectivity,
     random: opts.random,
+    endedUnheard: () => unheard.push(Date.now()),
   });
-  return { sockets, connectivity, received, decodedWith, state, socket };
+  return { sockets, connectivity, received, decodedWith, state, socket, unheard };
 }
 
 beforeEach(() => {
@@ -114,6 +116,30 @@ describe('re-connection', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.sockets.opened).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a connection that ends unheard', () => {
+  it.each([
+    ['refused before any frame (an upgrade answered 401)', [] as string[], 'end', 1],
+    ['failed before any frame', [], 'fail', 1],
+    ['ended after the greeting', ['connected'], 'end', 0],
+    ['ended after a heartbeat only', ['heartbeat'], 'end', 0],
+  ])('%s: the holder is told as often as given', async (_n, frames, how, told) => {
+    const s = setup();
+    await s.socket.connect();
+    for (const f of frames) s.sockets.last?.receive(frame(f));
+    if (how === 'fail') s.sockets.last?.fail();
+    s.sockets.last?.end();
+    expect(s.unheard).toHaveLength(told);
+  });
+
+  it('a connection closed on request or replaced tells nothing', async () => {
+    const s = setup();
+    await s.socket.connect();
+    await s.socket.connect();
+    await s.socket.disconnect();
+    expect(s.unheard).toEqual([]);
   });
 });
 

@@ -44,6 +44,12 @@ export interface DispatchSocketDeps {
   onMessage(text: string, decoded?: unknown): void;
   /** Told when the connection is closed on request. */
   notify(): void;
+  /**
+   * A connection ended before the server said anything: a refused upgrade
+   * (its status is hidden from the page) looks like this, so the holder may
+   * check the token.
+   */
+  endedUnheard?(): void;
   /** The network probe; its return to "reachable" cuts a pending re-connection short. */
   connectivity?: Pick<Connectivity, 'watch'>;
   /** In [0, 1); the jitter of the retry delays. */
@@ -74,6 +80,8 @@ export class DispatchSocket {
   failures = 0;
 
   private lostChannel: SocketChannel | null = null;
+  /** The connection this side closed: its end is no refusal. */
+  private closedOnRequest: SocketChannel | null = null;
   private watchdog: Timer | null = null;
   private stopWatching: (() => void) | null = null;
   private networkWasDown = false;
@@ -106,9 +114,19 @@ export class DispatchSocket {
       return;
     }
     let heartbeatSeen = false;
+    let heard = false;
+    const lost = () => {
+      if (!heard && channel === this.channel && channel !== this.closedOnRequest) {
+        // Told once per connection: an error is followed by the end of the stream.
+        heard = true;
+        this.deps.endedUnheard?.();
+      }
+      this.connectionLost(channel);
+    };
     channel.listen({
       onMessage: (text) => {
         if (channel !== this.channel) return;
+        heard = true;
         const { name, decoded } = connectionEvent(text);
         if (name === 'heartbeat') heartbeatSeen = true;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
@@ -119,8 +137,8 @@ export class DispatchSocket {
         }
         if (name !== 'heartbeat') this.deps.onMessage(text, decoded);
       },
-      onError: () => this.connectionLost(channel),
-      onDone: () => this.connectionLost(channel),
+      onError: lost,
+      onDone: lost,
     });
   }
 
@@ -133,6 +151,7 @@ export class DispatchSocket {
     const channel = this.channel;
     if (!channel) return;
     this.stopWatchdog();
+    this.closedOnRequest = channel;
     channel.close();
     this.deps.notify();
   }

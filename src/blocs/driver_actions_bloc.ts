@@ -138,6 +138,7 @@ export class DriverBloc extends ChangeNotifier {
       isOnline: () => this.isOnline,
       onMessage: (text, decoded) => this.dispatch(text, decoded),
       notify: () => this.notifyListeners(),
+      endedUnheard: () => this.checkTokenAfterRefusedConnection(),
     });
     this.statisticsUpdater = new StatisticsUpdater({ statistics: deps.statistics });
     this.statisticsUpdater.addListener(this.onRegions);
@@ -529,6 +530,36 @@ export class DriverBloc extends ChangeNotifier {
       });
     }
     return answer;
+  }
+
+  private lastUnheardCheck = Number.NEGATIVE_INFINITY;
+
+  /**
+   * A connection that ended unheard may have been refused for its token: the
+   * token check tells (a 401 there ends the session). At most one every 30 s,
+   * so that a dead network does not become a stream of checks.
+   */
+  private checkTokenAfterRefusedConnection(): void {
+    const now = Date.now();
+    if (this.disposed || now - this.lastUnheardCheck < 30_000) return;
+    this.lastUnheardCheck = now;
+    this.deps.authStatus.checkUser().catch((error: unknown) => {
+      void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
+    });
+  }
+
+  /**
+   * The session ended without a logout (its token refused or gone): the
+   * connection closes and nothing retries with the dead token. The server
+   * is not asked: it no longer knows the token.
+   */
+  async sessionEnded(): Promise<void> {
+    this.presence.advance();
+    this.isOnline = false;
+    this.token = null;
+    this.stopTokenRetry();
+    await this.disconnectSocket();
+    this.notifyListeners();
   }
 
   async userActivityFalseFunc(): Promise<ResultMap<boolean>> {

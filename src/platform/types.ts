@@ -66,7 +66,7 @@ export interface PackageInfo {
   buildNumber: string;
   /** "android" or "ios": which native shell, or which phone the browser runs on. */
   platform: 'android' | 'ios';
-  /** The platform as failure reports name it, where it is not the native shell's (e.g. "WEB (Linux)"). */
+  /** The platform as failure reports name it off Android and iOS (e.g. "WEB (Linux)"); absent on a phone. */
   platformName?: string;
 }
 
@@ -107,6 +107,11 @@ export interface Push {
   /** Taps on notifications while the app runs in the background. Returns the unsubscribe function. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
   getToken(): Promise<string | null>;
+  /**
+   * Gives up the device's push token (at logout): messages sent to it no
+   * longer arrive; the next `getToken` asks for a new one.
+   */
+  deleteToken(): Promise<void>;
   setForegroundNotificationPresentationOptions(options: {
     alert: boolean;
     badge: boolean;
@@ -143,8 +148,11 @@ export interface BackgroundLocationConfig {
   interval?: number;
 }
 
+/** A fix of the background service: its heading is null when the fix has no bearing. */
+export type BackgroundFix = Omit<Position, 'heading'> & { heading: number | null };
+
 export interface BackgroundLocation {
-  start(config: BackgroundLocationConfig, onPosition: (position: Position) => void): Promise<void>;
+  start(config: BackgroundLocationConfig, onPosition: (position: BackgroundFix) => void): Promise<void>;
   stop(): Promise<void>;
   readonly running: boolean;
 }

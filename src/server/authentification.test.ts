@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnumAuthStatus } from '../enum/auth_status';
+import { FakePush } from '../platform/testing/fake_push';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
 import { AuthStatus } from './authentification';
@@ -62,15 +63,17 @@ describe('login', () => {
     expect(reports).toEqual([['statusCode: 422\n{"message":"Parola greșită"}', 'server --> login']]);
   });
 
-  it('refusal with a non-JSON body is reported twice and keeps the previous loginError', async () => {
+  it.each([
+    ['a proxy page with 200', 200, '<html>portal</html>', EnumAuthStatus.authentificationError, /^Nu s-a primit/],
+    ['a 502 page', 502, '<html>Bad gateway</html>', EnumAuthStatus.unauthenticated, /eroare 502/],
+    ['a 503 page', 503, 'Service Unavailable', EnumAuthStatus.unauthenticated, /eroare 503/],
+  ])('%s: reported once, loginError says in Romanian what happened', async (_n, status, body, result, message) => {
     auth.loginError = { message: 'earlier' };
-    http.on('/api/client/init-sign-in', { status: 500, body: '<html>oops</html>' });
-    expect(await auth.login('+401', 'p')).toBe(EnumAuthStatus.authentificationError);
-    expect(reports).toHaveLength(2);
-    expect(reports[0]).toEqual(['statusCode: 500\n<html>oops</html>', 'server --> login']);
-    expect(reports[1][0]).toMatch(/^SyntaxError/);
-    expect(reports[1][1]).toBe('server --> login');
-    expect(auth.loginError).toEqual({ message: 'earlier' });
+    http.on('/api/client/init-sign-in', { status, body });
+    expect(await auth.login('+401', 'p')).toBe(result);
+    expect(reports).toHaveLength(1);
+    expect(reports[0][1]).toBe('server --> login');
+    expect((auth.loginError as { message: string }).message).toMatch(message);
   });
 
   it('transport failure: reported once, authentificationError', async () => {
@@ -142,16 +145,27 @@ describe('confirm', () => {
   });
 
   it.each([
-    ['transport failure', { error: new TypeError('Failed to fetch') }, /^TypeError: Failed to fetch$/],
-    ['refusal with non-JSON body', { status: 502, body: 'Bad gateway' }, /^SyntaxError/],
-  ])('%s: reported once, confirmError carries the error text', async (_n, replyFake, pattern) => {
+    [
+      'transport failure',
+      { error: new TypeError('Failed to fetch') },
+      /^TypeError: Failed to fetch$/,
+      /^Nu s-a primit/,
+      true,
+    ],
+    ['a proxy page with 200', { status: 200, body: '<html>' }, /^UnreadableAnswer/, /^Nu s-a primit/, true],
+    ['refusal with non-JSON body', { status: 502, body: 'Bad gateway' }, /^statusCode: 502/, /eroare 502/, undefined],
+  ])('%s: reported once, confirmError in Romanian, nothing stored', async (_n, replyFake, report, message, lost) => {
     auth.phone = '+401';
     http.on('/api/client/confirm-sign-in', replyFake);
-    expect((await auth.confirm({})).status).toBe(EnumAuthStatus.unauthenticated);
+    const result = await auth.confirm({});
+    expect(result.status).toBe(EnumAuthStatus.unauthenticated);
+    expect(result.lost).toBe(lost);
     expect(reports).toHaveLength(1);
-    expect(reports[0][0]).toMatch(pattern);
+    expect(reports[0][0]).toMatch(report);
     expect(reports[0][1]).toBe('server --> confirm');
-    expect((auth.confirmError as { message: string }).message).toMatch(pattern);
+    expect((auth.confirmError as { message: string }).message).toMatch(message);
+    await flush();
+    expect(store.snapshot()).toEqual({});
   });
 });
 
@@ -262,5 +276,118 @@ describe('too many attempts (429)', () => {
       user: null,
     });
     expect(auth.confirmError).toEqual({ message: 'Prea multe încercări. Încercați din nou peste 20 de minute.' });
+  });
+});
+
+describe('the end of a session without a logout', () => {
+  const VERIFY = '/api/verify-access-tokens';
+
+  function endings() {
+    const seen: string[] = [];
+    auth.onSessionEnd((why) => seen.push(why));
+    return seen;
+  }
+
+  it.each([
+    [
+      'a 401 from the token check',
+      { token: 'dead' },
+      { status: 401, body: '{"message":"Unauthenticated."}' },
+      'refused',
+    ],
+    ['the token gone from the store after it was seen', {}, { status: 401, body: '{}' }, 'gone'],
+  ])('%s: told once, the token and driver record dropped, the phone kept', async (_n, stored, fake, why) => {
+    build({ token: 'tok', phone: '+401', user: '{"id":1}', ...stored });
+    const seen = endings();
+    await auth.isAuthenticated();
+    if (why === 'gone') await store.delete('token');
+    else await store.write('token', 'dead');
+    http.on(VERIFY, fake);
+    await auth.checkUser();
+    await auth.checkUser();
+    await flush();
+    expect(seen).toEqual([why]);
+    expect(store.snapshot()).toEqual({ phone: '+401' });
+    expect(auth.takeSessionEndText()).toMatch(/Intră din nou în cont\.$/);
+    expect(auth.takeSessionEndText()).toBeNull();
+  });
+
+  it.each([
+    ['a first start (no token ever seen)', {}, { status: 401, body: '{}' }],
+    ['a check that got no answer', { token: 'tok' }, { error: new TypeError('Failed to fetch') }],
+    ['a 500 from the check', { token: 'tok' }, { status: 500, body: '{}' }],
+    ['a 403 (the account blocked, not the token)', { token: 'tok' }, { status: 403, body: '{}' }],
+  ])('%s ends nothing', async (_n, stored, fake) => {
+    build(stored);
+    const seen = endings();
+    await auth.isAuthenticated();
+    http.on(VERIFY, fake);
+    await auth.checkUser();
+    expect(seen).toEqual([]);
+    expect(auth.takeSessionEndText()).toBeNull();
+  });
+
+  it('after a logout no message follows, and a new sign-in starts a session that can end again', async () => {
+    build({ token: 'tok' });
+    const seen = endings();
+    await auth.isAuthenticated();
+    http.on('/api/access-tokens', { status: 204, body: '' });
+    await auth.logout();
+    await flush();
+    await auth.checkUser();
+    expect(seen).toEqual([]);
+    auth.phone = '+401';
+    http.onJson('/api/client/confirm-sign-in', 200, { token: 'new', user: { id: 1, roles: ['driver'] } });
+    await auth.confirm({ confirmation_code: '1' });
+    http.on(VERIFY, { status: 401, body: '{}' });
+    await auth.checkUser();
+    expect(seen).toEqual(['refused']);
+  });
+
+  it('calls with the stored token end the session on a 401 or a missing token, through the client hook', async () => {
+    build({ token: 'tok' });
+    const api = new ApiClient(http.fetch, store, { apiBaseUrl: BASE });
+    const told: string[] = [];
+    api.onTokenRefused = (why) => told.push(why);
+    http.on('/api/user-activity', { status: 401, body: '{}' });
+    await api.send({ method: 'PATCH', path: '/api/user-activity', auth: true });
+    http.on('/api/client/confirm-sign-in', { status: 401, body: '{}' });
+    // A refused code is no refused token.
+    await api.send({ method: 'POST', path: '/api/client/confirm-sign-in' });
+    await store.delete('token');
+    http.on('/api/user-activity', { status: 200, body: '{}' });
+    await api.send({ method: 'PATCH', path: '/api/user-activity', auth: true });
+    expect(told).toEqual(['refused', 'gone']);
+  });
+});
+
+describe('the push token at the end of a session', () => {
+  it.each([
+    ['a logout', async (a: AuthStatus) => void (await a.logout())],
+    ['a refused token', async (a: AuthStatus) => void (await a.checkUser())],
+  ])('%s gives the device token up, and the next sign-in sends a new one', async (_n, end) => {
+    const push = new FakePush();
+    push.token = 'push-old';
+    push.nextToken = 'push-new';
+    http = new RecordingHttp();
+    store = new MemorySecureStore({ token: 'tok' });
+    auth = new AuthStatus({
+      api: new ApiClient(http.fetch, store, { apiBaseUrl: BASE }),
+      store,
+      reporter: { sendToSlack: async () => {} },
+      push,
+    });
+    auth.getFcmToken('push-old');
+    await auth.isAuthenticated();
+    http.on('/api/access-tokens', { status: 204, body: '' });
+    http.on('/api/verify-access-tokens', { status: 401, body: '{}' });
+    await end(auth);
+    await flush();
+    expect(push.deletedTokens).toEqual(['push-old']);
+
+    auth.phone = '+401';
+    http.onJson('/api/client/confirm-sign-in', 200, { token: 't2', user: { id: 1 } });
+    await auth.confirm({ confirmation_code: '1' });
+    expect(JSON.parse(String(http.last()?.body)).fcm_token).toBe('push-new');
   });
 });

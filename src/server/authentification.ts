@@ -2,8 +2,16 @@
 // the sign-out. Refusals and exceptions are reported with the operation's tag
 // and come back as results, never as thrown errors.
 import { EnumAuthStatus } from '../enum/auth_status';
-import type { SecureStore } from '../platform/types';
-import { type ApiClient, decode, errorText, type ResultMap, statusFailureText } from './request';
+import type { Push, SecureStore } from '../platform/types';
+import {
+  type ApiClient,
+  errorText,
+  lostAnswerBody,
+  type ResultMap,
+  readAnswer,
+  refusalBody,
+  statusFailureText,
+} from './request';
 import type { Reporter } from './slackError';
 import { StoreKeys } from './store_keys';
 import { TOO_MANY_ATTEMPTS, tooManyAttemptsError } from './too_many_attempts';
@@ -13,6 +21,8 @@ type Json = Record<string, unknown>;
 export interface ConfirmResult {
   status: EnumAuthStatus.authentificated | EnumAuthStatus.unauthenticated;
   user: unknown;
+  /** No answer, or one not from the server: the code may be used up all the same. */
+  lost?: true;
 }
 
 export interface AuthStatusDeps {
@@ -21,6 +31,8 @@ export interface AuthStatusDeps {
   reporter: Pick<Reporter, 'sendToSlack'>;
   /** Debug log for store writes that fail in the background. */
   log?: (...args: unknown[]) => void;
+  /** The device's push service: its token is given up when the session ends. */
+  push?: Pick<Push, 'deleteToken' | 'getToken'>;
 }
 
 function field(reply: unknown, key: string): unknown {
@@ -30,6 +42,14 @@ function field(reply: unknown, key: string): unknown {
 function isBlank(value: unknown): boolean {
   return value === null || value === undefined || value === '';
 }
+
+/** Why a session ended on this phone without a logout: the server refused the token, or the token left the store. */
+export type SessionEnd = 'refused' | 'gone';
+
+export const SESSION_END_TEXTS: Record<SessionEnd, string> = {
+  refused: 'Sesiunea s-a încheiat: serverul nu mai recunoaște acest telefon. Intră din nou în cont.',
+  gone: 'Datele aplicației au fost șterse de pe telefon. Intră din nou în cont.',
+};
 
 export class AuthStatus {
   /** Decoded body of the last refused sign-in start. */
@@ -43,21 +63,31 @@ export class AuthStatus {
   /** The device's push token, handed over by the root. */
   fcmToken: string | null = null;
 
+  /** A token was in hand in this run: its loss ends a session (on a first start there is none to end). */
+  private sessionSeen = false;
+  private sessionEnded: SessionEnd | null = null;
+  private endText: string | null = null;
+  private readonly endListeners = new Set<(why: SessionEnd) => void>();
+  /** Kept in memory only, for a new code during the sign-in in progress. */
+  private signInPassword: string | null = null;
   private readonly api: AuthStatusDeps['api'];
   private readonly store: SecureStore;
   private readonly reporter: AuthStatusDeps['reporter'];
   private readonly log: (...args: unknown[]) => void;
+  private readonly push: AuthStatusDeps['push'] | null;
 
   constructor(deps: AuthStatusDeps) {
     this.api = deps.api;
     this.store = deps.store;
     this.reporter = deps.reporter;
     this.log = deps.log ?? (() => {});
+    this.push = deps.push ?? null;
   }
 
   async login(phone: string | null, password: string | null): Promise<EnumAuthStatus> {
     const tag = 'server --> login';
     this.phone = phone;
+    this.signInPassword = password;
     if (!isBlank(phone)) this.writeLater(StoreKeys.phone, phone as string);
     try {
       const res = await this.api.send({
@@ -66,7 +96,7 @@ export class AuthStatus {
         body: { phone: phone ?? null, password: password ?? null },
       });
       if (res.status === 200) {
-        this.lastResponse = decode(res.text);
+        this.lastResponse = readAnswer(res);
         return EnumAuthStatus.authentificated;
       }
       void this.reporter.sendToSlack(statusFailureText(res), tag);
@@ -74,11 +104,11 @@ export class AuthStatus {
         this.loginError = tooManyAttemptsError(res);
         return EnumAuthStatus.unauthenticated;
       }
-      // A body that is not JSON throws here and is reported a second time below.
-      this.loginError = decode(res.text);
+      this.loginError = refusalBody(res);
       return EnumAuthStatus.unauthenticated;
     } catch (error) {
       void this.reporter.sendToSlack(error, tag);
+      this.loginError = lostAnswerBody(error);
       return EnumAuthStatus.authentificationError;
     }
   }
@@ -88,24 +118,36 @@ export class AuthStatus {
     try {
       if (this.phone === null) this.phone = await this.getPhone();
       // A "phone" entry among the fields keeps its place but takes the field's value.
+      // A token given up at the last logout: the device asks for a new one for this sign-in.
+      if (this.fcmToken === null && this.push) {
+        this.fcmToken = await this.push.getToken().catch((error: unknown) => {
+          this.log('push token not read:', error);
+          return null;
+        });
+      }
       const body: Json = { ...fields };
       body.phone = this.phone;
       body.fcm_token = this.fcmToken;
       const res = await this.api.send({ method: 'POST', path: '/api/client/confirm-sign-in', body });
       if (res.status === 200) {
-        const reply = decode(res.text);
+        const reply = readAnswer(res);
         this.lastResponse = reply;
         const user = field(reply, 'user');
+        this.signInPassword = null;
+        if (!isBlank(field(reply, 'token'))) {
+          this.sessionSeen = true;
+          this.sessionEnded = null;
+        }
         this.updateToken(field(reply, 'token'), fields.phone ?? null, user);
         return { status: EnumAuthStatus.authentificated, user };
       }
-      this.confirmError = res.status === TOO_MANY_ATTEMPTS ? tooManyAttemptsError(res) : decode(res.text);
+      this.confirmError = res.status === TOO_MANY_ATTEMPTS ? tooManyAttemptsError(res) : refusalBody(res);
       void this.reporter.sendToSlack(statusFailureText(res), tag);
       return { status: EnumAuthStatus.unauthenticated, user: null };
     } catch (error) {
       void this.reporter.sendToSlack(error, tag);
-      this.confirmError = { message: errorText(error) };
-      return { status: EnumAuthStatus.unauthenticated, user: null };
+      this.confirmError = lostAnswerBody(error);
+      return { status: EnumAuthStatus.unauthenticated, user: null, lost: true };
     }
   }
 
@@ -122,7 +164,56 @@ export class AuthStatus {
 
   async isAuthenticated(): Promise<EnumAuthStatus> {
     const token = await this.store.read(StoreKeys.token);
+    this.tokenRead(token);
     return isBlank(token) ? EnumAuthStatus.unauthenticated : EnumAuthStatus.authentificated;
+  }
+
+  /** What a read of the stored token tells: a session in hand, or one whose token is gone. */
+  tokenRead(token: string | null): void {
+    if (!isBlank(token)) this.sessionSeen = true;
+    else if (this.sessionSeen) this.endSession('gone');
+  }
+
+  /**
+   * The session ended without a logout: the server refused the token (401),
+   * or the token is no longer in the store (site data cleared). Told once per
+   * session; the dead token and driver record are dropped, the phone kept
+   * for the next sign-in. An order stays the server's: nothing is cancelled.
+   */
+  endSession(why: SessionEnd): void {
+    if (this.sessionEnded !== null || !this.sessionSeen) return;
+    this.sessionEnded = why;
+    this.sessionSeen = false;
+    this.endText = SESSION_END_TEXTS[why];
+    for (const key of [StoreKeys.token, StoreKeys.user]) {
+      this.store.delete(key).catch((error) => this.log(`store delete of "${key}" failed:`, error));
+    }
+    void this.givePushTokenUp();
+    for (const listener of [...this.endListeners]) listener(why);
+  }
+
+  /** Offers and private messages for this driver must stop reaching the device. */
+  private async givePushTokenUp(): Promise<void> {
+    this.fcmToken = null;
+    if (!this.push) return;
+    try {
+      await this.push.deleteToken();
+    } catch (error) {
+      this.log('push token not given up:', error);
+    }
+  }
+
+  /** Listens for the end of a session; returns the function that stops listening. */
+  onSessionEnd(listener: (why: SessionEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** The message for the sign-in screen after a session ended; given once. */
+  takeSessionEndText(): string | null {
+    const text = this.endText;
+    this.endText = null;
+    return text;
   }
 
   /** Checks the stored token; rejects only when the token cannot be read from the store. */
@@ -130,6 +221,7 @@ export class AuthStatus {
   async checkUser(): Promise<ResultMap<any, string>> {
     const tag = 'server --> checkUser';
     const token = await this.store.read(StoreKeys.token);
+    this.tokenRead(token);
     try {
       const res = await this.api.send({
         method: 'GET',
@@ -137,12 +229,13 @@ export class AuthStatus {
         headers: { Authorization: `Bearer ${token}` },
       });
       if (res.status === 200) {
-        const reply = decode(res.text);
+        const reply = readAnswer(res);
         this.lastResponse = reply;
         return { data: reply, error: null };
       }
       const failure = statusFailureText(res);
       void this.reporter.sendToSlack(failure, tag);
+      if (res.status === 401 && !isBlank(token)) this.endSession('refused');
       return { data: null, error: failure };
     } catch (error) {
       void this.reporter.sendToSlack(error, tag);
@@ -153,6 +246,9 @@ export class AuthStatus {
   /** Signs out on the server and clears the whole store, even when the server refuses. */
   async logout(): Promise<EnumAuthStatus> {
     const tag = 'server --> logout';
+    // A logout is the driver's own end of the session: no message at sign-in.
+    this.sessionSeen = false;
+    void this.givePushTokenUp();
     try {
       const token = await this.store.read(StoreKeys.token);
       const res = await this.api.send({
@@ -167,6 +263,16 @@ export class AuthStatus {
       void this.reporter.sendToSlack(error, tag);
       return EnumAuthStatus.authentificationError;
     }
+  }
+
+  /**
+   * Asks again for an SMS code for the sign-in in progress (after a lost
+   * confirmation the code may be used up). Null when no sign-in is in hand in
+   * this run: the driver starts again from the form.
+   */
+  requestNewCode(): Promise<EnumAuthStatus> | null {
+    if (isBlank(this.phone) || this.signInPassword === null) return null;
+    return this.login(this.phone, this.signInPassword);
   }
 
   getFcmToken(token: string | null): void {

@@ -2,7 +2,7 @@
 // real-time connection is closed: at most one attempt every 20 seconds.
 import { type AppConfig, socketOrigin } from '../config';
 import { orderFromMessage } from '../model/events_model';
-import type { BackgroundLocation, Http, Position, SecureStore } from '../platform/types';
+import type { BackgroundFix, BackgroundLocation, Http, Position, SecureStore } from '../platform/types';
 import { errorText, fetchWithin, REQUEST_TIMEOUT_MS } from './request';
 import type { Reporter } from './slackError';
 import { StoreKeys } from './store_keys';
@@ -55,7 +55,7 @@ export class BackgroundFetch {
     await this.deps.backgroundLocation.stop();
   }
 
-  async sendLocation(fix: Position): Promise<void> {
+  async sendLocation(fix: Pick<BackgroundFix | Position, 'latitude' | 'longitude' | 'heading'>): Promise<void> {
     // The rule is applied before any wait so that fixes close together cannot both pass.
     const now = Date.now();
     if (this.lastSentAt !== null && this.lastSentAt + this.minimumInterval >= now) return;

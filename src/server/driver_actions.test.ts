@@ -3,7 +3,7 @@ import { defaultConfig } from '../config';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
 import { DriverActions } from './driver_actions';
-import { ApiClient } from './request';
+import { ApiClient, failureText, UnreadableAnswer } from './request';
 
 const BASE = 'https://api.test';
 
@@ -100,7 +100,7 @@ describe('DriverActions results', () => {
 
   describe('userActivityServer', () => {
     it('returns the requested state on 200 without a report', async () => {
-      s.http.on('/user-activity', { status: 200, body: 'not json' });
+      s.http.onJson('/user-activity', 200, { isOnline: false });
       expect(await s.actions.userActivityServer(false)).toEqual({ data: false, error: null });
       expect(s.reports).toEqual([]);
     });
@@ -118,12 +118,16 @@ describe('DriverActions results', () => {
       expect(s.reports).toEqual([{ error: failure, tag: 'server --> userActivityServer' }]);
     });
 
-    it('treats a refusal whose body is not JSON as a failure with the decoding error', async () => {
-      s.http.on('/user-activity', { status: 502, body: '<html>' });
+    it.each([
+      ['a portal page with 200', 200, '<html>login</html>', /^Nu s-a primit/],
+      ['a 502 page', 502, '<html>Bad gateway</html>', /eroare 502/],
+      ['a 503 page', 503, 'Service Unavailable', /eroare 503/],
+    ])('%s: a failure, reported once, with a message for the driver', async (_n, status, body, message) => {
+      s.http.on('/user-activity', { status, body });
       const r = await s.actions.userActivityServer(true);
       expect(r.data).toBeNull();
-      expect(r.error).toBeInstanceOf(SyntaxError);
-      expect(s.reports.map((x) => x.tag)).toEqual(['server --> userActivityServer', 'server --> userActivityServer']);
+      expect(failureText(r.error)).toMatch(message);
+      expect(s.reports.map((x) => x.tag)).toEqual(['server --> userActivityServer']);
     });
   });
 
@@ -249,6 +253,16 @@ describe('DriverActions results', () => {
       s.http.onError(part, failure);
       expect(await call(s.actions)).toEqual({ error: failure, data: null });
       expect(s.reports).toEqual([{ error: failure, tag }]);
+    });
+
+    it('takes a 200 whose body is a proxy page for a lost answer, reported once', async () => {
+      s.http.on(part, { status: 200, body: '<!doctype html><title>Wi-Fi</title>' });
+      const r = await call(s.actions);
+      expect(r.data).toBeNull();
+      expect(r.error).toBeInstanceOf(UnreadableAnswer);
+      expect(failureText(r.error)).toMatch(/^Nu s-a primit/);
+      expect(s.reports).toHaveLength(1);
+      expect(s.reports[0].tag).toBe(tag);
     });
   });
 

@@ -8,6 +8,8 @@ import {
   type ApiResponse,
   decode,
   type ResultMap,
+  readAnswer,
+  refusalBody,
   statusFailureText,
   urlBodyFailureText,
   urlFailureText,
@@ -64,9 +66,13 @@ export class DriverActions {
         body: { isOnline },
         auth: true,
       });
-      if (r.status === 200) return { data: isOnline, error: null };
+      if (r.status === 200) {
+        // A page from a proxy or portal is not the server's yes.
+        readAnswer(r);
+        return { data: isOnline, error: null };
+      }
       this.report(statusFailureText(r), Tags.userActivity);
-      return { data: null, error: decode(r.text) };
+      return { data: null, error: refusalBody(r) };
     } catch (error) {
       this.report(error, Tags.userActivity);
       return { data: null, error };
@@ -134,7 +140,7 @@ export class DriverActions {
   async getBalance(): Promise<ResultMap> {
     try {
       const r = await this.deps.api.send({ method: 'GET', path: '/api/user-balance', auth: true });
-      if (r.status === 200) return { data: decode(r.text), error: null };
+      if (r.status === 200) return { data: readAnswer(r), error: null };
       this.report(urlFailureText(r), Tags.balance);
       return { error: decode(r.text), data: null };
     } catch (error) {
@@ -144,7 +150,7 @@ export class DriverActions {
   }
 
   async driverArrivedServer(orderId: number): Promise<ResultMap<string>> {
-    return this.tripStep(orderId, 'arrived', Tags.arrived, (r) => decode(r.text));
+    return this.tripStep(orderId, 'arrived', Tags.arrived, refusalBody);
   }
 
   /** Unlike the other calls, a refusal carries the raw body text as "error". */
@@ -160,7 +166,11 @@ export class DriverActions {
   ): Promise<ResultMap<string>> {
     try {
       const r = await this.deps.api.send({ method: 'PATCH', path: `/api/orders/${orderId}/${step}`, auth: true });
-      if (r.status === 200) return { error: null, data: r.text };
+      if (r.status === 200) {
+        // The step's answer is the order: a body that is not JSON never came from the server.
+        readAnswer(r);
+        return { error: null, data: r.text };
+      }
       this.report(urlFailureText(r), tag);
       return { error: errorOf(r), data: null };
     } catch (error) {

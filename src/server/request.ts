@@ -33,6 +33,12 @@ export interface ApiResponse {
 }
 
 export class ApiClient {
+  /**
+   * Told when a call made with the stored token finds none in the store, or
+   * is refused with 401: the session is over on this phone.
+   */
+  onTokenRefused: ((why: 'refused' | 'gone') => void) | null = null;
+
   constructor(
     private readonly http: Http,
     private readonly store: SecureStore,
@@ -51,6 +57,7 @@ export class ApiClient {
     if (req.auth) {
       // A missing token travels as the word null, as the server expects to refuse it.
       const token = await this.store.read(StoreKeys.token);
+      if (token === null || token === '') this.onTokenRefused?.('gone');
       headers.Authorization = `Bearer ${token}`;
     }
     Object.assign(headers, req.headers);
@@ -59,6 +66,7 @@ export class ApiClient {
     const init: HttpInit = { method: req.method, headers };
     if (requestBody !== undefined) init.body = requestBody;
     const { status, text, retryAfter } = await fetchWithin(this.http, url, init, this.timeoutMs);
+    if (status === 401 && req.auth) this.onTokenRefused?.('refused');
     const response: ApiResponse = { method: req.method, url, requestBody, status, text };
     if (retryAfter !== null) response.retryAfter = retryAfter;
     return response;
@@ -114,6 +122,77 @@ export async function fetchWithin(
 /** Decodes a body as JSON; throws a SyntaxError for text that is not JSON. */
 export function decode(text: string): unknown {
   return JSON.parse(text);
+}
+
+/**
+ * An answer whose body is not the server's JSON: a proxy's error page, a
+ * captive portal's login page. A success that carries one did not reach the
+ * server, so callers treat it as a lost connection.
+ */
+export class UnreadableAnswer extends Error {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {
+    super(`statusCode: ${status}, the body is not JSON: ${text.slice(0, 200)}`);
+    this.name = 'UnreadableAnswer';
+  }
+}
+
+/** The decoded body of a success that needs one; throws an UnreadableAnswer for any other text. */
+export function readAnswer(r: Pick<ApiResponse, 'status' | 'text'>): unknown {
+  try {
+    return JSON.parse(r.text);
+  } catch {
+    throw new UnreadableAnswer(r.status, r.text);
+  }
+}
+
+/** What the driver reads when an answer was lost or came from something other than the server. */
+export const LOST_ANSWER_TEXT = 'Nu s-a primit răspuns de la server. Verifică internetul și încearcă din nou.';
+
+/** What the driver reads for an error page (a 5xx that is not the server's own refusal). */
+export function serverTroubleText(status: number): string {
+  return `Serverul nu este disponibil acum (eroare ${status}). Încearcă din nou peste un minut.`;
+}
+
+/**
+ * The decoded body of a refusal, or, for a body that is not JSON (a proxy's
+ * page), a map whose "message" tells the driver what happened and what to do.
+ */
+export function refusalBody(r: Pick<ApiResponse, 'status' | 'text'>): unknown {
+  try {
+    return JSON.parse(r.text);
+  } catch {
+    return { message: r.status >= 500 ? serverTroubleText(r.status) : LOST_ANSWER_TEXT };
+  }
+}
+
+/**
+ * What to tell the driver about a failed call's "error": the server's own
+ * refusal text when it gave one, otherwise what happened in Romanian.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof Error || error === null || error === undefined) return lostAnswerBody(error).message;
+  if (typeof error === 'object') {
+    const map = error as Record<string, unknown>;
+    const text = map.messages ?? map.message;
+    if (typeof text === 'string' && text !== '') return text;
+  }
+  if (typeof error === 'string' && error !== '' && !error.trimStart().startsWith('<')) {
+    try {
+      return failureText(JSON.parse(error));
+    } catch {
+      return error;
+    }
+  }
+  return LOST_ANSWER_TEXT;
+}
+
+/** The message of a caught failure: a lost or unreadable answer, in the driver's words. */
+export function lostAnswerBody(error: unknown): { message: string } {
+  if (error instanceof UnreadableAnswer && error.status >= 500) return { message: serverTroubleText(error.status) };
+  return { message: LOST_ANSWER_TEXT };
 }
 
 /** "statusCode: " + code + "\n" + body */

@@ -79,6 +79,17 @@ describe('Android manifest', () => {
   });
 });
 
+describe('background location notification', () => {
+  it('shows the taxi icon "@mipmap/ic_taxi", present at every density', () => {
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    const icon = /name="capacitor_background_geolocation_notification_icon">([^<]+)</.exec(strings)?.[1];
+    expect(icon).toBe('mipmap/ic_taxi');
+    const densities = readdirSync(join(android, 'app/src/main/res')).filter((d) => /^mipmap-[a-z]+dpi$/.test(d));
+    expect(densities.length).toBeGreaterThan(0);
+    for (const d of densities) expect(existsSync(join(android, 'app/src/main/res', d, 'ic_taxi.png')), d).toBe(true);
+  });
+});
+
 describe('network security', () => {
   const release = read('android/app/src/main/res/xml/network_security_config.xml');
   const debug = read('android/app/src/debug/res/xml/network_security_config.xml');

@@ -4,7 +4,7 @@ import { defaultConfig } from '../../config';
 import { BackgroundFetch, NOTIFICATION_TEXT } from '../../server/background_fetch';
 import { MemorySecureStore } from '../testing/memory_store';
 import { RecordingHttp } from '../testing/recording_http';
-import type { Position } from '../types';
+import type { BackgroundFix } from '../types';
 import { fromLocation, NativeBackgroundLocation } from './background_location';
 import { bgLocation, FakeBackgroundGeolocation } from './testing/fake_plugins';
 
@@ -113,7 +113,7 @@ describe('background location on the plugin, under the 20-second rule', () => {
 describe('fromLocation', () => {
   it.each([
     ['a bearing', 90, 90],
-    ['no bearing', null, 0],
+    ['no bearing: null, not north', null, null],
   ])('takes the heading from %s', (_name, bearing, heading) => {
     const p = fromLocation({ ...bgLocation(1, 2, bearing), simulated: true, time: 123 });
     expect(p).toMatchObject({ latitude: 1, longitude: 2, heading, timestamp: 123, isMocked: true, accuracy: 5 });
@@ -147,7 +147,9 @@ describe('starts and stops against late plugin answers', () => {
             current = k;
             calls.push(
               service
-                .start({ notificationTitle: 't', notificationText: 't' }, (p: Position) => received[k].push(p.latitude))
+                .start({ notificationTitle: 't', notificationText: 't' }, (p: BackgroundFix) =>
+                  received[k].push(p.latitude),
+                )
                 .catch(() => undefined),
             );
           } else if (c.kind === 'stop') {

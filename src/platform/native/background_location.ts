@@ -10,16 +10,17 @@ import type {
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
 import { debugLog } from '../../debug_log';
-import type { BackgroundLocation, BackgroundLocationConfig, Position } from '../types';
+import type { BackgroundFix, BackgroundLocation, BackgroundLocationConfig } from '../types';
 import { call } from './plugin_call';
 
 export type BackgroundGeolocationPluginLike = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
 
-export function fromLocation(location: Location): Position {
+export function fromLocation(location: Location): BackgroundFix {
   return {
     latitude: location.latitude,
     longitude: location.longitude,
-    heading: typeof location.bearing === 'number' ? location.bearing : 0,
+    // No bearing is no heading: the report says null rather than "north".
+    heading: typeof location.bearing === 'number' && !Number.isNaN(location.bearing) ? location.bearing : null,
     altitude: location.altitude ?? undefined,
     accuracy: location.accuracy,
     speed: location.speed ?? undefined,
@@ -40,7 +41,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
     return this.active;
   }
 
-  async start(config: BackgroundLocationConfig, onPosition: (position: Position) => void): Promise<void> {
+  async start(config: BackgroundLocationConfig, onPosition: (position: BackgroundFix) => void): Promise<void> {
     const previous = this.release();
     const generation = ++this.generation;
     this.active = true;

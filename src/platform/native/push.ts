@@ -18,6 +18,8 @@ export const TOKEN_TIMEOUT_MS = 30_000;
 
 export interface PushPluginLike {
   register(): Promise<void>;
+  /** Deletes the Firebase token on Android. */
+  unregister(): Promise<void>;
   requestPermissions(): Promise<PermissionStatus>;
   addListener(eventName: 'registration', listener: (token: Token) => void): Promise<PluginListenerHandle>;
   addListener(
@@ -67,6 +69,10 @@ export class NativePush implements Push {
         else debugLog('push: tapped notification without data');
       },
     );
+  }
+
+  async deleteToken(): Promise<void> {
+    await call('push token delete', () => this.plugin.unregister());
   }
 
   /** Registers with the push service and waits for the token it answers with. */

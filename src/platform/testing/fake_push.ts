@@ -50,6 +50,16 @@ export class FakePush implements Push {
     return () => this.openedListeners.delete(listener);
   }
 
+  /** Tokens given up, in order. */
+  readonly deletedTokens: Array<string | null> = [];
+  /** The token handed out after a deletion. */
+  nextToken: string | null = 'fake-push-token-2';
+
+  async deleteToken(): Promise<void> {
+    this.deletedTokens.push(this.token);
+    this.token = this.nextToken;
+  }
+
   async getToken(): Promise<string | null> {
     this.tokenRequests++;
     if (this.tokenError) throw this.tokenError;

@@ -78,42 +78,47 @@ describe('WebGeolocation', () => {
     expect(await outcome).toMatchObject({ code: 2 });
   });
 
-  it('takes a fix that a running watch delivered within 2 s as the fresh fix, and asks the browser otherwise', async () => {
+  it('with a watch running answers at once with the last fix, and a request beside it serves the next step', async () => {
     const f = fakeApi();
     const geo = new WebGeolocation(f.api);
     const stop = geo.watchPosition(() => {});
     const [watch] = f.watches.values();
     watch.ok(fix(46.79, 30));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect((await geo.getCurrentPosition()).latitude).toBe(46.79);
-    expect(f.requests).toHaveLength(0);
-
-    await vi.advanceTimersByTimeAsync(1);
-    const stale = geo.getCurrentPosition();
+    // A standing car: no new fix for long, and the browser holds requests back.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const answers: number[] = [];
+    for (let step = 0; step < 3; step++) {
+      const started = Date.now();
+      answers.push((await geo.getCurrentPosition()).latitude);
+      expect(Date.now() - started).toBe(0);
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+    expect(answers).toEqual([46.79, 46.79, 46.79]);
+    // One request beside the watch at a time, however many steps ask.
     expect(f.requests).toHaveLength(1);
     f.requests[0].ok(fix(46.8, 0));
-    expect((await stale).latitude).toBe(46.8);
+    expect((await geo.getCurrentPosition()).latitude).toBe(46.8);
+    expect(f.requests).toHaveLength(2);
+    // A request the browser never answers is asked again after its limit.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await geo.getCurrentPosition();
+    expect(f.requests).toHaveLength(3);
 
-    watch.ok(fix(46.81, 0));
     stop();
     const unwatched = geo.getCurrentPosition();
-    expect(f.requests).toHaveLength(2);
-    f.requests[1].ok(fix(46.82, 0));
+    expect(f.requests).toHaveLength(4);
+    f.requests[3].ok(fix(46.82, 0));
     expect((await unwatched).latitude).toBe(46.82);
   });
 
-  it("answers with the watch's last fix when the browser holds a fresh request back", async () => {
+  it('without any fix yet a watch does not help: the browser is asked and answers', async () => {
     const f = fakeApi();
     const geo = new WebGeolocation(f.api);
     const stop = geo.watchPosition(() => {});
-    const [watch] = f.watches.values();
-    watch.ok(fix(46.79, 30));
-    await vi.advanceTimersByTimeAsync(5000);
-    const held = geo.getCurrentPosition();
+    const first = geo.getCurrentPosition();
     expect(f.requests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2500);
-    expect((await held).latitude).toBe(46.79);
     f.requests[0].ok(fix(46.9, 0));
+    expect((await first).latitude).toBe(46.9);
     stop();
   });
 

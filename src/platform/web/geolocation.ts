@@ -8,14 +8,8 @@ const POSITION_UNAVAILABLE = 2;
 export const FRESH_FIX_TIMEOUT_MS = 10_000;
 /** Pause before asking again after a temporary "position unavailable". */
 const RETRY_DELAY_MS = 1000;
-/**
- * A fix that a running watch delivered this recently counts as fresh. With a
- * watch running, browsers answer a separate request only at the next change of
- * position, which would hold each step of the 3-second cycle back.
- */
-export const WATCH_FIX_FRESH_MS = 2000;
-/** With a watch running, how long a fresh request may take before the watch's last fix answers it. */
-export const WATCH_FALLBACK_MS = 2500;
+/** Longest a background refresh beside a running watch may stay unanswered before another one is asked. */
+export const WATCH_REFRESH_LIMIT_MS = 10_000;
 
 export class LocationError extends Error {
   constructor(
@@ -47,7 +41,6 @@ export function toPosition(fix: GeolocationPosition): Position {
 
 export class WebGeolocation implements Geolocation {
   private last: Position | null = null;
-  private lastFromWatchAt: number | null = null;
   private watches = 0;
 
   constructor(private readonly api: globalThis.Geolocation | undefined = globalThis.navigator?.geolocation) {}
@@ -65,9 +58,13 @@ export class WebGeolocation implements Geolocation {
   getCurrentPosition(): Promise<Position> {
     const api = this.api;
     if (!api) return Promise.reject(new Error('location is not available in this browser'));
-    const watched = this.watches > 0 && this.last !== null;
-    if (watched && this.lastFromWatchAt !== null && Date.now() - this.lastFromWatchAt <= WATCH_FIX_FRESH_MS) {
-      return Promise.resolve(this.last as Position);
+    if (this.watches > 0 && this.last !== null) {
+      // With a watch running the last fix is where the car is: a standing car
+      // gets no new one, and browsers hold a fresh request back until the next
+      // move, which would hold each step of the 3-second cycle back. A request
+      // still goes out beside the watch, and its answer serves the next step.
+      this.refreshBesideWatch(api);
+      return Promise.resolve(this.last);
     }
     const deadline = Date.now() + FRESH_FIX_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
@@ -75,17 +72,8 @@ export class WebGeolocation implements Geolocation {
       const settle = (outcome: () => void) => {
         if (settled) return;
         settled = true;
-        if (fallback !== null) clearTimeout(fallback);
         outcome();
       };
-      // A car standing still: the running watch has nothing new and the browser
-      // holds the request back, so its last fix is where the car is.
-      const fallback = watched
-        ? setTimeout(() => {
-            const last = this.last;
-            if (last) settle(() => resolve(last));
-          }, WATCH_FALLBACK_MS)
-        : null;
       const attempt = () => {
         if (settled) return;
         api.getCurrentPosition(
@@ -115,7 +103,6 @@ export class WebGeolocation implements Geolocation {
     const id = api.watchPosition(
       (fix) => {
         const position = this.remember(fix);
-        this.lastFromWatchAt = Date.now();
         onPosition(position);
       },
       (error) => {
@@ -132,6 +119,28 @@ export class WebGeolocation implements Geolocation {
       this.watches--;
       api.clearWatch(id);
     };
+  }
+
+  private refreshingSince: number | null = null;
+
+  private refreshBesideWatch(api: globalThis.Geolocation): void {
+    const now = Date.now();
+    if (this.refreshingSince !== null && now - this.refreshingSince < WATCH_REFRESH_LIMIT_MS) return;
+    this.refreshingSince = now;
+    const done = () => {
+      if (this.refreshingSince === now) this.refreshingSince = null;
+    };
+    api.getCurrentPosition(
+      (fix) => {
+        done();
+        this.remember(fix);
+      },
+      (error) => {
+        done();
+        console.debug('location: refresh beside the watch failed', error.code);
+      },
+      { enableHighAccuracy: true, maximumAge: 0, timeout: WATCH_REFRESH_LIMIT_MS },
+    );
   }
 
   private remember(fix: GeolocationPosition): Position {

@@ -3,6 +3,7 @@
 // the secure store, service workers, the wake lock.
 
 import type { AppConfig } from '../../config';
+import { KeptInMemoryStore } from '../kept_in_memory_store';
 import type { Connectivity, Platform, SecureStore } from '../types';
 import { WebAppUpdate } from './app_update';
 import { WebAudio } from './audio';
@@ -26,7 +27,7 @@ export function createWebPlatform(
 ): Platform {
   const geolocation = new WebGeolocation();
   return {
-    secureStore: early.secureStore ?? new WebSecureStore(),
+    secureStore: early.secureStore ?? new KeptInMemoryStore(new WebSecureStore()),
     http: webHttp,
     openWebSocket: createWebSocketOpener(),
     connectivity: early.connectivity ?? new WebConnectivity(config.connectivityProbeHost),

@@ -40,7 +40,10 @@ export function createPackageInfo(nav: UserAgentSource = navigator): () => Promi
     version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
     buildNumber: typeof __BUILD_NUMBER__ === 'string' ? __BUILD_NUMBER__ : '0',
     platform: isAppleMobile(nav) ? 'ios' : 'android',
-    platformName: webPlatformName(nav),
   };
+  // The operators filter reports by "ANDROID" and "IOS": a phone keeps its word whatever
+  // runs the app, and only other systems (a desktop browser) get their own name.
+  const name = webPlatformName(nav);
+  if (name !== 'WEB (Android)' && name !== 'WEB (iOS)') info.platformName = name;
   return async () => ({ ...info });
 }

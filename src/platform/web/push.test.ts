@@ -225,6 +225,7 @@ describe('Firebase in the page', () => {
       messaging: { app: 'default' },
       api: {
         getToken: vi.fn(async () => 'fcm-token-1'),
+        deleteToken: vi.fn(async () => true),
         onMessage: (_messaging: unknown, listener: (payload: unknown) => void) => {
           listeners.push(listener);
           return () => {};

@@ -48,7 +48,7 @@ export interface ServiceWorkerContainerLike {
 
 export interface PushEnvironment {
   document: { readonly visibilityState: DocumentVisibilityState };
-  localStorage?: Pick<Storage, 'getItem' | 'setItem'>;
+  localStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   EventSource?: new (url: string) => EventSourceLike;
   Notification?: NotificationApi;
   serviceWorker?: ServiceWorkerContainerLike;
@@ -101,6 +101,7 @@ abstract class BrowserPush implements Push {
 
   abstract initialize(): Promise<void>;
   abstract getToken(): Promise<string | null>;
+  abstract deleteToken(): Promise<void>;
 
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
     this.backgroundHandler = handler;
@@ -170,6 +171,17 @@ export class DevPush extends BrowserPush {
   async getToken(): Promise<string | null> {
     this.openStream();
     return this.currentToken();
+  }
+
+  /** The stream ends and its token is forgotten: the server's pushes to it go nowhere. */
+  async deleteToken(): Promise<void> {
+    this.close();
+    this.token = null;
+    try {
+      this.env.localStorage?.removeItem(DEV_PUSH_TOKEN_KEY);
+    } catch (error) {
+      console.debug('push: cannot forget the dev token', error);
+    }
   }
 
   /** Closes the stream (the page is going away, or a test ends). */
@@ -271,6 +283,7 @@ export interface FirebaseMessaging<M = import('firebase/messaging').Messaging> {
       options: { vapidKey: string; serviceWorkerRegistration: ServiceWorkerRegistration },
     ): Promise<string>;
     onMessage(messaging: M, listener: (payload: unknown) => void): unknown;
+    deleteToken(messaging: M): Promise<boolean>;
   };
   messaging: M;
 }
@@ -320,6 +333,11 @@ export class FirebasePush extends BrowserPush {
     });
   }
 
+  async deleteToken(): Promise<void> {
+    const fm = await this.load();
+    if (fm) await fm.api.deleteToken(fm.messaging);
+  }
+
   private load(): Promise<FirebaseMessaging<unknown> | null> {
     if (!this.loading) {
       const loading = (async () => {
@@ -366,6 +384,8 @@ export class NoPush extends BrowserPush {
   async getToken(): Promise<string | null> {
     return null;
   }
+
+  async deleteToken(): Promise<void> {}
 }
 
 export function createWebPush(config: AppConfig, env: PushEnvironment = defaultEnvironment()): Push {

@@ -21,11 +21,22 @@ describe('block screen', () => {
       'Motiv: ',
       'Comportament neadecvat',
       'Termen',
-      '2026-12-24 18:30:00.000',
+      expect.stringMatching(/^24 decembrie 2026.*18:30$/),
     ]);
     expect(page.querySelector('button')).toBeNull();
     expect(screen.getByTestId('ban-reason').textContent).toBe('Comportament neadecvat');
-    expect(screen.getByTestId('ban-until').textContent).toBe('2026-12-24 18:30:00.000');
+    // The app's own local text of the end, in Romanian words.
+    expect(screen.getByTestId('ban-until').textContent).toMatch(/^24 decembrie 2026.*18:30$/);
+  });
+
+  it('a ban end from the server (UTC, no zone) is shown in the local time of the device', async () => {
+    openBlocked({ ban_until: '2026-12-21T00:39:59', ban_reason: 'x' });
+    await settle();
+    const local = new Date(Date.UTC(2026, 11, 21, 0, 39, 59));
+    const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByTestId('ban-until').textContent).toMatch(
+      new RegExp(`^${local.getDate()} decembrie 2026.*${hhmm}$`),
+    );
   });
 
   it('a ban without a reason shows an empty white box', async () => {

@@ -3,6 +3,7 @@ import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { useBloc } from '../../hooks/use_bloc';
 import { useScreen } from '../../hooks/use_screen';
+import { banEndText } from '../../model/ban_end';
 import { useNavigator } from '../../navigation/navigator';
 import { Routes } from '../../navigation/route_names';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
@@ -77,7 +78,7 @@ export function BlockScreenView({ driverBloc }: { driverBloc: DriverBloc }) {
       </div>
       <p style={{ ...light, margin: `${22 * dy}px 0 0` }}>Termen</p>
       <p data-testid="ban-until" style={{ ...bold, margin: `${8 * dy}px 0 0` }}>
-        {shownText(driver?.banUntil)}
+        {banEndText(driver?.banUntil)}
       </p>
     </div>
   );

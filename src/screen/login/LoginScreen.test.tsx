@@ -79,20 +79,24 @@ describe('LoginScreen', () => {
     expect(h.stack()).toEqual(['']);
   });
 
-  it('without a reply the form stays as it was: no line, or the previous refusal', async () => {
+  it('a lost or foreign answer says what happened; a refusal after it shows the server text', async () => {
     const h = setup();
     h.http.onError(SIGN_IN);
     await h.submit();
-    await waitFor(() => expect(h.http.to(SIGN_IN)).toHaveLength(1));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Nu s-a primit răspuns de la server\. Verifică/);
+
+    h.http.on(SIGN_IN, { status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' });
+    await h.submit();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/eroare 502.*Încearcă din nou/));
 
     h.http.onJson(SIGN_IN, 422, { message: 'Parola greșită' });
     await h.submit();
-    await screen.findByRole('alert');
-    h.http.onError(SIGN_IN);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Parola greșită'));
+
+    h.http.on(SIGN_IN, { status: 200, body: '<html>captive portal</html>' });
     await h.submit();
-    await waitFor(() => expect(h.http.to(SIGN_IN)).toHaveLength(3));
-    expect(screen.getByRole('alert').textContent).toBe('Parola greșită');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/^Nu s-a primit/));
+    expect(h.stack()).toEqual(['']);
 
     h.http.onJson(SIGN_IN, 200, {});
     await h.submit();

@@ -6,6 +6,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { Routes } from '../../navigation/route_names';
 import { closeKeyboardOutsideFields } from './keyboard';
 import { refusalText } from './refusal_text';
+import { StorageNotice } from './StorageNotice';
 import { TermsScreen } from './TermsScreen';
 
 const GREEN = '#0A7C16';
@@ -21,7 +22,8 @@ export function LoginScreen() {
   const [phone, setPhone] = useState<string | null>(null);
   const [password, setPassword] = useState<string | null>(null);
   const [obscured, setObscured] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  // A session that ended without a logout says why, once.
+  const [errorText, setErrorText] = useState<string | null>(() => auth.takeSessionEndText());
   const passwordField = useRef<HTMLInputElement>(null);
 
   async function _login(phoneValue: string | null, passwordValue: string | null) {
@@ -30,7 +32,7 @@ export function LoginScreen() {
       nav.pushNamedAndRemoveAll(Routes.phone);
       return;
     }
-    // Without a refusal body (no reply at all) the line keeps what it showed.
+    // A refusal shows the server's text; a lost or foreign answer, what happened and what to do.
     if (auth.loginError !== null) setErrorText(refusalText(auth.loginError));
   }
 
@@ -107,6 +109,7 @@ export function LoginScreen() {
             boxSizing: 'border-box',
           }}
         >
+          <StorageNotice />
           {errorText !== null && (
             <p role="alert" style={{ color: ERROR_RED, fontSize: 15, margin: '20px 0' }}>
               {errorText}

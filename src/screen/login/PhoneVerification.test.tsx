@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, settle } from '../../testing/app_shell';
-import { PhoneVerification } from './PhoneVerification';
+import { LOST_CONFIRM_TEXT, PhoneVerification } from './PhoneVerification';
 
 const CONFIRM = '/api/client/confirm-sign-in';
 const DRIVER = { token: 'tok-1', user: { id: 1, roles: ['driver'] } };
@@ -71,14 +71,48 @@ describe('PhoneVerification', () => {
       'Cod expirat',
     ],
     ['"message" alone', { status: 422, body: '{"message":"Cod invalid"}' }, 'Cod invalid'],
-    ['no connection: the failure text', { error: new TypeError('Failed to fetch') }, 'TypeError: Failed to fetch'],
+    ['a 502 page: what happened, in Romanian', { status: 502, body: '<html>Bad gateway</html>' }, /eroare 502/],
   ])('a refusal shows %s and ends the wait', async (_n, fake, shown) => {
     const h = setup((x) => x.http.on(CONFIRM, fake));
     h.type('99999');
     await settle();
-    expect(screen.getByTestId('code-error').textContent).toBe(shown);
+    expect(screen.getByTestId('code-error').textContent).toMatch(shown);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(h.stack()).toEqual(['']);
+  });
+
+  it.each([
+    ['no answer at all', { error: new TypeError('Failed to fetch') }],
+    ['a portal page with 200', { status: 200, body: '<html>Wi-Fi</html>' }],
+  ])('%s: no blame, and a new code is asked for at once with the same phone and password', async (_n, fake) => {
+    const h = setup((x) => {
+      x.http.on(CONFIRM, fake);
+      x.http.onJson('/api/client/init-sign-in', 200, { sent: true });
+    });
+    await act(() => h.services.authStatus.login('+40712345678', 'parola1'));
+    h.type('12345');
+    await settle();
+    const shown = screen.getByTestId('code-error').textContent ?? '';
+    expect(shown).toBe(LOST_CONFIRM_TEXT);
+    expect(shown).not.toMatch(/TypeError|incorect/);
+    fireEvent.click(screen.getByRole('button', { name: 'Cere un cod nou' }));
+    await settle();
+    expect(h.http.to('/api/client/init-sign-in').map((r) => r.body)).toEqual([
+      '{"phone":"+40712345678","password":"parola1"}',
+      '{"phone":"+40712345678","password":"parola1"}',
+    ]);
+    expect(screen.getByRole('status').textContent).toBe('Un cod nou a fost trimis prin SMS.');
+    expect(screen.queryByRole('button', { name: 'Cere un cod nou' })).toBeNull();
+    expect(h.stack()).toEqual(['']);
+  });
+
+  it('a lost answer after a restart (no password in hand) sends the driver back to the form for a new code', async () => {
+    const h = setup((x) => x.http.on(CONFIRM, { error: new TypeError('Failed to fetch') }));
+    h.type('12345');
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Cere un cod nou' }));
+    await settle();
+    expect(h.stack()).toEqual(['', '/login']);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { Routes } from '../../navigation/route_names';
 import { closeKeyboardOutsideFields } from './keyboard';
 import { refusalText } from './refusal_text';
+import { StorageNotice } from './StorageNotice';
 
 const CODE_LENGTH = 5;
 const BOXES = ['box-1', 'box-2', 'box-3', 'box-4', 'box-5'];
@@ -17,6 +18,9 @@ const ERROR_RED = '#F44336';
 const GREY = '#97ADB6';
 const ACCENT = '#27AE60';
 const THEME_GREEN = '#0A7C16';
+/** After a lost confirmation: what happened, and that a new code is the way on. */
+export const LOST_CONFIRM_TEXT =
+  'Nu s-a primit răspuns de la server, iar codul poate fi deja folosit. Verifică internetul și cere un cod nou.';
 
 const CSS =
   '@keyframes codeDigitIn { from { transform: scale(0) } to { transform: scale(1) } } @keyframes codeSpin { to { transform: rotate(360deg) } }';
@@ -39,6 +43,9 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
+  const [codeLost, setCodeLost] = useState(false);
+  const [askingCode, setAskingCode] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {
     if (left.current <= 0) return;
@@ -63,7 +70,9 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
           nav.pushNamed(Routes.wrongRole);
         }
       } else {
-        setErrorText(refusalText(auth.confirmError));
+        // A lost answer may have used the code up: no blame, a new code at hand instead.
+        setCodeLost(result.lost === true);
+        setErrorText(result.lost === true ? LOST_CONFIRM_TEXT : refusalText(auth.confirmError));
         setBusy(false);
         // A refused code is cleared for the next try, and the boxes take the digits again at once.
         setCode('');
@@ -71,6 +80,24 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
       }
     } catch (error) {
       void reporter.sendToSlack(error, '_confirm');
+    }
+  }
+
+  async function newCode() {
+    const asking = auth.requestNewCode();
+    if (asking === null) {
+      nav.pushNamed('/login');
+      return;
+    }
+    setAskingCode(true);
+    const result = await asking;
+    setAskingCode(false);
+    if (result === EnumAuthStatus.authentificated) {
+      setCodeLost(false);
+      setErrorText(null);
+      setNotice('Un cod nou a fost trimis prin SMS.');
+    } else {
+      setErrorText(refusalText(auth.loginError));
     }
   }
 
@@ -125,6 +152,7 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
             boxSizing: 'border-box',
           }}
         >
+          <StorageNotice />
           <p
             data-testid="code-error"
             role={errorText ? 'alert' : undefined}
@@ -139,6 +167,20 @@ export function PhoneVerificationView({ driverBloc }: { driverBloc: DriverBloc }
           >
             {errorText ?? ''}
           </p>
+          {codeLost && (
+            <div style={{ margin: '0 0 20px' }}>
+              <CustomButton
+                text="Cere un cod nou"
+                onPressed={() => void newCode()}
+                child={askingCode ? <Spinner size={24 * k} /> : undefined}
+              />
+            </div>
+          )}
+          {notice !== null && !codeLost && (
+            <p role="status" style={{ color: THEME_GREEN, fontSize: 15, margin: '0 0 20px', textAlign: 'center' }}>
+              {notice}
+            </p>
+          )}
           <p
             style={{
               margin: 0,

@@ -277,6 +277,12 @@ export class FakePushPlugin extends FakeEvents {
     }, 0);
   }
 
+  unregistered = 0;
+
+  async unregister(): Promise<void> {
+    this.unregistered++;
+  }
+
   async checkPermissions() {
     if (this.permissionError) throw this.permissionError;
     return { receive: this.receive };

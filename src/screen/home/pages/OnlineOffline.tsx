@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { DriverStatus } from '../../../blocs/driver_status';
 import { LocateButton } from '../../../components/order/LocateButton';
+import { useToast } from '../../../components/toast';
 import { useScreen } from '../../../hooks/use_screen';
 import type { ChatMessage } from '../../../model/chat_message_model';
 import { useNavigator } from '../../../navigation/navigator';
 import { Routes } from '../../../navigation/route_names';
+import { failureText } from '../../../server/request';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 import { ChatIndicativScreenSlot } from './chat_slots';
 import { PAGE_LAYER } from './page_frame';
@@ -20,6 +22,7 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
   const { width, landscape, k } = useScreen();
   const navigator = useNavigator();
   const capturedMessage = useRef<ChatMessage | null>(null);
+  const showToast = useToast();
 
   // The last chat message at its arrival; the banner's tap opens a chat with its sender.
   useEffect(() => {
@@ -32,8 +35,13 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
   }, [driverBloc]);
 
   const changeUserActivity = () => {
-    // The holder reports refused requests itself; what is left is a lost connection.
-    driverBloc.userActivityFunc().catch((error: unknown) => console.debug('online switch failed:', error));
+    // The holder reports failed requests itself; the driver is told what happened.
+    driverBloc
+      .userActivityFunc()
+      .then((answer) => {
+        if (answer.data === null || answer.data === undefined) showToast(failureText(answer.error), 4000);
+      })
+      .catch((error: unknown) => showToast(failureText(error), 4000));
   };
 
   const openChat = () => {
