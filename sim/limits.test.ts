@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSignInLimits, RateLimiter, waitText } from './limits';
 import { TestSim } from './test_helpers';
@@ -158,5 +159,44 @@ describe('the counts in memory', () => {
     limiter.record('phone:late', rate);
     expect(limiter.size).toBe(1);
     expect(limiter.wait('phone:late', rate)).toBe(0);
+  });
+});
+
+describe('the limiter against a plain model', () => {
+  it('lets an event through exactly when every window has room, and names the wait after which it has', () => {
+    const rates = [
+      { count: 1, seconds: 30 },
+      { count: 5, seconds: 3600 },
+    ];
+    // Steps: move the clock on (ms), or try an event.
+    const step = fc.oneof(
+      fc.integer({ min: 0, max: 40_000 }).map((ms) => ({ ms })),
+      fc.constant({ try: true as const }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+        let t = 1_000_000;
+        const limiter = new RateLimiter(() => t);
+        const passed: number[] = [];
+        const fits = (at: number) =>
+          rates.every(({ count, seconds }) => passed.filter((p) => at - p < seconds * 1000).length < count);
+        for (const s of steps) {
+          if ('ms' in s) {
+            t += s.ms;
+            continue;
+          }
+          const wait = limiter.wait('k', rates);
+          expect(wait === 0).toBe(fits(t));
+          if (wait === 0) {
+            limiter.record('k', rates);
+            passed.push(t);
+          } else {
+            // Not a second sooner: after the wait the event fits, a second before it does not.
+            expect(fits(t + wait * 1000)).toBe(true);
+            if (wait > 1) expect(fits(t + (wait - 1) * 1000 - 1)).toBe(false);
+          }
+        }
+      }),
+    );
   });
 });
