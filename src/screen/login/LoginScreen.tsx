@@ -166,7 +166,9 @@ export function LoginScreen() {
               <img src="assets/image/svg/ic_visibility.svg" alt="" width={22} height={22} />
             </button>
           </div>
-          <div style={{ display: 'flex', justifyContent: 'center', marginTop: landscape ? Math.min(32 * k, 16) : 32 * k }}>
+          <div
+            style={{ display: 'flex', justifyContent: 'center', marginTop: landscape ? Math.min(32 * k, 16) : 32 * k }}
+          >
             <button
               type="button"
               onClick={() => void _login(phone, password)}
