@@ -18,6 +18,8 @@ const config = { ...defaultConfig, socketHost: '127.0.0.1', socketPort: 9000, so
 
 const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
 
+const HEARTBEAT = JSON.stringify({ event: 'heartbeat', payload: {} });
+
 function setup(
   user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null },
   { watchNetwork = false }: { watchNetwork?: boolean } = {},
@@ -38,6 +40,9 @@ function setup(
   const backgroundFetch = {
     startLocationService: vi.fn(async (_message?: string | null) => {}),
     stopLocationService: vi.fn(async () => {}),
+    reportFromForeground: vi.fn(
+      async (_p: { orderId: number | null; lat: number; long: number; heading: number | null }) => {},
+    ),
   };
   const authStatus = {
     checkUser: vi.fn(async () => (user ? { data: { user }, error: null } : { data: null, error: 'statusCode: 401' })),
@@ -316,6 +321,40 @@ describe('sending', () => {
     expect(socket.sent).toEqual([
       '{"event":"currentPosition","payload":{"orderId":null,"lat":1,"long":2,"heading":3}}',
     ]);
+  });
+});
+
+describe('positions while the connection is not there', () => {
+  const position = { event: 'currentPosition', payload: { orderId: 7, lat: 46.77, long: 23.59, heading: 90 } };
+  const byHttps = { orderId: 7, lat: 46.77, long: 23.59, heading: 90 };
+
+  it.each([
+    ['dropped (closed, retry pending)', (socket: FakeSocketChannel) => socket.end(), 0, 1],
+    [
+      'half-open (beating, then silent for 1.5 beats)',
+      (socket: FakeSocketChannel) => socket.receive(HEARTBEAT),
+      23_000,
+      1,
+    ],
+    ['healthy (beating)', (socket: FakeSocketChannel) => socket.receive(HEARTBEAT), 10_000, 0],
+  ])('%s: the fix goes by HTTPS as often as given', async (_n, arrange, quietMs, https) => {
+    const s = setup();
+    const socket = await online(s);
+    arrange(socket);
+    await vi.advanceTimersByTimeAsync(quietMs);
+    const sentBefore = socket.sent.length;
+    await s.bloc.handlingPeriodicTasks(position);
+    expect(s.backgroundFetch.reportFromForeground).toHaveBeenCalledTimes(https);
+    if (https) expect(s.backgroundFetch.reportFromForeground).toHaveBeenCalledWith(byHttps);
+    const open = socket.readyState === 1;
+    expect(socket.sent.length - sentBefore).toBe(open ? 1 : 0);
+  });
+
+  it('offline or in the background, no position goes anywhere', async () => {
+    const s = setup({ id: 1, is_online: false, ban_until: null });
+    await s.bloc.updateUserActivity();
+    await s.bloc.handlingPeriodicTasks(position);
+    expect(s.backgroundFetch.reportFromForeground).not.toHaveBeenCalled();
   });
 });
 
