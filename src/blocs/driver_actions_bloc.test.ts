@@ -22,7 +22,7 @@ const HEARTBEAT = JSON.stringify({ event: 'heartbeat', payload: {} });
 
 function setup(
   user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null },
-  { watchNetwork = false }: { watchNetwork?: boolean } = {},
+  { watchNetwork = false, serverNow }: { watchNetwork?: boolean; serverNow?: () => number } = {},
 ) {
   const fake = createFakePlatform({ token: 'tok 1' });
   const reports: Array<{ error: unknown; tag: string }> = [];
@@ -67,6 +67,7 @@ function setup(
     reporter,
     driverActions,
     backgroundFetch,
+    serverNow,
     authStatus,
     chat,
     statistics,
@@ -174,6 +175,19 @@ describe('event dispatch', () => {
     expect(s.bloc.isOnline).toBe(false);
     expect(socket.closedByClient).toBe(true);
     expect(s.fake.sockets.live).toEqual([]);
+  });
+
+  it.each([
+    ['the server time (device 10 min fast): still banned', true, ['banned']],
+    ['the device time alone: the ban looks over', false, []],
+  ])('a 5-minute ban measured by %s', async (_n, withServerClock, published) => {
+    // Device 10:00, server 09:50; the ban ends 5 minutes after the server's now.
+    const s = setup(
+      { id: 1, is_online: true, ban_until: '2026-03-01T09:55:00' },
+      { serverNow: withServerClock ? () => Date.now() - 10 * 60_000 : undefined },
+    );
+    await s.bloc.updateUserActivity();
+    expect(s.statuses().filter((x) => x === 'banned')).toEqual(published);
   });
 
   it('publishes "banned" with the ban even before the token check loaded the driver', async () => {

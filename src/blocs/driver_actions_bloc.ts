@@ -56,6 +56,8 @@ export interface DriverBlocDeps {
   config: AppConfig;
   reporter: Pick<Reporter, 'sendToSlack' | 'sendToConfirmSlack'>;
   driverActions: Pick<DriverActions, 'userActivityServer' | 'resumeOrder' | 'cancelOrder' | 'getBalance'>;
+  /** The server's time (its clock as its answers tell it); the device's where not given. */
+  serverNow?: () => number;
   backgroundFetch: Pick<BackgroundFetch, 'startLocationService' | 'stopLocationService'> &
     Partial<Pick<BackgroundFetch, 'reportFromForeground'>>;
   authStatus: TokenCheck;
@@ -489,7 +491,8 @@ export class DriverBloc extends ChangeNotifier {
     this.driver = driver;
     if (driver.banUntil !== null && driver.banUntil !== undefined) {
       const end = parseServerTime(String(driver.banUntil)).getTime();
-      if (end >= Date.now()) {
+      // The server's now: a device clock minutes fast must not end a ban early.
+      if (end >= (this.deps.serverNow ?? Date.now)()) {
         this.publish(DriverStatus.banned);
         return;
       }

@@ -7,7 +7,7 @@ export interface RecordedRequest {
   body: string | undefined;
 }
 
-export type FakeReply = { status: number; body?: string } | { error: unknown };
+export type FakeReply = { status: number; body?: string; headers?: Record<string, string> } | { error: unknown };
 
 type Route = { match: (r: RecordedRequest) => boolean; reply: FakeReply | ((r: RecordedRequest) => FakeReply) };
 
@@ -34,7 +34,10 @@ export class RecordingHttp {
         : route.reply
       : { status: 404, body: '' };
     if ('error' in reply) throw reply.error;
-    return new Response(reply.status === 204 ? null : (reply.body ?? ''), { status: reply.status });
+    return new Response(reply.status === 204 ? null : (reply.body ?? ''), {
+      status: reply.status,
+      headers: reply.headers,
+    });
   };
 
   /** Answers requests whose URL contains `urlPart` (and whose method matches, when given). */
