@@ -115,8 +115,8 @@ test('a ban holds the driver on the block screen and its end brings him home', a
   await sim.post('/sim/drivers/1/ban', { until: '2030-01-15T10:30:00', reason: 'Comportament neadecvat' });
   await expect(page.getByText('CONT BLOCAT')).toBeVisible();
   await expect(page.getByTestId('ban-reason')).toHaveText('Comportament neadecvat');
-  // The end in local time (Bucharest is UTC+2 in January).
-  await expect(page.getByTestId('ban-until')).toHaveText(/^2030-01-15 12:30:00/);
+  // The end in local time (Bucharest is UTC+2 in January), in Romanian words.
+  await expect(page.getByTestId('ban-until')).toHaveText(/^15 ianuarie 2030.*12:30$/);
   await expect(frame(page)).toHaveCount(0);
   // The block screen waits on a connection of its own.
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected).toBe(1);

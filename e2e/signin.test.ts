@@ -188,13 +188,14 @@ test('both terms links open their content', async ({ page }) => {
 });
 
 test.describe('the server away for a moment', () => {
-  for (const [name, breakIt] of [
+  for (const [name, breakIt, told] of [
     [
       'the request aborted',
       async (page: Page) => {
         await page.route('**/api/client/init-sign-in', (r) => r.abort());
         return () => page.unroute('**/api/client/init-sign-in');
       },
+      /^Nu s-a primit răspuns de la server\. Verifică internetul și încearcă din nou\.$/,
     ],
     [
       'a 503 without a JSON body',
@@ -204,14 +205,15 @@ test.describe('the server away for a moment', () => {
         });
         return async () => {};
       },
+      /^Serverul nu este disponibil acum \(eroare 503\)\. Încearcă din nou peste un minut\.$/,
     ],
   ] as const) {
-    test(`${name}: "INTRĂ" leaves the form as it was, and a retry works`, async ({ page, sim }) => {
+    test(`${name}: "INTRĂ" says what happened, keeps the form, and a retry works`, async ({ page, sim }) => {
       await openToSignIn(page);
       const heal = await breakIt(page, sim);
       await signIn(page, '712345678', 'parola123');
-      await page.waitForTimeout(500);
-      await expect(page.getByRole('alert')).toHaveCount(0);
+      await expect(page.getByRole('alert')).toHaveText(told);
+      await expect(page.getByRole('alert')).toBeInViewport();
       await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
       await heal();
 
@@ -219,8 +221,7 @@ test.describe('the server away for a moment', () => {
       await expect(page.getByRole('alert')).toHaveText('Numărul de telefon sau parola sunt incorecte.');
       const healAgain = await breakIt(page, sim);
       await page.getByRole('button', { name: 'INTRĂ' }).click();
-      await page.waitForTimeout(500);
-      await expect(page.getByRole('alert')).toHaveText('Numărul de telefon sau parola sunt incorecte.');
+      await expect(page.getByRole('alert')).toHaveText(told);
       await expect(page.getByLabel('PAROLA', { exact: true })).toHaveValue('gresit');
       await healAgain();
 

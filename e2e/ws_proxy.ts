@@ -2,7 +2,7 @@
 // tests: it forwards frames and protocol pings both ways and can drop every
 // connection, pause (stop forwarding anything, closes included, while both
 // TCP connections stay up: a half-open link), and inject frames to the app.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -42,7 +42,25 @@ export async function startWsProxy(target: string): Promise<WsProxy> {
   const pairs = new Set<Pair>();
   let paused = false;
   let accepted = 0;
-  const http = createServer((_req, res) => res.writeHead(426).end());
+  // Plain requests (the background position report) go to the server as they would on the socket host.
+  const to = new URL(target.replace(/^ws/, 'http'));
+  const http = createServer((req, res) => {
+    const upstream = httpRequest(
+      {
+        host: to.hostname,
+        port: to.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: to.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
   // Pings are forwarded by hand: neither side of the proxy answers them itself.
   const wss = new WebSocketServer({ noServer: true, autoPong: false });
 

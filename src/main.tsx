@@ -10,6 +10,7 @@ import type { Platform } from './platform/types';
 import { WebConnectivity } from './platform/web/connectivity';
 import { WebSecureStore } from './platform/web/secure_store';
 import { webSettingsKeeper } from './platform/web/settings_keeper';
+import { holdTabLock, type LockManagerLike } from './platform/web/tab_lock';
 import { preloadMaplibre } from './screen/home/map/map_loader';
 import { StoreKeys } from './server/store_keys';
 import './theme/global.css';
@@ -64,8 +65,42 @@ function showSettingsWait(attempt: number): void {
   line.textContent = `Setările aplicației nu au putut fi citite de pe server. Se încearcă din nou (încercarea ${attempt + 1})…`;
 }
 
+/** Another tab runs the app: say so, and offer to run it here instead. */
+function showOpenElsewhere(takeOver: () => void): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const box = document.createElement('div');
+  box.id = 'open-elsewhere';
+  box.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;padding:24px;text-align:center;font:16px/1.4 sans-serif;color:#000;background:#fff';
+  const line = document.createElement('p');
+  line.setAttribute('role', 'status');
+  line.style.margin = '0';
+  line.textContent =
+    'Aplicația este deschisă în altă filă. Doar o filă ține legătura cu dispeceratul și trimite poziția.';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = 'Folosește aplicația aici';
+  button.style.cssText =
+    'min-height:48px;padding:0 24px;border:0;border-radius:8px;background:#0A7C16;color:#fff;font:600 16px sans-serif';
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    takeOver();
+  });
+  box.append(line, button);
+  root.replaceChildren(box);
+}
+
 async function main(): Promise<void> {
   if (debugSwitchedOn()) setDebugLog(true);
+  // One tab at a time keeps the connection and the position cycle.
+  if (!runsNatively()) {
+    await holdTabLock((navigator as { locks?: LockManagerLike }).locks, {
+      elsewhere: showOpenElsewhere,
+      // The tab that took over runs the app now: this one starts again as a tab that waits.
+      takenAway: () => window.location.reload(),
+    });
+  }
   let onPainted = () => {};
   const painted = new Promise<void>((resolve) => {
     onPainted = resolve;
@@ -120,6 +155,8 @@ async function main(): Promise<void> {
   };
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // A wait line (settings, another tab) gives way to the app.
+  root.replaceChildren();
   createRoot(root).render(
     <>
       <MyApp services={start} />

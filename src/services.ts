@@ -20,6 +20,7 @@ import { DirectionsRepository } from './server/directions';
 import { DriverActions } from './server/driver_actions';
 import { HistoryGetter } from './server/history';
 import { ApiClient } from './server/request';
+import { ServerClock } from './server/server_clock';
 import { Reporter } from './server/slackError';
 import { Statistics } from './server/statistics';
 
@@ -47,6 +48,8 @@ export interface Services {
 
 export function createServices(platform: Platform, config: AppConfig): Services {
   const api = new ApiClient(platform.http, platform.secureStore, config);
+  const serverClock = new ServerClock();
+  api.clock = serverClock;
   const reporter = new Reporter(platform.http, platform.secureStore, platform.packageInfo, config, debugLog);
   const authStatus = new AuthStatus({
     api,
@@ -80,6 +83,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     reporter,
     driverActions,
     backgroundFetch,
+    serverNow: () => serverClock.now(),
     authStatus,
     chat,
     statistics,

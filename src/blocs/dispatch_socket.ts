@@ -80,6 +80,8 @@ export class DispatchSocket {
   failures = 0;
 
   private lostChannel: SocketChannel | null = null;
+  /** The last frame of a connection that beats; null until its first heartbeat. */
+  private lastHeardAt: number | null = null;
   /** The connection this side closed: its end is no refusal. */
   private closedOnRequest: SocketChannel | null = null;
   private watchdog: Timer | null = null;
@@ -93,9 +95,20 @@ export class DispatchSocket {
     return this.channel !== null && this.channel.readyState === SOCKET_OPEN;
   }
 
+  /**
+   * The connection beats (a heartbeat came on it) but nothing came for more
+   * than one and a half beats: it may be half-open, well before the watchdog
+   * replaces it.
+   */
+  get quiet(): boolean {
+    if (this.lastHeardAt === null || this.channel === null) return false;
+    return Date.now() - this.lastHeardAt > (this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS) * 1.5;
+  }
+
   /** Opens the connection; an earlier one still opening or open is closed first. */
   async connect(): Promise<void> {
     if (this.disposed) return;
+    this.lastHeardAt = null;
     this.cancelReconnect();
     this.detach();
     let channel: SocketChannel;
@@ -129,6 +142,7 @@ export class DispatchSocket {
         heard = true;
         const { name, decoded } = connectionEvent(text);
         if (name === 'heartbeat') heartbeatSeen = true;
+        this.lastHeardAt = heartbeatSeen ? Date.now() : null;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
         if (heartbeatSeen) this.armWatchdog(channel);
         if (name === IncomingEvents.connected) {

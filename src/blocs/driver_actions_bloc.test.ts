@@ -18,9 +18,11 @@ const config = { ...defaultConfig, socketHost: '127.0.0.1', socketPort: 9000, so
 
 const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
 
+const HEARTBEAT = JSON.stringify({ event: 'heartbeat', payload: {} });
+
 function setup(
   user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null },
-  { watchNetwork = false }: { watchNetwork?: boolean } = {},
+  { watchNetwork = false, serverNow }: { watchNetwork?: boolean; serverNow?: () => number } = {},
 ) {
   const fake = createFakePlatform({ token: 'tok 1' });
   const reports: Array<{ error: unknown; tag: string }> = [];
@@ -38,6 +40,9 @@ function setup(
   const backgroundFetch = {
     startLocationService: vi.fn(async (_message?: string | null) => {}),
     stopLocationService: vi.fn(async () => {}),
+    reportFromForeground: vi.fn(
+      async (_p: { orderId: number | null; lat: number; long: number; heading: number | null }) => {},
+    ),
   };
   const authStatus = {
     checkUser: vi.fn(async () => (user ? { data: { user }, error: null } : { data: null, error: 'statusCode: 401' })),
@@ -62,6 +67,7 @@ function setup(
     reporter,
     driverActions,
     backgroundFetch,
+    serverNow,
     authStatus,
     chat,
     statistics,
@@ -169,6 +175,19 @@ describe('event dispatch', () => {
     expect(s.bloc.isOnline).toBe(false);
     expect(socket.closedByClient).toBe(true);
     expect(s.fake.sockets.live).toEqual([]);
+  });
+
+  it.each([
+    ['the server time (device 10 min fast): still banned', true, ['banned']],
+    ['the device time alone: the ban looks over', false, []],
+  ])('a 5-minute ban measured by %s', async (_n, withServerClock, published) => {
+    // Device 10:00, server 09:50; the ban ends 5 minutes after the server's now.
+    const s = setup(
+      { id: 1, is_online: true, ban_until: '2026-03-01T09:55:00' },
+      { serverNow: withServerClock ? () => Date.now() - 10 * 60_000 : undefined },
+    );
+    await s.bloc.updateUserActivity();
+    expect(s.statuses().filter((x) => x === 'banned')).toEqual(published);
   });
 
   it('publishes "banned" with the ban even before the token check loaded the driver', async () => {
@@ -316,6 +335,40 @@ describe('sending', () => {
     expect(socket.sent).toEqual([
       '{"event":"currentPosition","payload":{"orderId":null,"lat":1,"long":2,"heading":3}}',
     ]);
+  });
+});
+
+describe('positions while the connection is not there', () => {
+  const position = { event: 'currentPosition', payload: { orderId: 7, lat: 46.77, long: 23.59, heading: 90 } };
+  const byHttps = { orderId: 7, lat: 46.77, long: 23.59, heading: 90 };
+
+  it.each([
+    ['dropped (closed, retry pending)', (socket: FakeSocketChannel) => socket.end(), 0, 1],
+    [
+      'half-open (beating, then silent for 1.5 beats)',
+      (socket: FakeSocketChannel) => socket.receive(HEARTBEAT),
+      23_000,
+      1,
+    ],
+    ['healthy (beating)', (socket: FakeSocketChannel) => socket.receive(HEARTBEAT), 10_000, 0],
+  ])('%s: the fix goes by HTTPS as often as given', async (_n, arrange, quietMs, https) => {
+    const s = setup();
+    const socket = await online(s);
+    arrange(socket);
+    await vi.advanceTimersByTimeAsync(quietMs);
+    const sentBefore = socket.sent.length;
+    await s.bloc.handlingPeriodicTasks(position);
+    expect(s.backgroundFetch.reportFromForeground).toHaveBeenCalledTimes(https);
+    if (https) expect(s.backgroundFetch.reportFromForeground).toHaveBeenCalledWith(byHttps);
+    const open = socket.readyState === 1;
+    expect(socket.sent.length - sentBefore).toBe(open ? 1 : 0);
+  });
+
+  it('offline or in the background, no position goes anywhere', async () => {
+    const s = setup({ id: 1, is_online: false, ban_until: null });
+    await s.bloc.updateUserActivity();
+    await s.bloc.handlingPeriodicTasks(position);
+    expect(s.backgroundFetch.reportFromForeground).not.toHaveBeenCalled();
   });
 });
 

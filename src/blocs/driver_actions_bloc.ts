@@ -56,7 +56,10 @@ export interface DriverBlocDeps {
   config: AppConfig;
   reporter: Pick<Reporter, 'sendToSlack' | 'sendToConfirmSlack'>;
   driverActions: Pick<DriverActions, 'userActivityServer' | 'resumeOrder' | 'cancelOrder' | 'getBalance'>;
-  backgroundFetch: Pick<BackgroundFetch, 'startLocationService' | 'stopLocationService'>;
+  /** The server's time (its clock as its answers tell it); the device's where not given. */
+  serverNow?: () => number;
+  backgroundFetch: Pick<BackgroundFetch, 'startLocationService' | 'stopLocationService'> &
+    Partial<Pick<BackgroundFetch, 'reportFromForeground'>>;
   authStatus: TokenCheck;
   chat: DriverChatDeps['chat'];
   statistics: Pick<Statistics, 'getStatistics'>;
@@ -368,7 +371,20 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Encodes and sends a position report under the same conditions as an acceptance. */
   async handlingPeriodicTasks(message: unknown): Promise<void> {
-    if (!this.inForeground || this.hidden || !this.socketOpen) return;
+    if (!this.inForeground || this.hidden) return;
+    // No open connection (a drop), or one gone quiet (a half-open pause): the position goes by HTTPS too.
+    if (!this.socketOpen || this.dispatchSocket.quiet) {
+      const payload = isJsonObject(message) && isJsonObject(message.payload) ? message.payload : null;
+      if (this.isOnline && payload && typeof payload.lat === 'number' && typeof payload.long === 'number') {
+        void this.deps.backgroundFetch.reportFromForeground?.({
+          orderId: typeof payload.orderId === 'number' ? payload.orderId : null,
+          lat: payload.lat,
+          long: payload.long,
+          heading: typeof payload.heading === 'number' ? payload.heading : null,
+        });
+      }
+      if (!this.socketOpen) return;
+    }
     try {
       this.socketChannel?.send(JSON.stringify(message));
     } catch {
@@ -475,7 +491,8 @@ export class DriverBloc extends ChangeNotifier {
     this.driver = driver;
     if (driver.banUntil !== null && driver.banUntil !== undefined) {
       const end = parseServerTime(String(driver.banUntil)).getTime();
-      if (end >= Date.now()) {
+      // The server's now: a device clock minutes fast must not end a ban early.
+      if (end >= (this.deps.serverNow ?? Date.now)()) {
         this.publish(DriverStatus.banned);
         return;
       }

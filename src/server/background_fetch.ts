@@ -92,6 +92,49 @@ export class BackgroundFetch {
     }
   }
 
+  private foregroundInFlight = false;
+  private lastForegroundReportAt = Number.NEGATIVE_INFINITY;
+
+  /**
+   * A position of the 3-second cycle while the real-time connection is not
+   * open (a drop, a half-open pause): sent as a background report so that the
+   * dispatcher keeps the car. One at a time; a refusal is reported at most
+   * once a minute, a lost one only logged (the next cycle tries again).
+   */
+  async reportFromForeground(position: {
+    orderId: number | null;
+    lat: number;
+    long: number;
+    heading: number | null;
+  }): Promise<void> {
+    if (this.foregroundInFlight) return;
+    this.foregroundInFlight = true;
+    try {
+      const token = await this.deps.store.read(StoreKeys.token);
+      if (token === null || token === '') return;
+      const report: LocationReport = { ...position, userId: await this.storedUserId() };
+      const response = await fetchWithin(
+        this.deps.http,
+        `${socketOrigin(this.deps.config, 'http')}/current-location`,
+        {
+          method: 'POST',
+          headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify(report),
+        },
+        REQUEST_TIMEOUT_MS,
+      );
+      const now = Date.now();
+      if (response.status !== 204 && now - this.lastForegroundReportAt >= 60_000) {
+        this.lastForegroundReportAt = now;
+        void this.deps.reporter.sendToSlack(`statusCode: ${response.status}\n${response.text}`, BACKGROUND_TAG);
+      }
+    } catch (error) {
+      console.debug('position by HTTPS not sent:', errorText(error));
+    } finally {
+      this.foregroundInFlight = false;
+    }
+  }
+
   private async storedUserId(): Promise<number | null> {
     const text = await this.deps.store.read(StoreKeys.user);
     if (text === null) return null;

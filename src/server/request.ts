@@ -3,6 +3,7 @@
 // (expected status, which body it decodes, which report form) in its own code.
 import type { AppConfig } from '../config';
 import type { Http, HttpInit, SecureStore } from '../platform/types';
+import type { ServerClock } from './server_clock';
 import { StoreKeys } from './store_keys';
 
 export type Method = NonNullable<HttpInit['method']>;
@@ -38,6 +39,8 @@ export class ApiClient {
    * is refused with 401: the session is over on this phone.
    */
   onTokenRefused: ((why: 'refused' | 'gone') => void) | null = null;
+  /** Learns the server's time from every answer's Date header. */
+  clock: ServerClock | null = null;
 
   constructor(
     private readonly http: Http,
@@ -65,7 +68,9 @@ export class ApiClient {
     const url = this.url(req.path);
     const init: HttpInit = { method: req.method, headers };
     if (requestBody !== undefined) init.body = requestBody;
-    const { status, text, retryAfter } = await fetchWithin(this.http, url, init, this.timeoutMs);
+    const sentAt = Date.now();
+    const { status, text, retryAfter, date } = await fetchWithin(this.http, url, init, this.timeoutMs);
+    this.clock?.observe(date, sentAt, Date.now());
     if (status === 401 && req.auth) this.onTokenRefused?.('refused');
     const response: ApiResponse = { method: req.method, url, requestBody, status, text };
     if (retryAfter !== null) response.retryAfter = retryAfter;
@@ -96,7 +101,7 @@ export async function fetchWithin(
   url: string,
   init: HttpInit,
   ms: number,
-): Promise<{ status: number; text: string; retryAfter: string | null }> {
+): Promise<{ status: number; text: string; retryAfter: string | null; date: string | null }> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -107,8 +112,9 @@ export async function fetchWithin(
   });
   const answer = (async () => {
     const response = await http(url, { ...init, signal: controller.signal });
-    const retryAfter = response.headers?.get('retry-after') ?? null;
-    return { status: response.status, text: await response.text(), retryAfter };
+    const retryAfter = response.headers?.get?.('retry-after') ?? null;
+    const date = response.headers?.get?.('date') ?? null;
+    return { status: response.status, text: await response.text(), retryAfter, date };
   })();
   // The loser of the race below must not surface as an unhandled rejection.
   answer.catch(() => undefined);

@@ -1,0 +1,61 @@
+// One tab of the app at a time holds the connection and the position cycle:
+// a second tab for the same driver would double the positions and the
+// confirmations and show stages that are no longer true. The tab that holds
+// the browser's lock runs the app; any other says the app is open elsewhere
+// and offers to take over, which takes the lock from the running tab (that
+// tab then stops and says the same). Where the browser has no Web Locks,
+// every tab runs, as before.
+
+export const TAB_LOCK_NAME = 'taxi-selvan-driver-app';
+
+export interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean; steal?: boolean },
+    callback: (lock: unknown) => Promise<unknown>,
+  ): Promise<unknown>;
+}
+
+export interface TabLockView {
+  /** Another tab runs the app; `takeOver` makes this one the running tab. */
+  elsewhere(takeOver: () => void): void;
+  /** The lock was taken by another tab while this one ran the app. */
+  takenAway(): void;
+}
+
+/**
+ * Resolves once this tab holds the lock (at once when it is free or the
+ * browser has none); meanwhile `view.elsewhere` is shown. The lock is held
+ * for the page's life; a take-over from another tab calls `view.takenAway`.
+ */
+export function holdTabLock(locks: LockManagerLike | undefined, view: TabLockView): Promise<void> {
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let running = false;
+    // Held for the page's life, or until another tab steals it.
+    const hold = async (lock: unknown) => {
+      if (lock === null) return null;
+      if (running) return null;
+      running = true;
+      resolve();
+      return new Promise<void>(() => {});
+    };
+    const lost = (error: unknown) => {
+      if (!running) {
+        console.debug('tab lock not taken:', error);
+        return;
+      }
+      // A stolen lock rejects its holder's request with an AbortError.
+      running = false;
+      view.takenAway();
+    };
+    locks.request(TAB_LOCK_NAME, { ifAvailable: true }, hold).then(() => {
+      if (running) return;
+      view.elsewhere(() => {
+        locks.request(TAB_LOCK_NAME, { steal: true }, hold).catch(lost);
+      });
+      // The other tab closed: this one goes on by itself.
+      locks.request(TAB_LOCK_NAME, {}, hold).catch(lost);
+    }, lost);
+  });
+}
