@@ -40,6 +40,7 @@ import { DispatchSocket } from './dispatch_socket';
 import { DriverChat, type DriverChatDeps } from './driver_chat';
 import { DriverStatus } from './driver_status';
 import { StatisticsUpdater } from './statistics_updater';
+import { assignedList, type InHand, readStageAnswer } from './trip_stage';
 
 /** The token check of the sign-in service, as this holder uses it. */
 export interface TokenCheck {
@@ -118,6 +119,8 @@ export class DriverBloc extends ChangeNotifier {
   /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
   private greetings = 0;
   private savedOfferTimer: Timer | null = null;
+  /** When each offer of the last lifetime was first shown, by order id. */
+  private readonly offersShown = new Map<number, number>();
   /** Stops the network watch that runs while the last token check went unanswered. */
   private stopRetryWatch: (() => void) | null = null;
   /** Set by `dispose`: a server answer that arrives later opens no connection and starts no timer. */
@@ -157,7 +160,10 @@ export class DriverBloc extends ChangeNotifier {
     return this.deps.driverActions;
   }
 
-  /** Sets the status, notifies, and resets it. */
+  /**
+   * Sets the status, notifies, and resets it: the one way a word is told, so
+   * that no later notification (a zone update, a chat buffer) is read as it again.
+   */
   private publish(status: DriverStatus): void {
     this.status = status;
     this.notifyListeners();
@@ -209,10 +215,8 @@ export class DriverBloc extends ChangeNotifier {
         if (named !== null && named !== this.heldOrderId) return;
         if (this.offerOrderId !== null) this.endOffer();
         this.releaseOrder();
-        this.status = DriverStatus.orderCanceled;
         this.offerReady = true;
-        this.notifyListeners();
-        this.status = DriverStatus.none;
+        this.publish(DriverStatus.orderCanceled);
         return;
       }
       case IncomingEvents.messageReceived:
@@ -233,21 +237,18 @@ export class DriverBloc extends ChangeNotifier {
       }
       case IncomingEvents.connected:
         this.greetings++;
-        this.status = DriverStatus.connected;
-        this.notifyListeners();
+        this.publish(DriverStatus.connected);
         if (this.greetings > 1) this.reconnected();
         return;
       case IncomingEvents.orderAvailable:
         this.takeOffer(text, OFFER_START, event.raw.order);
         return;
       case IncomingEvents.banned:
-        this.status = DriverStatus.banned;
         this.applyBan(event.raw.ban_until, event.raw.ban_reason);
+        this.publish(DriverStatus.banned);
         this.userActivityFalseFunc().catch((error) => {
           void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
         });
-        this.notifyListeners();
-        this.status = DriverStatus.none;
         return;
       case IncomingEvents.unbanned:
         this.publish(DriverStatus.unbanned);
@@ -287,19 +288,29 @@ export class DriverBloc extends ChangeNotifier {
   private takeOffer(text: string, countdown: number, decodedOrder?: unknown): boolean {
     if (!this.offerReady || this.orderInHand || this.disposed) return false;
     const order = decodedOrder === undefined ? orderFromMessage(text) : decodedOrder;
-    if (!isOfferableOrder(order)) return false;
+    if (!isOfferableOrder(order) || this.shownRecently(order.id)) return false;
     this.startOffer(order.id, countdown);
-    this.status = DriverStatus.orderAvailable;
     this.currentOrderMessage = text;
-    this.notifyListeners();
-    this.status = DriverStatus.none;
+    this.publish(DriverStatus.orderAvailable);
     this.offerReady = false;
     return true;
+  }
+
+  /**
+   * An offer shown within its lifetime: a copy of it (re-sent after a
+   * re-connection, parked from its push as well) is the same offer, already
+   * shown or answered, not a new one.
+   */
+  private shownRecently(orderId: number): boolean {
+    const now = Date.now();
+    for (const [id, at] of this.offersShown) if (now - at >= OFFER_LIFETIME_MS || at > now) this.offersShown.delete(id);
+    return this.offersShown.has(orderId);
   }
 
   /** The countdown belongs to the offer of `orderId`; any earlier one ends first. */
   private startOffer(orderId: number, countdown: number): void {
     this.endOffer();
+    this.offersShown.set(orderId, Date.now());
     this.holdOrder(orderId, false);
     this.offerOrderId = orderId;
     this.offerCountdown = countdown;
@@ -337,9 +348,8 @@ export class DriverBloc extends ChangeNotifier {
         return;
       }
       if (this.offerCountdown !== 0) {
-        this.status = DriverStatus.timeout;
         this.offerCountdown = (this.offerCountdown ?? 0) - 1;
-        this.notifyListeners();
+        this.publish(DriverStatus.timeout);
         return;
       }
       this.endOffer();
@@ -376,33 +386,55 @@ export class DriverBloc extends ChangeNotifier {
   }
 
   /**
-   * Asks the server for the assigned order. An order found becomes the order
-   * in hand (no offer replaces it, background reports name it); an empty list
-   * frees the driver. An answer that comes after the order in hand changed
+   * Asks the server for the assigned order and takes what its answer means
+   * (`readStageAnswer`): an order found becomes the order in hand (no offer
+   * replaces it, background reports name it); an empty list ends the accepted
+   * order in hand, or frees a driver who holds nothing, but never touches a
+   * pending offer. An answer that comes after the order in hand changed
    * (a confirmation, a cancellation, a new offer) is stale: null, as for no answer.
    */
   async resumeOrder(): Promise<ResumeResult | null> {
-    if (!this.orderInHand) this.offerReady = true;
     const stillSameOrder = this.orderGeneration.capture();
     const result = await this.deps.driverActions.resumeOrder();
     if (!stillSameOrder()) return null;
-    const orders = isJsonObject(result?.data) ? result.data.data : null;
-    if (!Array.isArray(orders)) return result;
-    const first = orders[0];
-    if (isJsonObject(first) && typeof first.id === 'number' && first.trip_state !== 'finished') {
-      const text = resumedOrderMessage(first as OrderRecord);
-      this.currentOrderMessage = text;
-      this.acceptedOrderMessage = text;
-      if (this.offerOrderId !== null) this.endOffer();
-      this.holdOrder(first.id, true);
-      this.offerReady = false;
-    } else if (orders.length === 0 && this.orderInHand) {
-      this.releaseOrder();
-      this.offerReady = true;
-    } else if (isJsonObject(first)) {
-      this.currentOrderMessage = resumedOrderMessage(first as OrderRecord);
+    const list = assignedList(result?.data);
+    const meaning = readStageAnswer(this.inHand(), list);
+    switch (meaning.do) {
+      case 'confirm':
+      case 'show': {
+        const text = resumedOrderMessage(meaning.order);
+        this.currentOrderMessage = text;
+        this.acceptedOrderMessage = text;
+        if (this.offerOrderId !== null) this.endOffer();
+        this.holdOrder(meaning.order.id, true);
+        this.offerReady = false;
+        break;
+      }
+      case 'end':
+        this.releaseOrder();
+        this.offerReady = true;
+        break;
+      case 'free':
+        this.offerReady = true;
+        break;
+      case 'keep': {
+        // The chat of a finished order still reads its record.
+        const first = list?.[0];
+        if (isJsonObject(first) && typeof first.id === 'number' && !this.orderInHand && this.offerOrderId === null)
+          this.currentOrderMessage = resumedOrderMessage(first as OrderRecord);
+        break;
+      }
     }
     return result;
+  }
+
+  /** What this holder has in hand, as a stage answer is read against it. */
+  private inHand(): InHand {
+    if (this.offerOrderId !== null) return { kind: 'offer', orderId: this.offerOrderId };
+    if (this.orderInHand) return { kind: 'order', orderId: this.heldOrderId, stage: null };
+    // Accepted and not yet confirmed: still the offer's page.
+    if (this.heldOrderId !== null) return { kind: 'offer', orderId: this.heldOrderId };
+    return { kind: 'nothing' };
   }
 
   /**
@@ -644,7 +676,7 @@ export class DriverBloc extends ChangeNotifier {
     }
     const left = parkedOfferLeftMs(parkedAt, Date.now());
     const order = orderFromMessage(saved);
-    if (left <= 0 || this.orderInHand || !isOfferableOrder(order)) {
+    if (left <= 0 || this.orderInHand || !isOfferableOrder(order) || this.shownRecently(order.id)) {
       await this.forgetParkedOffer();
       if (this.disposed || !stillSamePeriod()) return;
       this.publish(DriverStatus.updateOrder);
@@ -717,12 +749,13 @@ function isServerRefusal(error: unknown): boolean {
 }
 
 /**
- * What is left of a parked offer's lifetime at `now`: the whole lifetime when
- * the park time is missing or unreadable (an older receiver wrote none), none
- * for a time in the future by more than a moment (a clock that jumped).
+ * What is left of a parked offer's lifetime at `now`: none when the park time
+ * is missing or unreadable (a notification tapped long after its offer writes
+ * the offer alone, and an offer of unknown age is most likely gone), none for a
+ * time in the future by more than a moment (a clock that jumped).
  */
 export function parkedOfferLeftMs(parkedAt: string | null, now: number): number {
-  if (parkedAt === null || !/^\d+$/.test(parkedAt.trim())) return OFFER_LIFETIME_MS;
+  if (parkedAt === null || !/^\d+$/.test(parkedAt.trim())) return 0;
   const age = now - Number(parkedAt.trim());
   if (age < -OFFER_LIFETIME_MS) return 0;
   return Math.min(OFFER_LIFETIME_MS, OFFER_LIFETIME_MS - Math.max(0, age));

@@ -48,7 +48,9 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
       return <OnlineOffline driverBloc={driverBloc} toggleDrawer={toggleDrawer} moveCameraToMyLocation={move} />;
     case HomePage.newOrder:
       return (
+        // Another offer is another page: the accept guard and spinner of the first do not carry over.
         <NewOrder
+          key={String(orderInfoBloc.orderPayload?.order?.id ?? '')}
           driverBloc={driverBloc}
           orderInfoBloc={orderInfoBloc}
           removeOrder={removeOrder}

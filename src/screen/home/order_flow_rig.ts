@@ -360,7 +360,21 @@ export class OrderFlowRig {
     return fake;
   }
 
+  /** While set, accepts sent by the driver reach the server only at `deliverAccepts()` (a slow uplink). */
+  acceptsHeld = false;
+  private lateAccepts: number[] = [];
+
+  /** The held accepts reach the server now. */
+  deliverAccepts(): void {
+    this.acceptsHeld = false;
+    for (const id of this.lateAccepts.splice(0)) this.acceptReceived(id);
+  }
+
   private acceptReceived(id: number): void {
+    if (this.acceptsHeld) {
+      this.lateAccepts.push(id);
+      return;
+    }
     const o = this.orders.get(id);
     if (!o || o.state !== 'offered') return;
     o.state = 'assigned';
@@ -396,6 +410,25 @@ export class OrderFlowRig {
       void this.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
     }
     return id;
+  }
+
+  /** The server sends the offer of order `id` again (after a re-connection); false when it is no longer offered. */
+  resendOffer(id: number): boolean {
+    const o = this.orders.get(id);
+    if (o?.state !== 'offered') return false;
+    return this.send('order_available', { order: o.order });
+  }
+
+  /** The driver taps the notification of the offer of order `id`: the offer is parked as it came, with no park time. */
+  tapNotification(id: number): void {
+    const o = this.orders.get(id);
+    if (!o) return;
+    void this.fake.store.write(StoreKeys.order, offerMessage(o.order));
+  }
+
+  /** The server greets the open connection again, as after a re-connection it made on its side. */
+  greet(): void {
+    this.send('connected', {});
   }
 
   /** The confirmation of the oldest accept the server took. */
