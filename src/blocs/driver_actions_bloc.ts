@@ -119,6 +119,8 @@ export class DriverBloc extends ChangeNotifier {
   /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
   private greetings = 0;
   private savedOfferTimer: Timer | null = null;
+  /** The last offer that came while a trip was in hand, for the moment it finishes. */
+  private offerDuringTrip: { text: string; order: OrderRecord; at: number } | null = null;
   /** When each offer of the last lifetime was first shown, by order id. */
   private readonly offersShown = new Map<number, number>();
   /** Stops the network watch that runs while the last token check went unanswered. */
@@ -286,8 +288,13 @@ export class DriverBloc extends ChangeNotifier {
    * usable order. Returns whether it was taken.
    */
   private takeOffer(text: string, countdown: number, decodedOrder?: unknown): boolean {
-    if (!this.offerReady || this.orderInHand || this.disposed) return false;
+    if (this.disposed) return false;
     const order = decodedOrder === undefined ? orderFromMessage(text) : decodedOrder;
+    // The dispatcher's next order often comes the instant the trip ends, before
+    // the finish answer: kept for the finish, which shows it with what is left.
+    if (this.orderInHand && countdown === OFFER_START && isOfferableOrder(order) && order.id !== this.heldOrderId)
+      this.offerDuringTrip = { text, order, at: Date.now() };
+    if (!this.offerReady || this.orderInHand) return false;
     if (!isOfferableOrder(order) || this.shownRecently(order.id)) return false;
     this.startOffer(order.id, countdown);
     this.currentOrderMessage = text;
@@ -455,10 +462,21 @@ export class DriverBloc extends ChangeNotifier {
     return answer;
   }
 
+  /**
+   * The trip in hand is finished: the driver is free for offers. An offer
+   * already pending stays, and one that came during the last moments of the
+   * trip is shown now with what is left of its lifetime.
+   */
   finishOrder(): void {
-    this.endOffer();
+    const during = this.offerDuringTrip;
+    this.offerDuringTrip = null;
+    if (this.offerOrderId !== null) return;
     this.releaseOrder();
     this.offerReady = true;
+    if (!during) return;
+    const left = OFFER_LIFETIME_MS - (Date.now() - during.at);
+    if (left <= OFFER_TICK_MS) return;
+    this.takeOffer(during.text, Math.ceil(left / OFFER_TICK_MS) - 1, during.order);
   }
 
   /** An offer the home view cannot show (a trip is on screen): it ends here, as if declined. */

@@ -271,13 +271,14 @@ export class HomeViewState extends ChangeNotifier {
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
     this.deps.settingsBloc?.addListener(this.settingsListener);
+    // The player exists before a pending offer is shown, so that it is heard.
+    this.initPlayer();
     // A view built anew while an offer is pending (its countdown still runs) shows that offer.
     if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined) {
       void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
     }
     // The screen stays awake for as long as the app runs.
     this.deps.wakeLock.enable().catch((error) => console.debug('wake lock refused:', error));
-    this.initPlayer();
     void this.getInitialPosition();
   }
 
@@ -686,8 +687,9 @@ export class HomeViewState extends ChangeNotifier {
   private leaveForFinishScreen(): void {
     this.cycleStopped = true;
     this.cancelPositionTimer();
-    this.driverBloc.finishOrder();
+    // An offer the finish brings is for the finish screen and the next home view, not this one.
     this.driverBloc.removeListener(this.driverBlocListener);
+    this.driverBloc.finishOrder();
     this.deps.navigator.pushNamedAndRemoveAll(Routes.finishOrder);
   }
 

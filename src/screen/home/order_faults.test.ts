@@ -579,3 +579,42 @@ describe('re-connections and taps during an offer', () => {
     expect(rig.shownId()).toBe(id);
   });
 });
+
+describe('an offer as the trip ends', () => {
+  /** A confirmed order driven to its trip page, the finish tapped and its answer still held. */
+  async function finishing(): Promise<number> {
+    const id = await confirmedOffer();
+    for (let i = 0; i < 3; i++) {
+      rig.tapStep();
+      await flush();
+      rig.answer('step');
+      await flush();
+    }
+    expect(page()).toBe(HomePage.driverFinishTrip);
+    rig.tapStep();
+    await flush();
+    return id;
+  }
+
+  it.each([
+    ['before the finish answer', true],
+    ['right after the finish answer', false],
+  ])(
+    'an offer sent %s is shown at once on the next home view, with its sound and its countdown',
+    async (_name, before) => {
+      const finished = await finishing();
+      const playsBefore = rig.fake.audio.plays.length;
+      let next = 0;
+      if (before) next = rig.offer();
+      rig.answer('step'); // the finish answer
+      if (!before) next = rig.offer();
+      await flush();
+      expect(rig.finishScreensShown).toBe(1);
+      expect(rig.orders.get(finished)?.state).toBe('finished');
+      expect(page()).toBe(HomePage.newOrder);
+      expect(rig.shownId()).toBe(next);
+      expect(rig.bloc.offerCountdown).toBeGreaterThanOrEqual(8);
+      expect(rig.fake.audio.plays.length).toBeGreaterThan(playsBefore);
+    },
+  );
+});
