@@ -2,6 +2,7 @@
 // the trip, the two routes and the arrival countdown.
 import { HomePage } from '../enum/home_page';
 import {
+  hasPoint,
   isJsonObject,
   localTimeText,
   type OrderRecord,
@@ -206,6 +207,12 @@ export class OrderInfoBloc extends ChangeNotifier {
     }
     const target = places.length > 1 ? places[1] : places[0];
     this.targetPlace = target;
+    if (!hasPoint(places[0]) || !hasPoint(target)) {
+      // A destination without coordinates has no route to draw.
+      this.directions = null;
+      this.notifyListeners();
+      return null;
+    }
     const stillSameOrder = this.heldOrder.capture();
     const answer = await this.deps.directions.getDirections(point(places[0]), point(target));
     // The route of an order no longer held describes nothing on screen.
@@ -229,6 +236,13 @@ export class OrderInfoBloc extends ChangeNotifier {
     }
     const target = places.length > 1 && pageIndex !== HomePage.driverArrived ? places[1] : places[0];
     this.targetPlace = target;
+    if (!hasPoint(target)) {
+      // No route, and no distance, toward a place without coordinates.
+      this.directionsToDestinatination = null;
+      this.distanceAnswered = true;
+      this.notifyListeners();
+      return null;
+    }
     const start = { latitude: position.latitude, longitude: position.longitude };
     const stillSameOrder = this.heldOrder.capture();
     let answer: DirectionsAnswer | null;

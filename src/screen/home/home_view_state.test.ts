@@ -261,6 +261,21 @@ describe('an offer', () => {
     expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
   });
 
+  it('an offer whose destination is named but not geocoded is framed on its pickup, with no route toward the missing point', async () => {
+    const s = setup();
+    await started(s);
+    s.state.position = HERE;
+    s.driverBloc.offer({ ...twoPlaces, places: [PICKUP, { name: 'Gara' } as unknown as typeof FINAL] });
+    await flush();
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
+    expect(s.state.destinationMarker?.point).toEqual(ll(PICKUP));
+    expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
+    for (const [end, start] of s.getDirections.mock.calls) {
+      expect([end.latitude, end.longitude, start.latitude, start.longitude].every(Number.isFinite)).toBe(true);
+    }
+    for (const fit of s.map.fits) expect(Number.isFinite(fit.a.latitude) && Number.isFinite(fit.b.latitude)).toBe(true);
+  });
+
   it('declined while its route is computed, it does not come back when the route arrives', async () => {
     const s = setup();
     await started(s);

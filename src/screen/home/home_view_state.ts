@@ -16,6 +16,7 @@ import { HomePage, isTripPage } from '../../enum/home_page';
 import {
   acceptOrderText,
   currentPositionMessage,
+  hasPoint,
   isJsonObject,
   type OrderRecord,
   orderFromMessage,
@@ -434,8 +435,9 @@ export class HomeViewState extends ChangeNotifier {
     if (!order || !still()) return;
     const places = this.places;
     if (places.length === 0) return;
+    if (!hasPoint(places[0])) return;
     const pickup = pointOf(places[0]);
-    const final = pointOf(places.length > 1 ? places[1] : places[0]);
+    const final = pointOf(places.length > 1 && hasPoint(places[1]) ? places[1] : places[0]);
     this.fitBounds(final, pickup, OFFER_PADDING);
     this.routePoints = routePointsOf(this.orderInfoBloc.directions);
     this.addDestination(final, HomePage.newOrder);
@@ -617,7 +619,7 @@ export class HomeViewState extends ChangeNotifier {
       }
       // The server took the arrival: the start-trip page at once, the route toward the final point follows.
       const places = order.places ?? [];
-      if (places.length > 1) this.addDestination(pointOf(places[1]), HomePage.driverStartTrip);
+      if (places.length > 1 && hasPoint(places[1])) this.addDestination(pointOf(places[1]), HomePage.driverStartTrip);
       else {
         this.pageIndex = HomePage.driverStartTrip;
         this.redraw();
@@ -920,7 +922,7 @@ export class HomeViewState extends ChangeNotifier {
       this.routePoints = routePointsOf(route);
       const places = order.places ?? [];
       const target = toward === HomePage.driverArrived ? places[0] : places.length > 1 ? places[1] : undefined;
-      if (target) this.addDestination(pointOf(target), page);
+      if (hasPoint(target)) this.addDestination(pointOf(target), page);
       else this.redraw();
     } catch (error) {
       console.debug('route not refreshed:', error);
