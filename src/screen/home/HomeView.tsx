@@ -23,6 +23,7 @@ import {
   NewOrder,
   OnlineOffline,
   OrderCanceled,
+  ReadingStage,
   SelectArrivingTime,
   UncorfimedOrder,
 } from './pages';
@@ -45,6 +46,7 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
   const removeOrder = () => state.removeOrder();
   switch (state.pageIndex) {
     case HomePage.onlineOffline:
+      if (state.readingStage) return <ReadingStage />;
       return <OnlineOffline driverBloc={driverBloc} toggleDrawer={toggleDrawer} moveCameraToMyLocation={move} />;
     case HomePage.newOrder:
       return (

@@ -203,6 +203,8 @@ export class HomeViewState extends ChangeNotifier {
   readonly initialZoom = INITIAL_ZOOM;
   readonly maxZoom = MAX_ZOOM;
 
+  /** The view's first question to the server (which order the driver holds) is still unanswered. */
+  readingStage = false;
   private disposed = false;
   /** The block screen has been asked for: this view is on its way out. */
   private leftForBlock = false;
@@ -267,7 +269,13 @@ export class HomeViewState extends ChangeNotifier {
   // ---- Life
 
   initState(): void {
-    void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+    this.readingStage = true;
+    void this.resumeOrder()
+      .catch((error) => this.report(error, Tags.resumeOrder))
+      .finally(() => {
+        this.readingStage = false;
+        this.redraw();
+      });
     this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
