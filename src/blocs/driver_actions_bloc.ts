@@ -452,11 +452,14 @@ export class DriverBloc extends ChangeNotifier {
   async cancelOrderFunc(orderId: number): Promise<ResultMap> {
     const answer = await this.deps.driverActions.cancelOrder(orderId);
     if (answer.error === null || answer.error === undefined) {
-      this.offerReady = true;
-      // Still the order on screen until the announcement that follows (or a
-      // resume) drops it: kept as held, so that no offer replaces it meanwhile
-      // and the announcement is recognised; background reports name it no more.
-      this.acceptedOrderMessage = null;
+      // A late answer (the order already dropped, another offer on screen) changes nothing in hand.
+      if (this.offerOrderId === null && (this.heldOrderId === orderId || this.heldOrderId === null)) {
+        this.offerReady = true;
+        // Still the order on screen until the announcement that follows (or a
+        // resume) drops it: kept as held, so that no offer replaces it meanwhile
+        // and the announcement is recognised; background reports name it no more.
+        this.acceptedOrderMessage = null;
+      }
       this.publish(DriverStatus.cancelOrder);
     }
     return answer;

@@ -406,14 +406,18 @@ export class HomeViewState extends ChangeNotifier {
     this.follow.hold();
     this.hasOrder = false;
     this.pageIndex = HomePage.newOrder;
-    this.redraw();
-    if (message === null) return;
+    if (message === null) {
+      this.redraw();
+      return;
+    }
     const offered = orderFromMessage(message);
     const notDropped = this.shownOrder.capture();
     const still = () =>
       notDropped() && this.pageIndex === HomePage.newOrder && (offered === null || this.order?.id === offered.id);
     const painted = this.deps.afterPaint?.();
     const adding = this.orderInfoBloc.addOrderFunc(message, painted);
+    // Drawn once the offer is held, so that the page never shows the previous order's places.
+    this.redraw();
     // The card's distance is that of the route from the driver: with a fix at
     // hand it is asked for beside the order's own route, not at the next
     // position cycle.

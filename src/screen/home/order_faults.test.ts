@@ -618,3 +618,28 @@ describe('an offer as the trip ends', () => {
     },
   );
 });
+
+describe('late answers of the driver’s own steps', () => {
+  it('the answer of a repeated cancellation, late, does not free the driver from the next offer on screen', async () => {
+    await confirmedOffer();
+    rig.tapStep(); // the arrival time
+    await flush();
+    rig.answer('step');
+    await flush();
+    expect(page()).toBe(HomePage.driverArrived);
+    rig.tapCancel();
+    rig.tapCancel(); // tapped again while the first is on its way
+    await flush();
+    rig.answer('step'); // the first: accepted, announced
+    await flush();
+    expect(page()).toBe(HomePage.orderCanceled);
+    const next = rig.offer();
+    await flush();
+    expect(rig.shownId()).toBe(next);
+    rig.answer('step'); // the second, late
+    await flush();
+    rig.offer();
+    await flush();
+    expect(rig.shownId()).toBe(next);
+  });
+});

@@ -400,12 +400,20 @@ export class OrderFlowRig {
   // ---- What the dispatcher and the network do
 
   /** A new order offered to the driver: over the socket, else parked as a push message. */
+  /** Offers that went by push (parked), not over the socket. */
+  readonly parkedIds = new Set<number>();
+  /** The order of the latest offer, for the steps that repeat it. */
+  lastOfferId: number | null = null;
+
   offer(): number {
     const id = this.nextId++;
-    const order: OrderRecord = { id, client_id: 4, payment_type: 'cash', places: [PICKUP, FINAL] };
+    this.lastOfferId = id;
+    // Every other order is paid by card: its trip ends on the amount page.
+    const order: OrderRecord = { id, client_id: 4, payment_type: id % 2 ? 'card' : 'cash', places: [PICKUP, FINAL] };
     this.orders.set(id, { order, state: 'offered', trip_state: 'pending', waiting_driver_time: null });
     const text = offerMessage(order);
     if (!this.send('order_available', { order })) {
+      this.parkedIds.add(id);
       void this.fake.store.write(StoreKeys.order, text);
       void this.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
     }
@@ -525,6 +533,9 @@ export class OrderFlowRig {
         return;
       case HomePage.driverFinishTrip:
         void home.driverFinishTrip(0);
+        return;
+      case HomePage.driverFinishTripCard:
+        void home.driverFinishTrip(30);
         return;
       case HomePage.orderCanceled:
       case HomePage.unconfirmedOrder:
