@@ -274,6 +274,16 @@ function checkInvariants(
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 300);
 
+const STARTS = [
+  null,
+  null,
+  null,
+  { tripState: 'waiting_driver', payment: 'cash', waitingTime: null },
+  { tripState: 'waiting_driver', payment: 'card', waitingTime: '2026-03-01 10:05:00' },
+  { tripState: 'waiting_client', payment: 'cash', waitingTime: '2026-03-01 10:05:00' },
+  { tripState: 'started', payment: 'card', waitingTime: '2026-03-01 10:05:00' },
+];
+
 beforeEach(() => {
   // Failed answers are logged by the code under test on every run; the invariants say what matters.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -289,38 +299,45 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
   let runs = 0;
   const reached = new Map<number, number>();
   await fc.assert(
-    fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 80, size: 'large' }), async (steps) => {
-      vi.clearAllTimers();
-      const rig = new OrderFlowRig({ framesHeld: true });
-      const checked = { pages: 0, reports: 0, starts: 0, ticks: 0 };
-      try {
-        rig.start();
-        await vi.advanceTimersByTimeAsync(0);
-        // The start's own calls answer first, as on a good network, so that most runs begin online.
-        rig.answer('resume');
-        rig.answer('token');
-        await vi.advanceTimersByTimeAsync(0);
-        for (const s of steps) {
-          await run(rig, s);
-          checkInvariants(rig, checked);
+    fc.asyncProperty(
+      fc.constantFrom(...STARTS),
+      fc.array(step, { minLength: 1, maxLength: 80, size: 'large' }),
+      async (startAt, steps) => {
+        vi.clearAllTimers();
+        const rig = new OrderFlowRig({ framesHeld: true });
+        const checked = { pages: 0, reports: 0, starts: 0, ticks: 0 };
+        try {
+          // Half of the runs start with a trip the server holds (a reload mid-trip), so that the later stages are tried as often.
+          if (startAt !== null) rig.assignedAt(startAt.tripState, startAt.payment, startAt.waitingTime);
+          rig.start();
+          await vi.advanceTimersByTimeAsync(0);
+          // The start's own calls answer first, as on a good network, so that most runs begin online.
+          rig.cause = 'answer resume at the start';
+          rig.answer('resume');
+          rig.answer('token');
+          await vi.advanceTimersByTimeAsync(0);
+          for (const s of steps) {
+            await run(rig, s);
+            checkInvariants(rig, checked);
+          }
+          runs++;
+          for (const p of new Set(rig.observed.pages.map((x) => x.page))) reached.set(p, (reached.get(p) ?? 0) + 1);
+        } finally {
+          rig.dispose();
         }
-        runs++;
-        for (const p of new Set(rig.observed.pages.map((x) => x.page))) reached.set(p, (reached.get(p) ?? 0) + 1);
-      } finally {
-        rig.dispose();
-      }
-      // Nothing is left behind by a disposed graph.
-      await vi.advanceTimersByTimeAsync(0);
-      expect(vi.getTimerCount(), 'a timer survived dispose').toBe(0);
-      expect(rig.liveSockets(), 'a socket survived dispose').toEqual([]);
-      expect(rig.fake.lifecycle.listenerCount).toBe(0);
-      expect(rig.bloc.listenerCount + rig.orderInfo.listenerCount + rig.home.listenerCount).toBe(0);
-      // Answers that arrive after dispose open nothing.
-      while (rig.held.length > 0) rig.held.shift()?.release();
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(rig.liveSockets(), 'a late answer opened a socket after dispose').toEqual([]);
-      expect(vi.getTimerCount(), 'a late answer armed a timer after dispose').toBe(0);
-    }),
+        // Nothing is left behind by a disposed graph.
+        await vi.advanceTimersByTimeAsync(0);
+        expect(vi.getTimerCount(), 'a timer survived dispose').toBe(0);
+        expect(rig.liveSockets(), 'a socket survived dispose').toEqual([]);
+        expect(rig.fake.lifecycle.listenerCount).toBe(0);
+        expect(rig.bloc.listenerCount + rig.orderInfo.listenerCount + rig.home.listenerCount).toBe(0);
+        // Answers that arrive after dispose open nothing.
+        while (rig.held.length > 0) rig.held.shift()?.release();
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(rig.liveSockets(), 'a late answer opened a socket after dispose').toEqual([]);
+        expect(vi.getTimerCount(), 'a late answer armed a timer after dispose').toBe(0);
+      },
+    ),
     { numRuns: RUNS, verbose: 1 },
   );
   console.info(

@@ -48,7 +48,7 @@ interface ServerOrder {
   order: OrderRecord;
   state: 'offered' | 'assigned' | 'canceled' | 'finished';
   trip_state: string;
-  waiting_driver_time: number | null;
+  waiting_driver_time: number | string | null;
 }
 
 const PICKUP = { lat: 46.77, long: 23.6, name: 'Piata Unirii' };
@@ -437,6 +437,14 @@ export class OrderFlowRig {
   /** The server greets the open connection again, as after a re-connection it made on its side. */
   greet(): void {
     this.send('connected', {});
+  }
+
+  /** An order the server already holds for the driver at `tripState` (a run that starts mid-trip). */
+  assignedAt(tripState: string, paymentType: string, waitingTime: string | null = null): number {
+    const id = this.nextId++;
+    const order: OrderRecord = { id, client_id: 4, payment_type: paymentType, places: [PICKUP, FINAL] };
+    this.orders.set(id, { order, state: 'assigned', trip_state: tripState, waiting_driver_time: waitingTime });
+    return id;
   }
 
   /** The confirmation of the oldest accept the server took. */
