@@ -574,9 +574,14 @@ describe('restoring the stage', () => {
     await s.state.resumeOrder({ acceptOrderCalback: true });
     expect(s.state.pageIndex).toBe(HomePage.unconfirmedOrder);
     expect(await s.fake.store.read('order_id')).toBe('42');
+    // A re-connection's question meanwhile leaves the notice its time.
+    await s.state.resumeOrder();
+    expect(s.state.pageIndex).toBe(HomePage.unconfirmedOrder);
+    expect(await s.fake.store.read('order_id')).toBeNull();
+    s.state.removeOrder();
+    await s.fake.store.write('order', 'parked');
     await s.state.resumeOrder();
     expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
-    expect(await s.fake.store.read('order_id')).toBeNull();
     expect(await s.fake.store.read('order')).toBeNull();
   });
 

@@ -514,7 +514,9 @@ export class HomeViewState extends ChangeNotifier {
           .catch((error) => console.debug('order id not forgotten:', error));
         if (this.disposed || !still()) return;
         if (meaning.do === 'free') {
-          this.removeOrder();
+          // The cancellation and unconfirmed notices stay their time: they close by themselves.
+          if (this.pageIndex !== HomePage.orderCanceled && this.pageIndex !== HomePage.unconfirmedOrder)
+            this.removeOrder();
           return;
         }
         const order = this.order;
