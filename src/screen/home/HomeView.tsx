@@ -238,7 +238,8 @@ export function HomeView(props: HomeViewProps) {
     <div
       ref={rootRef}
       data-testid="home-view"
-      data-page-index={state.pageIndex}
+      // No page index while the stage is read: none of the order pages is shown yet.
+      data-page-index={state.readingStage && state.pageIndex === HomePage.onlineOffline ? undefined : state.pageIndex}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
       <HomeMap
