@@ -4,17 +4,7 @@
 // unconfirmed notice, the finish screen — and a notification tapped after
 // its offer was answered must not bring the offer back.
 import type { Page } from '@playwright/test';
-import {
-  AIRPORT,
-  expect,
-  homeView,
-  onPage,
-  PICKUP,
-  readyForOffers,
-  type Stage,
-  test,
-  watchSockets,
-} from './faults_stage';
+import { AIRPORT, expect, onPage, PICKUP, readyForOffers, type Stage, test, watchSockets } from './faults_stage';
 import { setPageVisibility } from './harness';
 import { recordPages } from './order_steps';
 
@@ -31,6 +21,44 @@ async function dropAndReturn(page: Page, stage: Stage, sockets: ReturnType<typeo
   await request.response();
 }
 
+/**
+ * Stops the page's clock (its timers and countdowns) where it stands: an
+ * offer's 10 s then last however long a loaded machine takes to re-connect.
+ * Sockets and requests go on; `page.clock.runFor` moves the timers on.
+ */
+async function holdTime(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1500);
+}
+
+/**
+ * Drops every connection and, with the clock held, runs the app's 1-s retry
+ * (and nothing more); waits for the greeting and, when a home view is up, the
+ * stage it asks for.
+ */
+async function dropAndReturnHeld(
+  page: Page,
+  stage: Stage,
+  sockets: ReturnType<typeof watchSockets>,
+  { asksStage = true } = {},
+): Promise<void> {
+  const opened = sockets.opened.length;
+  const greetings = sockets.greeted.length;
+  const asked = asksStage ? page.waitForRequest(ASSIGNED, { timeout: 30_000 }) : null;
+  stage.proxy.drop();
+  await expect
+    .poll(
+      async () => {
+        if (sockets.opened.length === opened) await page.clock.runFor(100);
+        return sockets.opened.length;
+      },
+      { timeout: 30_000, intervals: [100] },
+    )
+    .toBeGreaterThan(opened);
+  await expect.poll(() => sockets.greeted.length, { timeout: 30_000, intervals: [50] }).toBeGreaterThan(greetings);
+  if (asked) await (await asked).response();
+}
+
 async function acceptWithFiveMinutes(page: Page): Promise<void> {
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
   await onPage(page, 6, 15_000);
@@ -45,11 +73,13 @@ test('a drop during an offer keeps that offer on screen: the next offer does not
   stage,
 }) => {
   const sockets = watchSockets(page);
+  await page.clock.install();
   await readyForOffers(page, stage);
   const { order: first } = await stage.sim.offer({ places: [PICKUP, AIRPORT] });
   await onPage(page, 1, 15_000);
+  await holdTime(page);
   await expect(page.getByText(PICKUP.name)).toBeInViewport();
-  await dropAndReturn(page, stage, sockets);
+  await dropAndReturnHeld(page, stage, sockets);
   const { order: second, delivered } = await stage.sim.offer({ places: [OTHER_PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
   const accept = page.getByRole('button', { name: /ACCEPTĂ/ });
@@ -57,6 +87,7 @@ test('a drop during an offer keeps that offer on screen: the next offer does not
   await expect(page.getByText(PICKUP.name)).toBeInViewport();
   await expect(page.getByText(OTHER_PICKUP.name)).toHaveCount(0);
   await accept.click();
+  await page.clock.resume();
   await onPage(page, 6, 15_000);
   await expect
     .poll(async () => (await stage.sim.get(`/sim/orders/${first.id}`)).driver_id, { timeout: 15_000 })
@@ -95,17 +126,24 @@ test('a drop on the amount page keeps the page and the amount typed; the trip fi
 
 test('a drop while the unconfirmed notice shows leaves it its time', async ({ page, stage }) => {
   const sockets = watchSockets(page);
+  await page.clock.install();
   await readyForOffers(page, stage);
   await stage.sim.faults({ confirmAccept: false });
   await stage.sim.offer({ places: [PICKUP, AIRPORT] });
   await onPage(page, 1, 15_000);
+  await holdTime(page);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  // The accept guard's 4 s, then the server's answer: nothing assigned.
+  const asked = page.waitForRequest(ASSIGNED, { timeout: 30_000 });
+  await page.clock.runFor(4100);
+  await (await asked).response();
   await onPage(page, 8, 15_000);
   const notice = page.getByText('Comanda nu a fost confirmată!');
-  await dropAndReturn(page, stage, sockets);
+  await dropAndReturnHeld(page, stage, sockets);
   await onPage(page, 8);
   await expect(notice).toBeInViewport();
   await page.getByRole('button', { name: /ÎNCHIDE/ }).click();
+  await page.clock.resume();
   await onPage(page, 0);
 });
 
@@ -114,6 +152,7 @@ test('a drop during the finish screen keeps it; an offer sent then is shown at o
   stage,
 }) => {
   const sockets = watchSockets(page);
+  await page.clock.install();
   await readyForOffers(page, stage);
   await stage.sim.offer({ places: [PICKUP, AIRPORT] });
   await onPage(page, 1, 15_000);
@@ -125,20 +164,19 @@ test('a drop during the finish screen keeps it; an offer sent then is shown at o
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
   const finish = page.getByRole('img', { name: 'Cursă finalizată' });
   await expect(finish).toBeInViewport({ timeout: 15_000 });
-  const greetings = sockets.greeted.length;
-  stage.proxy.drop();
-  await expect.poll(() => sockets.greeted.length, { timeout: 20_000, intervals: [50] }).toBeGreaterThan(greetings);
+  // With the clock held the finish screen cannot leave by its own 5 s.
+  await holdTime(page);
+  await dropAndReturnHeld(page, stage, sockets, { asksStage: false });
+  await expect(finish).toBeInViewport();
   const sent = Date.now();
   const { delivered } = await stage.sim.offer({ places: [OTHER_PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
   await onPage(page, 1, 15_000);
-  const shownAfter = Date.now() - sent;
-  console.log(`offer during the finish screen shown after ${shownAfter} ms`);
+  console.log(`offer during the finish screen shown after ${Date.now() - sent} ms`);
   await expect(page.getByText(OTHER_PICKUP.name)).toBeInViewport();
+  await expect(page.getByRole('button', { name: /ACCEPTĂ/ })).toBeInViewport({ ratio: 1 });
   await expect(page.getByText('Cursă finalizată · Numerar')).toBeVisible();
-  // Not held back behind the finish screen's own 5 s.
-  expect(shownAfter).toBeLessThan(4000);
-  await expect(homeView(page)).toBeVisible();
+  await page.clock.resume();
 });
 
 test('a notification tapped after its offer was declined does not bring the offer back at the next return', async ({
