@@ -376,7 +376,7 @@ export class OrderFlowRig {
       return;
     }
     const o = this.orders.get(id);
-    if (!o || o.state !== 'offered') return;
+    if (o?.state !== 'offered') return;
     o.state = 'assigned';
     o.trip_state = 'waiting_driver';
     this.pendingConfirms.push(id);
@@ -452,7 +452,7 @@ export class OrderFlowRig {
     const id = this.pendingConfirms.shift();
     if (id === undefined) return;
     const o = this.orders.get(id);
-    if (!o || o.state !== 'assigned') return;
+    if (o?.state !== 'assigned') return;
     this.send('order_accept_confirmed', {
       order: { ...o.order, driver_id: 1, trip_state: 'waiting_driver' },
     });
