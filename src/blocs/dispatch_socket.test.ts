@@ -166,9 +166,12 @@ describe('heartbeat watchdog', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(first.closedByClient).toBe(true);
     expect(s.sockets.opened).toHaveLength(2);
-    // The new connection has shown no heartbeat yet: no watchdog on it.
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // This server beats: the new connection is watched from its opening, and
+    // one that paused at once (no greeting, no frame) is replaced within a period.
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS - 1);
     expect(s.sockets.opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.sockets.opened).toHaveLength(3);
     // Heartbeats are the connection's business; every other frame goes on.
     expect(s.received).toEqual([frame('connected'), frame('priority_updated')]);
   });
@@ -185,10 +188,36 @@ describe('heartbeat watchdog', () => {
     expect(s.decodedWith).toEqual([JSON.parse(offer), undefined, undefined]);
   });
 
+  it.each([
+    ['greets, then goes silent 2 s after a re-connection', true, SILENCE_MS + 2000],
+    ['opens and carries nothing, on a server never seen beating', false, HEARTBEAT_INTERVAL_MS],
+  ])('a connection that %s is replaced, not kept', async (_name, beatenBefore, replacedAfter) => {
+    const s = setup();
+    await s.socket.connect();
+    if (beatenBefore) {
+      const first = s.sockets.last as FakeSocketChannel;
+      first.receive(frame('connected'));
+      first.receive(frame('heartbeat'));
+      first.end();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.sockets.opened).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(2000);
+      (s.sockets.last as FakeSocketChannel).receive(frame('connected'));
+    }
+    const quiet = s.sockets.last as FakeSocketChannel;
+    const opened = s.sockets.opened.length;
+    const since = Date.now() - (beatenBefore ? 2000 : 0);
+    while (s.sockets.opened.length === opened && Date.now() - since < 10 * 60_000)
+      await vi.advanceTimersByTimeAsync(250);
+    expect(quiet.closedByClient).toBe(true);
+    expect(Date.now() - since).toBeLessThanOrEqual(replacedAfter);
+  });
+
   it('frames that a replaced connection still delivers go nowhere', async () => {
     const s = setup();
     await s.socket.connect();
     const first = s.sockets.last as FakeSocketChannel;
+    first.receive(frame('connected'));
     first.receive(frame('heartbeat'));
     await vi.advanceTimersByTimeAsync(SILENCE_MS);
     // The dead connection comes back to life with a late offer, then ends.
@@ -196,7 +225,7 @@ describe('heartbeat watchdog', () => {
     first.receive(frame('order_available'));
     first.end();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.received).toEqual([]);
+    expect(s.received).toEqual([frame('connected')]);
     expect(s.sockets.opened).toHaveLength(2);
   });
 });
@@ -236,6 +265,10 @@ describe('generated histories', () => {
         /** When the client last lost or attempted a connection. */
         let lastChange = Date.now();
         const beats = new WeakSet<FakeSocketChannel>();
+        const greeted = new WeakSet<FakeSocketChannel>();
+        const openedAt = new WeakMap<FakeSocketChannel, number>();
+        /** The server has beaten on some connection. */
+        let serverBeats = false;
         const lastFrame = new WeakMap<FakeSocketChannel, number>();
         const toCurrent: string[] = [];
         const askedToClose = new WeakSet<FakeSocketChannel>();
@@ -245,6 +278,7 @@ describe('generated histories', () => {
           for (const c of live()) {
             if (!lastFrame.has(c)) {
               lastFrame.set(c, Date.now());
+              openedAt.set(c, Date.now());
               lastChange = Date.now();
               if (!serverUp) c.end();
             }
@@ -260,8 +294,11 @@ describe('generated histories', () => {
               if (c && c.readyState !== SOCKET_CLOSED) {
                 c.receive(frame(step.event));
                 lastFrame.set(c, Date.now());
-                if (step.event === 'heartbeat') beats.add(c);
-                else toCurrent.push(frame(step.event));
+                if (step.event === 'heartbeat') {
+                  beats.add(c);
+                  serverBeats = true;
+                } else toCurrent.push(frame(step.event));
+                if (step.event === 'connected') greeted.add(c);
               }
             } else if (step.kind === 'end') {
               if (c && c.readyState !== SOCKET_CLOSED) {
@@ -298,12 +335,17 @@ describe('generated histories', () => {
               expect(s.socket.reconnectTimer).not.toBeNull();
               expect(Date.now() - lastChange).toBeLessThan(RECONNECT_CAP_MS + 250);
             }
-            if (connectedNow && beats.has(now)) {
+            // Once the server is known to beat, no connection is kept silent longer, from its opening on.
+            if (connectedNow && serverBeats) {
               expect(Date.now() - (lastFrame.get(now) ?? 0)).toBeLessThanOrEqual(SILENCE_MS);
             }
-            // The client closes a connection by itself only after it has seen it beat.
+            // A connection that does not greet within a heartbeat period is not kept.
+            if (connectedNow && !greeted.has(now)) {
+              expect(Date.now() - (openedAt.get(now) ?? 0)).toBeLessThanOrEqual(HEARTBEAT_INTERVAL_MS);
+            }
+            // The client closes a connection by itself only when it did not greet or the server is known to beat.
             for (const ch of s.sockets.opened) {
-              if (ch.closedByClient && !askedToClose.has(ch)) expect(beats.has(ch)).toBe(true);
+              if (ch.closedByClient && !askedToClose.has(ch)) expect(serverBeats || !greeted.has(ch)).toBe(true);
             }
           }
           expect(s.received).toEqual(toCurrent);

@@ -85,6 +85,9 @@ export class DispatchSocket {
   /** The connection this side closed: its end is no refusal. */
   private closedOnRequest: SocketChannel | null = null;
   private watchdog: Timer | null = null;
+  private greetingCheck: Timer | null = null;
+  /** This server has sent a heartbeat on some connection of this run: its silence means a dead one. */
+  private serverBeats = false;
   private stopWatching: (() => void) | null = null;
   private networkWasDown = false;
   private disposed = false;
@@ -126,7 +129,6 @@ export class DispatchSocket {
       await this.disconnect();
       return;
     }
-    let heartbeatSeen = false;
     let heard = false;
     const lost = () => {
       if (!heard && channel === this.channel && channel !== this.closedOnRequest) {
@@ -141,11 +143,12 @@ export class DispatchSocket {
         if (channel !== this.channel) return;
         heard = true;
         const { name, decoded } = connectionEvent(text);
-        if (name === 'heartbeat') heartbeatSeen = true;
-        this.lastHeardAt = heartbeatSeen ? Date.now() : null;
+        if (name === 'heartbeat') this.serverBeats = true;
+        this.lastHeardAt = this.serverBeats ? Date.now() : null;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
-        if (heartbeatSeen) this.armWatchdog(channel);
+        if (this.serverBeats) this.armWatchdog(channel);
         if (name === IncomingEvents.connected) {
+          this.stopGreetingCheck();
           this.failures = 0;
           this.stopConnectivityWatch();
         }
@@ -154,6 +157,12 @@ export class DispatchSocket {
       onError: lost,
       onDone: lost,
     });
+    // A connection that goes half-open at once, or opens and carries nothing
+    // (a captive portal, a stalled proxy), is not waited for longer than a
+    // live one would stay silent: a server known to beat is watched from the
+    // opening, and every server greets within a heartbeat period.
+    if (this.serverBeats) this.armWatchdog(channel);
+    this.armGreetingCheck(channel);
   }
 
   /** Closes the connection; its end decides about re-connection. */
@@ -166,6 +175,7 @@ export class DispatchSocket {
     if (!channel) return;
     this.stopWatchdog();
     this.closedOnRequest = channel;
+    this.stopGreetingCheck();
     channel.close();
     this.deps.notify();
   }
@@ -178,6 +188,7 @@ export class DispatchSocket {
     this.lostChannel = channel;
     this.cancelReconnect();
     this.stopWatchdog();
+    this.stopGreetingCheck();
     if (this.disposed || !this.deps.wanted()) {
       this.stopConnectivityWatch();
       return;
@@ -239,10 +250,7 @@ export class DispatchSocket {
     const silence = (this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS) * HEARTBEAT_SILENCE_PERIODS;
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
-      if (channel !== this.channel) return;
-      // A dead connection may take long to report its close: it is dropped now and replaced.
-      this.detach();
-      if (!this.disposed && this.deps.wanted()) void this.connect();
+      this.abandon(channel);
     }, silence);
   }
 
@@ -251,9 +259,30 @@ export class DispatchSocket {
     this.watchdog = null;
   }
 
+  private armGreetingCheck(channel: SocketChannel): void {
+    this.stopGreetingCheck();
+    this.greetingCheck = setTimeout(() => {
+      this.greetingCheck = null;
+      this.abandon(channel);
+    }, this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+  }
+
+  private stopGreetingCheck(): void {
+    if (this.greetingCheck !== null) clearTimeout(this.greetingCheck);
+    this.greetingCheck = null;
+  }
+
+  /** A dead connection may take long to report its close: it is dropped now and replaced. */
+  private abandon(channel: SocketChannel): void {
+    if (channel !== this.channel) return;
+    this.detach();
+    if (!this.disposed && this.deps.wanted()) void this.connect();
+  }
+
   /** Forgets the current connection before closing it, so that its end schedules nothing and its late frames go nowhere. */
   private detach(): void {
     this.stopWatchdog();
+    this.stopGreetingCheck();
     const previous = this.channel;
     this.channel = null;
     if (previous && (previous.readyState === SOCKET_CONNECTING || previous.readyState === SOCKET_OPEN)) {

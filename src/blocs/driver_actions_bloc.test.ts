@@ -140,13 +140,17 @@ describe('event dispatch', () => {
     expect(s.bloc.driverChat.lastMessage).toEqual(m);
   });
 
-  it('leaves "connected" standing for later unchanged notifications', async () => {
+  it('tells "connected" only during the greeting: a later zone update or countdown tick is no new greeting', async () => {
     const s = setup();
     const socket = await online(s);
     socket.receiveJson('connected', {});
+    expect(s.bloc.status).toBe('');
     socket.receiveJson('priority_updated', { polygonName: 'Centru', priority: 2, driversCount: 5 });
-    expect(s.statuses()).toEqual(['connected', 'connected']);
-    expect([s.bloc.zoneName, s.bloc.zoneLoad]).toEqual(['Centru', '2 / 5']);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(1000);
+    socket.receiveJson('priority_updated', { polygonName: 'Centru', priority: 3, driversCount: 5 });
+    expect(s.statuses()).toEqual(['connected', '', 'order_available', 'timeout', '']);
+    expect([s.bloc.zoneName, s.bloc.zoneLoad]).toEqual(['Centru', '3 / 5']);
   });
 
   it.each([
@@ -237,7 +241,7 @@ describe('offer countdown', () => {
     expect(s.seen.slice(1).map((x) => [x.status, x.countdown])).toEqual(
       [8, 7, 6, 5, 4, 3, 2, 1, 0].map((n) => ['timeout', n]),
     );
-    expect(s.bloc.status).toBe(DriverStatus.timeout);
+    expect(s.bloc.status).toBe(DriverStatus.none);
     expect(s.bloc.offerReady).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.seen.at(-1)).toEqual({ status: 'timeout_expired', countdown: 0, ready: true });
@@ -388,6 +392,9 @@ describe('connection', () => {
     expect(s.fake.sockets.opened).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.fake.sockets.opened).toHaveLength(2);
+    // Greeted, the new connection leaves no timer behind.
+    s.fake.sockets.last?.receiveJson('connected', {});
+    await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(10000);
     expect(s.fake.sockets.opened).toHaveLength(2);
@@ -623,6 +630,7 @@ describe('foreground and background', () => {
     s.fake.lifecycle.go('background');
     const parked = offerMessage({ ...order, id: 77 });
     await s.fake.store.write('order', parked);
+    await s.fake.store.write('order_parked_at', String(Date.now() + 1500));
     s.seen.length = 0;
     s.fake.lifecycle.go('foreground');
     expect(s.backgroundFetch.stopLocationService).toHaveBeenCalled();

@@ -40,6 +40,7 @@ import { DispatchSocket } from './dispatch_socket';
 import { DriverChat, type DriverChatDeps } from './driver_chat';
 import { DriverStatus } from './driver_status';
 import { StatisticsUpdater } from './statistics_updater';
+import { assignedList, type InHand, readStageAnswer } from './trip_stage';
 
 /** The token check of the sign-in service, as this holder uses it. */
 export interface TokenCheck {
@@ -121,6 +122,10 @@ export class DriverBloc extends ChangeNotifier {
   /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
   private greetings = 0;
   private savedOfferTimer: Timer | null = null;
+  /** The last offer that came while a trip was in hand, for the moment it finishes. */
+  private offerDuringTrip: { text: string; order: OrderRecord; at: number } | null = null;
+  /** When each offer of the last lifetime was first shown, by order id. */
+  private readonly offersShown = new Map<number, number>();
   /** Stops the network watch that runs while the last token check went unanswered. */
   private stopRetryWatch: (() => void) | null = null;
   /** Set by `dispose`: a server answer that arrives later opens no connection and starts no timer. */
@@ -161,7 +166,10 @@ export class DriverBloc extends ChangeNotifier {
     return this.deps.driverActions;
   }
 
-  /** Sets the status, notifies, and resets it. */
+  /**
+   * Sets the status, notifies, and resets it: the one way a word is told, so
+   * that no later notification (a zone update, a chat buffer) is read as it again.
+   */
   private publish(status: DriverStatus): void {
     this.status = status;
     this.notifyListeners();
@@ -213,10 +221,8 @@ export class DriverBloc extends ChangeNotifier {
         if (named !== null && named !== this.heldOrderId) return;
         if (this.offerOrderId !== null) this.endOffer();
         this.releaseOrder();
-        this.status = DriverStatus.orderCanceled;
         this.offerReady = true;
-        this.notifyListeners();
-        this.status = DriverStatus.none;
+        this.publish(DriverStatus.orderCanceled);
         return;
       }
       case IncomingEvents.messageReceived:
@@ -237,21 +243,18 @@ export class DriverBloc extends ChangeNotifier {
       }
       case IncomingEvents.connected:
         this.greetings++;
-        this.status = DriverStatus.connected;
-        this.notifyListeners();
+        this.publish(DriverStatus.connected);
         if (this.greetings > 1) this.reconnected();
         return;
       case IncomingEvents.orderAvailable:
         this.takeOffer(text, OFFER_START, event.raw.order);
         return;
       case IncomingEvents.banned:
-        this.status = DriverStatus.banned;
         this.applyBan(event.raw.ban_until, event.raw.ban_reason);
+        this.publish(DriverStatus.banned);
         this.userActivityFalseFunc().catch((error) => {
           void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
         });
-        this.notifyListeners();
-        this.status = DriverStatus.none;
         return;
       case IncomingEvents.unbanned:
         this.publish(DriverStatus.unbanned);
@@ -289,21 +292,36 @@ export class DriverBloc extends ChangeNotifier {
    * usable order. Returns whether it was taken.
    */
   private takeOffer(text: string, countdown: number, decodedOrder?: unknown): boolean {
-    if (!this.offerReady || this.orderInHand || this.disposed) return false;
+    if (this.disposed) return false;
     const order = decodedOrder === undefined ? orderFromMessage(text) : decodedOrder;
-    if (!isOfferableOrder(order)) return false;
+    // The dispatcher's next order often comes the instant the trip ends, before
+    // the finish answer: kept for the finish, which shows it with what is left.
+    if (this.orderInHand && countdown === OFFER_START && isOfferableOrder(order) && order.id !== this.heldOrderId)
+      this.offerDuringTrip = { text, order, at: Date.now() };
+    if (!this.offerReady || this.orderInHand) return false;
+    if (!isOfferableOrder(order) || this.shownRecently(order.id)) return false;
     this.startOffer(order.id, countdown);
-    this.status = DriverStatus.orderAvailable;
     this.currentOrderMessage = text;
-    this.notifyListeners();
-    this.status = DriverStatus.none;
+    this.publish(DriverStatus.orderAvailable);
     this.offerReady = false;
     return true;
+  }
+
+  /**
+   * An offer shown within its lifetime: a copy of it (re-sent after a
+   * re-connection, parked from its push as well) is the same offer, already
+   * shown or answered, not a new one.
+   */
+  private shownRecently(orderId: number): boolean {
+    const now = Date.now();
+    for (const [id, at] of this.offersShown) if (now - at >= OFFER_LIFETIME_MS || at > now) this.offersShown.delete(id);
+    return this.offersShown.has(orderId);
   }
 
   /** The countdown belongs to the offer of `orderId`; any earlier one ends first. */
   private startOffer(orderId: number, countdown: number): void {
     this.endOffer();
+    this.offersShown.set(orderId, Date.now());
     this.holdOrder(orderId, false);
     this.offerOrderId = orderId;
     this.offerCountdown = countdown;
@@ -341,9 +359,8 @@ export class DriverBloc extends ChangeNotifier {
         return;
       }
       if (this.offerCountdown !== 0) {
-        this.status = DriverStatus.timeout;
         this.offerCountdown = (this.offerCountdown ?? 0) - 1;
-        this.notifyListeners();
+        this.publish(DriverStatus.timeout);
         return;
       }
       this.endOffer();
@@ -393,33 +410,55 @@ export class DriverBloc extends ChangeNotifier {
   }
 
   /**
-   * Asks the server for the assigned order. An order found becomes the order
-   * in hand (no offer replaces it, background reports name it); an empty list
-   * frees the driver. An answer that comes after the order in hand changed
+   * Asks the server for the assigned order and takes what its answer means
+   * (`readStageAnswer`): an order found becomes the order in hand (no offer
+   * replaces it, background reports name it); an empty list ends the accepted
+   * order in hand, or frees a driver who holds nothing, but never touches a
+   * pending offer. An answer that comes after the order in hand changed
    * (a confirmation, a cancellation, a new offer) is stale: null, as for no answer.
    */
   async resumeOrder(): Promise<ResumeResult | null> {
-    if (!this.orderInHand) this.offerReady = true;
     const stillSameOrder = this.orderGeneration.capture();
     const result = await this.deps.driverActions.resumeOrder();
     if (!stillSameOrder()) return null;
-    const orders = isJsonObject(result?.data) ? result.data.data : null;
-    if (!Array.isArray(orders)) return result;
-    const first = orders[0];
-    if (isJsonObject(first) && typeof first.id === 'number' && first.trip_state !== 'finished') {
-      const text = resumedOrderMessage(first as OrderRecord);
-      this.currentOrderMessage = text;
-      this.acceptedOrderMessage = text;
-      if (this.offerOrderId !== null) this.endOffer();
-      this.holdOrder(first.id, true);
-      this.offerReady = false;
-    } else if (orders.length === 0 && this.orderInHand) {
-      this.releaseOrder();
-      this.offerReady = true;
-    } else if (isJsonObject(first)) {
-      this.currentOrderMessage = resumedOrderMessage(first as OrderRecord);
+    const list = assignedList(result?.data);
+    const meaning = readStageAnswer(this.inHand(), list);
+    switch (meaning.do) {
+      case 'confirm':
+      case 'show': {
+        const text = resumedOrderMessage(meaning.order);
+        this.currentOrderMessage = text;
+        this.acceptedOrderMessage = text;
+        if (this.offerOrderId !== null) this.endOffer();
+        this.holdOrder(meaning.order.id, true);
+        this.offerReady = false;
+        break;
+      }
+      case 'end':
+        this.releaseOrder();
+        this.offerReady = true;
+        break;
+      case 'free':
+        this.offerReady = true;
+        break;
+      case 'keep': {
+        // The chat of a finished order still reads its record.
+        const first = list?.[0];
+        if (isJsonObject(first) && typeof first.id === 'number' && !this.orderInHand && this.offerOrderId === null)
+          this.currentOrderMessage = resumedOrderMessage(first as OrderRecord);
+        break;
+      }
     }
     return result;
+  }
+
+  /** What this holder has in hand, as a stage answer is read against it. */
+  private inHand(): InHand {
+    if (this.offerOrderId !== null) return { kind: 'offer', orderId: this.offerOrderId };
+    if (this.orderInHand) return { kind: 'order', orderId: this.heldOrderId, stage: null };
+    // Accepted and not yet confirmed: still the offer's page.
+    if (this.heldOrderId !== null) return { kind: 'offer', orderId: this.heldOrderId };
+    return { kind: 'nothing' };
   }
 
   /**
@@ -430,20 +469,34 @@ export class DriverBloc extends ChangeNotifier {
   async cancelOrderFunc(orderId: number): Promise<ResultMap> {
     const answer = await this.deps.driverActions.cancelOrder(orderId);
     if (answer.error === null || answer.error === undefined) {
-      this.offerReady = true;
-      // Still the order on screen until the announcement that follows (or a
-      // resume) drops it: kept as held, so that no offer replaces it meanwhile
-      // and the announcement is recognised; background reports name it no more.
-      this.acceptedOrderMessage = null;
+      // A late answer (the order already dropped, another offer on screen) changes nothing in hand.
+      if (this.offerOrderId === null && (this.heldOrderId === orderId || this.heldOrderId === null)) {
+        this.offerReady = true;
+        // Still the order on screen until the announcement that follows (or a
+        // resume) drops it: kept as held, so that no offer replaces it meanwhile
+        // and the announcement is recognised; background reports name it no more.
+        this.acceptedOrderMessage = null;
+      }
       this.publish(DriverStatus.cancelOrder);
     }
     return answer;
   }
 
+  /**
+   * The trip in hand is finished: the driver is free for offers. An offer
+   * already pending stays, and one that came during the last moments of the
+   * trip is shown now with what is left of its lifetime.
+   */
   finishOrder(): void {
-    this.endOffer();
+    const during = this.offerDuringTrip;
+    this.offerDuringTrip = null;
+    if (this.offerOrderId !== null) return;
     this.releaseOrder();
     this.offerReady = true;
+    if (!during) return;
+    const left = OFFER_LIFETIME_MS - (Date.now() - during.at);
+    if (left <= OFFER_TICK_MS) return;
+    this.takeOffer(during.text, Math.ceil(left / OFFER_TICK_MS) - 1, during.order);
   }
 
   /** An offer the home view cannot show (a trip is on screen): it ends here, as if declined. */
@@ -492,7 +545,7 @@ export class DriverBloc extends ChangeNotifier {
     if (driver.banUntil !== null && driver.banUntil !== undefined) {
       const end = parseServerTime(String(driver.banUntil)).getTime();
       // The server's now: a device clock minutes fast must not end a ban early.
-      if (end >= (this.deps.serverNow ?? Date.now)()) {
+      if (end >= this.serverNow()) {
         this.publish(DriverStatus.banned);
         return;
       }
@@ -502,6 +555,11 @@ export class DriverBloc extends ChangeNotifier {
     if (this.isOnline) await this.openIfWanted();
     else await this.disconnectSocket();
     this.notifyListeners();
+  }
+
+  /** The server's time where it has spoken, else the device's. */
+  serverNow(): number {
+    return (this.deps.serverNow ?? Date.now)();
   }
 
   /** A connection is open or opening. */
@@ -699,7 +757,7 @@ export class DriverBloc extends ChangeNotifier {
     }
     const left = parkedOfferLeftMs(parkedAt, Date.now());
     const order = orderFromMessage(saved);
-    if (left <= 0 || this.orderInHand || !isOfferableOrder(order)) {
+    if (left <= 0 || this.orderInHand || !isOfferableOrder(order) || this.shownRecently(order.id)) {
       await this.forgetParkedOffer();
       if (this.disposed || !stillSamePeriod()) return;
       this.publish(DriverStatus.updateOrder);
@@ -772,12 +830,13 @@ function isServerRefusal(error: unknown): boolean {
 }
 
 /**
- * What is left of a parked offer's lifetime at `now`: the whole lifetime when
- * the park time is missing or unreadable (an older receiver wrote none), none
- * for a time in the future by more than a moment (a clock that jumped).
+ * What is left of a parked offer's lifetime at `now`: none when the park time
+ * is missing or unreadable (a notification tapped long after its offer writes
+ * the offer alone, and an offer of unknown age is most likely gone), none for a
+ * time in the future by more than a moment (a clock that jumped).
  */
 export function parkedOfferLeftMs(parkedAt: string | null, now: number): number {
-  if (parkedAt === null || !/^\d+$/.test(parkedAt.trim())) return OFFER_LIFETIME_MS;
+  if (parkedAt === null || !/^\d+$/.test(parkedAt.trim())) return 0;
   const age = now - Number(parkedAt.trim());
   if (age < -OFFER_LIFETIME_MS) return 0;
   return Math.min(OFFER_LIFETIME_MS, OFFER_LIFETIME_MS - Math.max(0, age));

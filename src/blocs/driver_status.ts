@@ -1,7 +1,7 @@
 /**
- * The words `DriverBloc.status` holds during a notification. Most are set,
- * notified and reset to `none` at once; "timeout" stays standing between the
- * countdown's ticks, so a listener tells a tick by the changed countdown.
+ * The words `DriverBloc.status` holds during a notification. Each is set,
+ * notified and reset to `none` at once: outside its own notification the
+ * status is `none`.
  */
 export const DriverStatus = {
   none: '',

@@ -2,6 +2,7 @@
 // the trip, the two routes and the arrival countdown.
 import { HomePage } from '../enum/home_page';
 import {
+  hasPoint,
   isJsonObject,
   localTimeText,
   type OrderRecord,
@@ -64,6 +65,8 @@ export class OrderInfoBloc extends ChangeNotifier {
   targetPlace: PlaceRecord | null = null;
   /** Minutes announced until arrival, set once the server accepted them. */
   waitingTime = 0;
+  /** When the driver is due at the pickup (a restored order's "waiting_driver_time"); null: `waitingTime` from now. */
+  arrivalDueAt: number | null = null;
   /** Seconds left of the announced arrival time; goes below zero once it has passed. */
   waitingTimeSeconds = 0;
   countDownTimer: ReturnType<typeof setInterval> | null = null;
@@ -119,6 +122,7 @@ export class OrderInfoBloc extends ChangeNotifier {
       throw new TypeError('offer message without payload → order');
     }
     this.heldOrder.advance();
+    this.arrivalDueAt = null;
     this.orderPayload = payload as OrderPayload;
     this.resetTripInfoFor(this.orderPayload.order.id);
     if (routeAfter) {
@@ -143,6 +147,7 @@ export class OrderInfoBloc extends ChangeNotifier {
     if (this.order?.id !== order.id) this.heldOrder.advance();
     this.orderPayload = payload;
     this.resetTripInfoFor(order.id);
+    this.arrivalDueAt = dueAtOf(order);
     await this.deps.store.write(StoreKeys.orderId, String(order.id));
     if (typeof order.trip_started_at === 'string') {
       // The server's time is UTC; the trip facts hold local-time texts like the ones recorded here.
@@ -202,6 +207,12 @@ export class OrderInfoBloc extends ChangeNotifier {
     }
     const target = final ?? pickup;
     this.targetPlace = target;
+    if (!hasPoint(pickup) || !hasPoint(target)) {
+      // A destination without coordinates has no route to draw.
+      this.directions = null;
+      this.notifyListeners();
+      return null;
+    }
     const stillSameOrder = this.heldOrder.capture();
     const answer = await this.deps.directions.getDirections(point(pickup), point(target));
     // The route of an order no longer held describes nothing on screen.
@@ -225,6 +236,13 @@ export class OrderInfoBloc extends ChangeNotifier {
     }
     const target = pageIndex !== HomePage.driverArrived ? (final ?? pickup) : pickup;
     this.targetPlace = target;
+    if (!hasPoint(target)) {
+      // No route, and no distance, toward a place without coordinates.
+      this.directionsToDestinatination = null;
+      this.distanceAnswered = true;
+      this.notifyListeners();
+      return null;
+    }
     const start = { latitude: position.latitude, longitude: position.longitude };
     const stillSameOrder = this.heldOrder.capture();
     let answer: DirectionsAnswer | null;
@@ -249,11 +267,19 @@ export class OrderInfoBloc extends ChangeNotifier {
   /** Starts the arrival countdown from the announced minutes; it goes on below zero. */
   startCountDownTimer(): void {
     this.stopCountDownTimer();
-    this.waitingTimeSeconds = this.waitingTime * 60;
+    // A restored order counts down to the time it announced, not its minutes anew.
+    this.waitingTimeSeconds =
+      this.arrivalDueAt === null ? this.waitingTime * 60 : Math.round((this.arrivalDueAt - Date.now()) / 1000);
     this.countDownTimer = setInterval(() => {
       this.waitingTimeSeconds -= 1;
       this.notifyListeners();
     }, 1000);
+  }
+
+  /** The arrival time the driver just announced, in minutes from now. */
+  setWaitingMinutes(minutes: number): void {
+    this.waitingTime = minutes;
+    this.arrivalDueAt = null;
   }
 
   /** Stops the arrival countdown (the arrival page closes). */
@@ -292,4 +318,12 @@ export class OrderInfoBloc extends ChangeNotifier {
     this.stopWaitTimer();
     super.dispose();
   }
+}
+
+/** When the record says the driver is due at the pickup ("waiting_driver_time", server time); null when unknown. */
+function dueAtOf(order: OrderRecord): number | null {
+  const due = order.waiting_driver_time;
+  if (typeof due !== 'string') return null;
+  const at = parseServerTime(due).getTime();
+  return Number.isNaN(at) ? null : at;
 }

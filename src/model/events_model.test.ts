@@ -125,6 +125,9 @@ describe('offerable orders', () => {
     ['a place without coordinates', { id: 1, places: [{ name: 'x' }] }, false],
     ['a text id', { id: '1', places: [{ lat: 46.7, long: 23.6 }] }, false],
     ['an id and one place', { id: 1, places: [{ lat: 46.7, long: 23.6 }] }, true],
+    ['a destination named but not geocoded', { id: 1, places: [{ lat: 46.7, long: 23.6 }, { name: 'Gara' }] }, true],
+    ['a pickup without coordinates', { id: 1, places: [{ name: 'x' }, { lat: 46.7, long: 23.6 }] }, false],
+    ['a pickup with text coordinates', { id: 1, places: [{ lat: '46.7', long: '23.6' }] }, false],
   ])('%s: %s', (_name, order, offerable) => {
     expect(isOfferableOrder(order)).toBe(offerable);
   });

@@ -235,19 +235,22 @@ export function parseServerTime(text: string): Date {
   return new Date(ZONE_DESIGNATOR.test(time) ? trimmed : `${trimmed}Z`);
 }
 
+/** A place with numeric coordinates: one the map and the routes can use. */
+export function hasPoint(place: unknown): place is PlaceRecord {
+  return isJsonObject(place) && Number.isFinite(place.lat) && Number.isFinite(place.long);
+}
+
 /**
- * An order that can be offered to the driver: an integer id and at least one
- * place with numeric coordinates. Anything less would hold the offer page for
- * a whole countdown and block every real offer meanwhile.
+ * An order that can be offered to the driver: an integer id and a pickup (the
+ * first place) with numeric coordinates. Anything less would hold the offer
+ * page for a whole countdown and block every real offer meanwhile. A later
+ * place that is named but not geocoded does not keep the offer from the
+ * driver: the map and the distance do without it.
  */
 export function isOfferableOrder(order: unknown): order is OrderRecord {
   if (!isJsonObject(order) || !Number.isInteger(order.id)) return false;
   const places = order.places;
-  return (
-    Array.isArray(places) &&
-    places.length > 0 &&
-    places.every((p) => isJsonObject(p) && Number.isFinite(p.lat) && Number.isFinite(p.long))
-  );
+  return Array.isArray(places) && places.length > 0 && hasPoint(places[0]);
 }
 
 /** The id of the order an event names: payload "order_id", "orderId" or "order" → "id"; null when none. */

@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { debugLog } from '../../debug_log';
 import { useBloc } from '../../hooks/use_bloc';
 import { useScreen } from '../../hooks/use_screen';
 import { banEndText } from '../../model/ban_end';
+import { parseServerTime } from '../../model/events_model';
 import { useNavigator } from '../../navigation/navigator';
 import { Routes } from '../../navigation/route_names';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
@@ -13,6 +15,13 @@ import { BlockChannel } from './block_channel';
 export function BlockScreen() {
   const { driverBloc } = useServices();
   return <BlockScreenView driverBloc={driverBloc} />;
+}
+
+/** Whether a driver record's "ban_until" still lies ahead; an unreadable one counts as holding. */
+export function banHolds(banUntil: unknown, now: number = Date.now()): boolean {
+  if (banUntil === null || banUntil === undefined) return false;
+  const end = parseServerTime(String(banUntil)).getTime();
+  return Number.isNaN(end) || end >= now;
 }
 
 function shownText(value: unknown): string {
@@ -27,15 +36,34 @@ export function BlockScreenView({ driverBloc }: { driverBloc: DriverBloc }) {
   useBloc(driverBloc);
 
   useEffect(() => {
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      channel.dispose();
+      nav.pushReplacementNamed(Routes.home);
+    };
     const channel = new BlockChannel({
       store: platform.secureStore,
       openWebSocket: platform.openWebSocket,
       config,
-      onUnbanned: () => nav.pushReplacementNamed(Routes.home),
+      connectivity: platform.connectivity,
+      onUnbanned: leave,
+      recheckBan: () => {
+        driverBloc
+          .updateUserActivity()
+          .then(() => {
+            if (!left && !banHolds(driverBloc.driver?.banUntil, driverBloc.serverNow())) leave();
+          })
+          .catch((error) => debugLog('block screen: ban not checked:', error));
+      },
     });
     void channel.connectSocket();
-    return () => channel.dispose();
-  }, [platform, config, nav]);
+    return () => {
+      left = true;
+      channel.dispose();
+    };
+  }, [platform, config, nav, driverBloc]);
 
   // Design units: widths follow the 375-wide design, heights the 812-high one.
   const dx = width / 375;

@@ -3,17 +3,18 @@ import { defaultConfig } from '../../config';
 import { FakeSockets, MemorySecureStore } from '../../platform/testing';
 import { BlockChannel } from './block_channel';
 
-function setup(random?: () => number) {
+function setup() {
   const sockets = new FakeSockets();
   const onUnbanned = vi.fn();
+  const recheckBan = vi.fn();
   const channel = new BlockChannel({
     store: new MemorySecureStore({ token: 'tok 1' }),
     openWebSocket: sockets.open,
     config: { ...defaultConfig, socketHost: 'dispatch.test' },
     onUnbanned,
-    random,
+    recheckBan,
   });
-  return { sockets, onUnbanned, channel };
+  return { sockets, onUnbanned, recheckBan, channel };
 }
 
 /** Lets the awaited store read finish. */
@@ -63,15 +64,21 @@ describe('block screen channel', () => {
     return waited;
   }
 
-  it('backs off as the main connection does while the server stays away, and starts again at 1 s once it greets', async () => {
-    const s = setup(() => 0.999);
+  it('retries every second without limit while the server stays away, and asks for the ban after each re-connection', async () => {
+    const s = setup();
     await s.channel.connectSocket();
-    const waits: number[] = [];
-    for (let i = 0; i < 7; i++) waits.push(await failureToRetry(s));
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 15_000, 15_000, 15_000]);
     s.sockets.last?.receiveJson('connected', {});
+    // The first greeting follows the ban itself: nothing to ask yet.
+    expect(s.recheckBan).not.toHaveBeenCalled();
+    const waits: number[] = [];
+    for (let i = 0; i < 12; i++) waits.push(await failureToRetry(s));
+    expect(waits).toEqual(Array(12).fill(1000));
+    s.sockets.last?.receiveJson('connected', {});
+    // An "unbanned" sent while the channel was away is found by the token check.
+    expect(s.recheckBan).toHaveBeenCalledTimes(1);
     expect(await failureToRetry(s)).toBe(1000);
-    expect(await failureToRetry(s)).toBe(2000);
+    s.sockets.last?.receiveJson('connected', {});
+    expect(s.recheckBan).toHaveBeenCalledTimes(2);
     // Only the newest connection is open.
     expect(s.sockets.live).toEqual([s.sockets.last]);
   });

@@ -1,10 +1,12 @@
 // The block screen's own real-time connection: it waits for the end of the ban.
 // Independent of the dispatch holder's connection; plain TypeScript so that its
-// timers can be driven in tests.
-import { reconnectDelay } from '../../blocs/dispatch_socket';
+// timers can be driven in tests. It is one driver waiting, not a fleet coming
+// back together: it retries every second without limit, at once when the
+// network returns, and asks for the ban again after each re-connection, so
+// that an "unbanned" sent while it was away is not missed.
 import type { AppConfig } from '../../config';
 import { socketUrl } from '../../model/events_model';
-import type { OpenWebSocket, SecureStore, SocketChannel } from '../../platform/types';
+import type { Connectivity, OpenWebSocket, SecureStore, SocketChannel } from '../../platform/types';
 import { StoreKeys } from '../../server/store_keys';
 
 export interface BlockChannelDeps {
@@ -13,15 +15,24 @@ export interface BlockChannelDeps {
   config: AppConfig;
   /** Called once, on the first "unbanned" event. */
   onUnbanned: () => void;
-  /** In [0, 1); the jitter of the retry delays. */
-  random?: () => number;
+  /** The network probe: its return to "reachable" cuts a pending retry short. */
+  connectivity?: Pick<Connectivity, 'watch'>;
+  /** Asks the server whether the ban still holds (the token check); called after every re-connection. */
+  recheckBan?: () => void;
 }
+
+/** The wait before every retry of the block screen's connection. */
+export const BLOCK_RETRY_MS = 1000;
 
 export class BlockChannel {
   channel: SocketChannel | null = null;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Retries scheduled since the server last said "connected": they back off as the main connection's do. */
+  /** Retries scheduled since the server last said "connected". */
   failures = 0;
+  /** "connected" greetings seen; every one after the first is a re-connection. */
+  private greetings = 0;
+  private stopWatching: (() => void) | null = null;
+  private networkWasDown = false;
   private disposed = false;
 
   constructor(private readonly deps: BlockChannelDeps) {}
@@ -80,6 +91,7 @@ export class BlockChannel {
   dispose(): void {
     this.disposed = true;
     this.cancelRetry();
+    this.stopConnectivityWatch();
     this.detach();
   }
 
@@ -92,7 +104,12 @@ export class BlockChannel {
       return;
     }
     const name = event !== null && typeof event === 'object' ? (event as { event?: unknown }).event : undefined;
-    if (name === 'connected') this.failures = 0;
+    if (name === 'connected') {
+      this.failures = 0;
+      this.stopConnectivityWatch();
+      this.greetings++;
+      if (this.greetings > 1) this.deps.recheckBan?.();
+    }
     if (name === 'unbanned') {
       // Later frames (a second "unbanned") must not navigate again.
       this.dispose();
@@ -104,13 +121,35 @@ export class BlockChannel {
     this.cancelRetry();
     if (this.disposed) return;
     this.failures++;
-    this.retryTimer = setTimeout(
-      () => {
-        this.retryTimer = null;
-        void this.connectSocket();
-      },
-      reconnectDelay(this.failures, this.deps.random),
-    );
+    this.retryTimer = setTimeout(() => this.retryNow(), BLOCK_RETRY_MS);
+    this.watchConnectivity();
+  }
+
+  private retryNow(): void {
+    this.cancelRetry();
+    if (!this.disposed) void this.connectSocket();
+  }
+
+  /** From the first loss until a connection is greeted: the network found gone and then back retries at once. */
+  private watchConnectivity(): void {
+    const connectivity = this.deps.connectivity;
+    if (!connectivity || this.stopWatching) return;
+    this.networkWasDown = false;
+    this.stopWatching = connectivity.watch((reachable) => {
+      if (!reachable) {
+        this.networkWasDown = true;
+        return;
+      }
+      if (!this.networkWasDown) return;
+      this.networkWasDown = false;
+      if (this.retryTimer !== null) this.retryNow();
+    });
+  }
+
+  private stopConnectivityWatch(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.networkWasDown = false;
   }
 
   private cancelRetry(): void {

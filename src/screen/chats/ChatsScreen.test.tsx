@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FakeReply } from '../../platform/testing';
 import { renderChat } from '../chat/testing/chat_harness';
@@ -48,5 +48,26 @@ describe('conversations', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toContain('Conversațiile nu au putut fi încărcate.');
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('reloads the list once per greeting of the connection, not on the notifications that follow it', async () => {
+    const h = open({ status: 200, body: JSON.stringify([entry(12, 'Dispecer Maria')]) });
+    await settle();
+    const loads = () => h.http.to('/api/messages/self-interlocutors').length;
+    const before = loads();
+    h.driverBloc.isOnline = true;
+    await act(async () => {
+      await h.driverBloc.connectSocket();
+    });
+    const socket = h.sockets.last;
+    act(() => socket?.receiveJson('connected', {}));
+    await settle();
+    expect(loads()).toBe(before + 1);
+    act(() => {
+      for (let i = 0; i < 3; i++) socket?.receiveJson('priority_updated', { polygonName: 'Centru', priority: i });
+    });
+    await settle();
+    expect(loads()).toBe(before + 1);
+    h.driverBloc.dispose();
   });
 });

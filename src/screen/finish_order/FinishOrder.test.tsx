@@ -126,4 +126,29 @@ describe('finish order screen', () => {
     expect(h.routes).toEqual(['/home']);
     expect(h.stack()).toEqual(['/home']);
   });
+
+  it.each([
+    ['pending when the screen opens', true],
+    ['arriving while it shows', false],
+  ])('an offer %s goes home at once, the payment summary left as a toast', (_name, pendingAtOpening) => {
+    const h = renderScreen(<FinishOrder />, {}, undefined, (services) => {
+      services.orderInfoBloc.tripInfo = { cost: 25 };
+      services.orderInfoBloc.orderPayload = { order: { id: 7, places: twoPlaces, payment_type: 'protocol' } };
+      if (pendingAtOpening) services.driverBloc.offerOrderId = 8;
+    });
+    if (!pendingAtOpening) {
+      act(() => {
+        h.services.driverBloc.offerOrderId = 8;
+        h.services.driverBloc.notifyListeners();
+      });
+    }
+    expect(h.routes).toEqual(['/home']);
+    expect(h.stack()).toEqual(['/home']);
+    // (At opening the test's toast column mounts together with the screen and misses it; the app's is there already.)
+    if (!pendingAtOpening) expect(screen.getByText('Cursă finalizată · Protocol 25.0 RON')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
+    expect(h.routes).toEqual(['/home']);
+  });
 });

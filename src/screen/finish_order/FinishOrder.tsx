@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
+import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { RoutePicture } from '../../components/order/RoutePicture';
+import { useToast } from '../../components/toast';
 import { useScreen } from '../../hooks/use_screen';
 import { useNavigator } from '../../navigation/navigator';
 import { Routes } from '../../navigation/route_names';
@@ -12,13 +14,34 @@ export const FINISH_REDIRECT_MS = 5000;
 
 /** "/finish_order": the summary of the trip just finished. */
 export function FinishOrder() {
-  const { orderInfoBloc } = useServices();
-  return <FinishOrderView orderInfoBloc={orderInfoBloc} />;
+  const { orderInfoBloc, driverBloc } = useServices();
+  return <FinishOrderView orderInfoBloc={orderInfoBloc} driverBloc={driverBloc} />;
 }
 
-/** Shows the trip from the holder as it is at opening; home after 5 s or on "OK", the stack replaced. */
-export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBloc }) {
+/** The summary the finish screen leaves behind when an offer cuts it short. */
+export function finishSummaryText(paymentType: string | null, cost: unknown): string {
+  const row = paymentRowOf(paymentType);
+  const label = row.label === '' ? 'Card' : row.label;
+  return `Cursă finalizată · ${label}${row.showAmount ? ` ${amountText(cost)}` : ''}`;
+}
+
+export const FINISH_SUMMARY_TOAST_MS = 8000;
+
+/**
+ * Shows the trip from the holder as it is at opening; home after 5 s or on
+ * "OK", the stack replaced. An offer pending at opening or arriving meanwhile
+ * goes home at once, where it is shown with its sound; the payment summary
+ * stays on screen as a toast.
+ */
+export function FinishOrderView({
+  orderInfoBloc,
+  driverBloc,
+}: {
+  orderInfoBloc: OrderInfoBloc;
+  driverBloc?: Pick<DriverBloc, 'offerOrderId' | 'addListener' | 'removeListener'>;
+}) {
   const nav = useNavigator();
+  const showToast = useToast();
   const { k, height, landscape } = useScreen();
   // Everything shown is read once, at opening: the next home view forgets the order
   // while this screen may still be drawn (its leaving transition, a rotation).
@@ -40,6 +63,18 @@ export function FinishOrderView({ orderInfoBloc }: { orderInfoBloc: OrderInfoBlo
     const timer = setTimeout(() => goHome.current(), FINISH_REDIRECT_MS);
     return () => clearTimeout(timer);
   }, []);
+
+  useEffect(() => {
+    if (!driverBloc) return;
+    const offerCame = () => {
+      if (driverBloc.offerOrderId === null || left.current) return;
+      showToast(finishSummaryText(shown.paymentType, shown.trip.cost), FINISH_SUMMARY_TOAST_MS, 'top');
+      goHome.current();
+    };
+    offerCame();
+    driverBloc.addListener(offerCame);
+    return () => driverBloc.removeListener(offerCame);
+  }, [driverBloc, showToast, shown]);
 
   // Upright, sizes follow the screen width; on its side they follow the low height, so
   // that the card and "OK" fit without scrolling.

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../app_context';
+import { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { BottomToasts, ToastProvider, TopToasts } from '../../components/toast';
 import { defaultConfig } from '../../config';
 import { HomePage } from '../../enum/home_page';
@@ -11,6 +12,7 @@ import { createServices } from '../../services';
 import { BACK_HELD_TEXT, HomeView } from './HomeView';
 import type { HomeMapProps } from './map/HomeMap';
 import type { CameraAnimation, LatLng, MapController } from './map/map_controller';
+import { READING_STAGE_TEXT } from './pages';
 
 // jsdom has no WebGL: the map is a stand-in that shows what it was handed.
 const map = vi.hoisted(() => ({ props: null as HomeMapProps | null }));
@@ -226,4 +228,33 @@ describe('HomeView', () => {
     expect(home.services.driverBloc.listenerCount).toBe(0);
     expect(home.geolocation.watcherCount).toBe(0);
   });
+
+  it.each([
+    ['a trip under way', [startedCardOrder], String(HomePage.driverFinishTrip)],
+    ['nothing assigned', [], String(HomePage.onlineOffline)],
+  ])(
+    'while the stage is read after a reload a wait shows, not the idle page; then %s',
+    async (_name, assigned, page) => {
+      let answer: () => void = () => {};
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      const resume = DriverBloc.prototype.resumeOrder;
+      const spy = vi.spyOn(DriverBloc.prototype, 'resumeOrder').mockImplementation(async function (this: DriverBloc) {
+        await held;
+        return resume.call(this);
+      });
+      try {
+        const home = renderHome({ assigned });
+        const wait = await screen.findByTestId('reading-stage');
+        expect(wait.textContent).toBe(READING_STAGE_TEXT);
+        expect(within(wait).getByRole('progressbar')).toBeTruthy();
+        expect(screen.queryByText('Atinge pentru a începe')).toBeNull();
+        expect(screen.queryByText('EȘTI OFFLINE')).toBeNull();
+        act(() => answer());
+        await waitFor(() => expect(home.pageIndex()).toBe(page));
+        await waitFor(() => expect(screen.queryByTestId('reading-stage')).toBeNull());
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
 });

@@ -23,6 +23,7 @@ import {
   NewOrder,
   OnlineOffline,
   OrderCanceled,
+  ReadingStage,
   SelectArrivingTime,
   UncorfimedOrder,
 } from './pages';
@@ -45,10 +46,13 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
   const removeOrder = () => state.removeOrder();
   switch (state.pageIndex) {
     case HomePage.onlineOffline:
+      if (state.readingStage) return <ReadingStage />;
       return <OnlineOffline driverBloc={driverBloc} toggleDrawer={toggleDrawer} moveCameraToMyLocation={move} />;
     case HomePage.newOrder:
       return (
+        // Another offer is another page: the accept guard and spinner of the first do not carry over.
         <NewOrder
+          key={String(orderInfoBloc.orderPayload?.order?.id ?? '')}
           driverBloc={driverBloc}
           orderInfoBloc={orderInfoBloc}
           removeOrder={removeOrder}
@@ -234,7 +238,8 @@ export function HomeView(props: HomeViewProps) {
     <div
       ref={rootRef}
       data-testid="home-view"
-      data-page-index={state.pageIndex}
+      // No page index while the stage is read: none of the order pages is shown yet.
+      data-page-index={state.readingStage && state.pageIndex === HomePage.onlineOffline ? undefined : state.pageIndex}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
       <HomeMap

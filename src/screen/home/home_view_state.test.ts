@@ -261,6 +261,21 @@ describe('an offer', () => {
     expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
   });
 
+  it('an offer whose destination is named but not geocoded is framed on its pickup, with no route toward the missing point', async () => {
+    const s = setup();
+    await started(s);
+    s.state.position = HERE;
+    s.driverBloc.offer({ ...twoPlaces, places: [PICKUP, { name: 'Gara' } as unknown as typeof FINAL] });
+    await flush();
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
+    expect(s.state.destinationMarker?.point).toEqual(ll(PICKUP));
+    expect(s.state.originMarker?.point).toEqual(ll(PICKUP));
+    for (const [end, start] of s.getDirections.mock.calls) {
+      expect([end.latitude, end.longitude, start.latitude, start.longitude].every(Number.isFinite)).toBe(true);
+    }
+    for (const fit of s.map.fits) expect(Number.isFinite(fit.a.latitude) && Number.isFinite(fit.b.latitude)).toBe(true);
+  });
+
   it('declined while its route is computed, it does not come back when the route arrives', async () => {
     const s = setup();
     await started(s);
@@ -559,9 +574,14 @@ describe('restoring the stage', () => {
     await s.state.resumeOrder({ acceptOrderCalback: true });
     expect(s.state.pageIndex).toBe(HomePage.unconfirmedOrder);
     expect(await s.fake.store.read('order_id')).toBe('42');
+    // A re-connection's question meanwhile leaves the notice its time.
+    await s.state.resumeOrder();
+    expect(s.state.pageIndex).toBe(HomePage.unconfirmedOrder);
+    expect(await s.fake.store.read('order_id')).toBeNull();
+    s.state.removeOrder();
+    await s.fake.store.write('order', 'parked');
     await s.state.resumeOrder();
     expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
-    expect(await s.fake.store.read('order_id')).toBeNull();
     expect(await s.fake.store.read('order')).toBeNull();
   });
 
@@ -661,18 +681,24 @@ describe('trip steps', () => {
   });
 
   it.each([
-    ['driverArrived', 'driverArrivedServer'],
-    ['driverStartTrip', 'driverStartTripServer'],
-  ] as const)('%s refused: error toast, then the server stage wins', async (step, call) => {
-    const s = setup();
-    await holding(s, twoPlaces, 'waiting_driver');
-    s.state.position = HERE;
-    s.trip[call].mockResolvedValueOnce(refused());
-    s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
-    await s.state[step]();
-    expect(s.toasts).toEqual([[SERVER_ERROR_TOAST, 3000, 'top']]);
-    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
-  });
+    ['driverArrived', 'driverArrivedServer', 'waiting_driver', 'waiting_client', HomePage.driverStartTrip, false],
+    ['driverArrived', 'driverArrivedServer', 'waiting_driver', 'waiting_driver', HomePage.driverArrived, true],
+    ['driverStartTrip', 'driverStartTripServer', 'waiting_client', 'started', HomePage.driverFinishTrip, false],
+    ['driverStartTrip', 'driverStartTripServer', 'waiting_client', 'waiting_client', HomePage.driverStartTrip, true],
+  ] as const)(
+    '%s answered with an error, server at %s → %s: page %i, error shown: %s',
+    async (step, call, from, to, page, shown) => {
+      const s = setup();
+      const announced = { ...twoPlaces, waiting_driver_time: '2026-03-01 10:05:00' };
+      await holding(s, announced, from);
+      s.state.position = HERE;
+      s.trip[call].mockResolvedValueOnce(refused());
+      s.driverBloc.resumeAnswer = assigned({ ...announced, trip_state: to });
+      await s.state[step]();
+      expect(s.toasts).toEqual(shown ? [[SERVER_ERROR_TOAST, 3000, 'top']] : []);
+      expect(s.state.pageIndex).toBe(page);
+    },
+  );
 
   it.each([
     ['driverArrived', 'driverArrivedServer', 'home_view --> driverArrived'],
@@ -919,5 +945,93 @@ describe('map and position', () => {
     await s.tick(10_000);
     expect(s.routes).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a stage answer in the middle of work (a re-connection, a return, a lost step answer)', () => {
+  const announced = { ...twoPlaces, payment_type: 'card', waiting_driver_time: '2026-03-01 10:05:00' };
+  /** Brings the view to `page` the way the driver gets there. */
+  async function onPage(s: Setup, page: HomePage): Promise<void> {
+    await started(s);
+    if (page === HomePage.newOrder) {
+      s.driverBloc.offer(twoPlaces);
+      await flush();
+      return;
+    }
+    const state = {
+      [HomePage.selectArrivingTime]: ['waiting_driver', { ...announced, waiting_driver_time: null }],
+      [HomePage.driverArrived]: ['waiting_driver', announced],
+      [HomePage.driverStartTrip]: ['waiting_client', announced],
+      [HomePage.driverFinishTrip]: ['started', announced],
+      [HomePage.driverFinishTripCard]: ['started', announced],
+    } as const;
+    const [tripState, order] = state[page as keyof typeof state];
+    await holding(s, order, tripState);
+    if (page === HomePage.driverFinishTripCard) await s.state.driverFinishTrip(0);
+    expect(s.state.pageIndex).toBe(page);
+  }
+
+  it.each([
+    ['the amount page, server "started"', HomePage.driverFinishTripCard, 'started', HomePage.driverFinishTripCard],
+    ['the start page, server still before the arrival', HomePage.driverStartTrip, 'waiting_driver', 3],
+    ['the trip page, server at the pickup', HomePage.driverFinishTrip, 'waiting_client', HomePage.driverFinishTrip],
+    ['the arrival page, server at the pickup', HomePage.driverArrived, 'waiting_client', HomePage.driverStartTrip],
+    ['the waiting-time page, server "started"', HomePage.selectArrivingTime, 'started', HomePage.driverFinishTrip],
+    ['an offer, nothing assigned', HomePage.newOrder, null, HomePage.newOrder],
+  ] as const)('%s: page %i stays or advances, never goes back', async (_name, from, server, to) => {
+    const s = setup();
+    await onPage(s, from);
+    s.driverBloc.resumeAnswer = server === null ? assigned() : assigned({ ...announced, trip_state: server });
+    s.driverBloc.publish(DriverStatus.updateOrder);
+    await flush();
+    expect(s.state.pageIndex).toBe(to);
+  });
+
+  it('the payment dialog open on the amount page still finishes with cash after a re-connection asked for the stage', async () => {
+    const s = setup();
+    await onPage(s, HomePage.driverFinishTripCard);
+    s.trip.driverFinishOrderServer.mockResolvedValueOnce({
+      data: null,
+      error: { common: { payment: 'card declined' } },
+    });
+    let choose: (choice: PaymentChoice) => void = () => {};
+    vi.mocked(s.deps.confirmPaymentDialog).mockImplementationOnce(() => new Promise((resolve) => (choose = resolve)));
+    const finishing = s.state.driverFinishTrip(30);
+    await flush();
+    s.driverBloc.resumeAnswer = assigned({ ...announced, trip_state: 'started' });
+    s.driverBloc.publish(DriverStatus.updateOrder);
+    await flush();
+    expect(s.state.pageIndex).toBe(HomePage.driverFinishTripCard);
+    choose('cash');
+    await finishing;
+    expect(s.trip.driverFinishOrderServer.mock.calls.at(-1)).toEqual([42, 30, 'cash']);
+    expect(s.routes).toEqual(['all /finish_order']);
+  });
+
+  it("leaves an offer's framing alone: no camera move, following stays off", async () => {
+    const s = setup();
+    s.fake.geolocation.currentFix = HERE;
+    await onPage(s, HomePage.newOrder);
+    await flush();
+    const moves = s.map.animations.length;
+    s.driverBloc.resumeAnswer = assigned();
+    s.driverBloc.publish(DriverStatus.updateOrder);
+    await flush();
+    expect(s.map.animations).toHaveLength(moves);
+    expect(s.state.follow.followPosition).toBe(false);
+    s.state.moveCameraToMyLocation();
+    expect(s.state.follow.followPosition).toBe(true);
+  });
+
+  it('a restored arrival page counts down to the time the record announced, not from zero', async () => {
+    vi.setSystemTime(new Date('2026-03-01T10:02:00Z'));
+    const s = setup();
+    await onPage(s, HomePage.driverArrived);
+    s.orderInfoBloc.startCountDownTimer();
+    expect(s.orderInfoBloc.waitingTimeSeconds).toBe(180);
+    await s.state.setWaitingTime(600);
+    s.orderInfoBloc.startCountDownTimer();
+    expect(s.orderInfoBloc.waitingTimeSeconds).toBe(600);
+    s.orderInfoBloc.stopCountDownTimer();
   });
 });

@@ -10,11 +10,13 @@ import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import { DriverStatus } from '../../blocs/driver_status';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import type { SettingsBloc } from '../../blocs/settings_bloc';
+import { assignedList, type InHand, readStageAnswer, type StageMeaning, TripStage } from '../../blocs/trip_stage';
 import type { AppConfig } from '../../config';
 import { HomePage, isTripPage } from '../../enum/home_page';
 import {
   acceptOrderText,
   currentPositionMessage,
+  hasPoint,
   isJsonObject,
   type OrderRecord,
   orderFromMessage,
@@ -61,6 +63,7 @@ export type HomeOrderInfoBloc = Pick<
   | 'orderPayload'
   | 'directions'
   | 'waitingTime'
+  | 'setWaitingMinutes'
   | 'addOrderFunc'
   | 'addResumedOrderFunc'
   | 'confirmOrder'
@@ -152,6 +155,35 @@ function pickMarker(key: 'destination' | 'origin', point: LatLng): MapMarker {
 
 const present = (v: unknown): boolean => v !== null && v !== undefined;
 
+/** The pages shown with no order in hand. */
+const NOTICE_PAGES: HomePage[] = [HomePage.onlineOffline, HomePage.orderCanceled, HomePage.unconfirmedOrder];
+
+/** The page each stage of an accepted order is shown on. */
+const PAGE_OF_STAGE: Record<TripStage, HomePage | null> = {
+  [TripStage.choosingTime]: HomePage.selectArrivingTime,
+  [TripStage.toPickup]: HomePage.driverArrived,
+  [TripStage.atPickup]: HomePage.driverStartTrip,
+  [TripStage.underWay]: HomePage.driverFinishTrip,
+  [TripStage.finished]: null,
+};
+
+/** The stage a trip page stands for; null for the pages of no accepted order. */
+export function stageOfPage(page: HomePage): TripStage | null {
+  switch (page) {
+    case HomePage.selectArrivingTime:
+      return TripStage.choosingTime;
+    case HomePage.driverArrived:
+      return TripStage.toPickup;
+    case HomePage.driverStartTrip:
+      return TripStage.atPickup;
+    case HomePage.driverFinishTrip:
+    case HomePage.driverFinishTripCard:
+      return TripStage.underWay;
+    default:
+      return null;
+  }
+}
+
 export class HomeViewState extends ChangeNotifier {
   pageIndex: HomePage = HomePage.onlineOffline;
   hasOrder = false;
@@ -171,6 +203,8 @@ export class HomeViewState extends ChangeNotifier {
   readonly initialZoom = INITIAL_ZOOM;
   readonly maxZoom = MAX_ZOOM;
 
+  /** The view's first question to the server (which order the driver holds) is still unanswered. */
+  readingStage = false;
   private disposed = false;
   /** The block screen has been asked for: this view is on its way out. */
   private leftForBlock = false;
@@ -235,18 +269,25 @@ export class HomeViewState extends ChangeNotifier {
   // ---- Life
 
   initState(): void {
-    void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+    this.readingStage = true;
+    void this.resumeOrder()
+      .catch((error) => this.report(error, Tags.resumeOrder))
+      .finally(() => {
+        this.readingStage = false;
+        this.redraw();
+      });
     this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
     this.deps.settingsBloc?.addListener(this.settingsListener);
+    // The player exists before a pending offer is shown, so that it is heard.
+    this.initPlayer();
     // A view built anew while an offer is pending (its countdown still runs) shows that offer.
     if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined) {
       void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
     }
     // The screen stays awake for as long as the app runs.
     this.deps.wakeLock.enable().catch((error) => console.debug('wake lock refused:', error));
-    this.initPlayer();
     void this.getInitialPosition();
   }
 
@@ -314,8 +355,14 @@ export class HomeViewState extends ChangeNotifier {
     const held = this.order;
     // A confirmation that comes after the offer left the screen (the accept
     // guard gave up on it): the server says which order is the driver's.
+    // The confirmation carries the order's record; the unconfirmed and
+    // cancellation notices give way to it as the idle page does, so that the
+    // notice closing does not free a driver the server holds the order for.
     if (!held) {
-      if (confirmed && this.pageIndex === HomePage.onlineOffline) await this.resumeOrder();
+      if (!confirmed || !NOTICE_PAGES.includes(this.pageIndex)) return;
+      const meaning = readStageAnswer({ kind: 'nothing' }, [confirmed]);
+      if (meaning.do === 'show') await this.showStage(meaning.order, meaning.stage);
+      else await this.resumeOrder();
       return;
     }
     // A confirmation for an order other than the offer on screen is not this offer's.
@@ -359,14 +406,18 @@ export class HomeViewState extends ChangeNotifier {
     this.follow.hold();
     this.hasOrder = false;
     this.pageIndex = HomePage.newOrder;
-    this.redraw();
-    if (message === null) return;
+    if (message === null) {
+      this.redraw();
+      return;
+    }
     const offered = orderFromMessage(message);
     const notDropped = this.shownOrder.capture();
     const still = () =>
       notDropped() && this.pageIndex === HomePage.newOrder && (offered === null || this.order?.id === offered.id);
     const painted = this.deps.afterPaint?.();
     const adding = this.orderInfoBloc.addOrderFunc(message, painted);
+    // Drawn once the offer is held, so that the page never shows the previous order's places.
+    this.redraw();
     // The card's distance is that of the route from the driver: with a fix at
     // hand it is asked for beside the order's own route, not at the next
     // position cycle.
@@ -396,8 +447,9 @@ export class HomeViewState extends ChangeNotifier {
     if (!order || !still()) return;
     const places = this.places;
     if (places.length === 0) return;
+    if (!hasPoint(places[0])) return;
     const pickup = pointOf(places[0]);
-    const final = pointOf(places.length > 1 ? places[1] : places[0]);
+    const final = pointOf(places.length > 1 && hasPoint(places[1]) ? places[1] : places[0]);
     this.fitBounds(final, pickup, OFFER_PADDING);
     this.routePoints = routePointsOf(this.orderInfoBloc.directions);
     this.addDestination(final, HomePage.newOrder);
@@ -413,6 +465,13 @@ export class HomeViewState extends ChangeNotifier {
     this.driverBloc.acceptOrder(acceptOrderText(order));
   }
 
+  /**
+   * Asks the server which order the driver holds and shows what the answer
+   * means (`readStageAnswer`): it confirms, advances or ends the order on
+   * screen, never takes a page back to a stage passed here (the amount page
+   * stays while the server says "started"), and leaves an offer on screen as
+   * it is when nothing is assigned.
+   */
   async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<void> {
     const still = this.stageCheck();
     const result = await this.driverBloc.resumeOrder();
@@ -423,24 +482,48 @@ export class HomeViewState extends ChangeNotifier {
       if (result) void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
       return;
     }
-    const answer = result?.data;
-    const list = isJsonObject(answer) && Array.isArray(answer.data) ? (answer.data as unknown[]) : null;
+    const list = assignedList(result?.data);
     if (list === null) return;
-    if (list.length === 0) {
-      if (acceptOrderCalback) {
-        this.pageIndex = HomePage.unconfirmedOrder;
-        this.redraw();
+    if (list.length === 0 && acceptOrderCalback) {
+      this.pageIndex = HomePage.unconfirmedOrder;
+      this.redraw();
+      return;
+    }
+    await this.applyStage(readStageAnswer(this.inHand(), list), still);
+  }
+
+  /** What the view shows, as a stage answer is read against it. */
+  private inHand(): InHand {
+    const order = this.order;
+    if (this.pageIndex === HomePage.newOrder) return { kind: 'offer', orderId: order?.id ?? null };
+    const stage = stageOfPage(this.pageIndex);
+    if (order && stage !== null) return { kind: 'order', orderId: order.id, stage };
+    return { kind: 'nothing' };
+  }
+
+  private async applyStage(meaning: StageMeaning, still: StillCurrent): Promise<void> {
+    switch (meaning.do) {
+      case 'keep':
+      case 'confirm':
         return;
-      }
-      // A store that cannot forget the id must not keep the page of an order the server no longer holds.
-      await this.deps.store.delete(StoreKeys.orderId).catch((error) => console.debug('order id not forgotten:', error));
-      if (this.disposed || !still()) return;
-      // An offer on screen is not assigned yet: the empty list says nothing about it.
-      if (this.pageIndex === HomePage.newOrder) return;
-      if (this.order && isTripPage(this.pageIndex)) {
+      case 'free':
+      case 'end': {
+        // A store that cannot forget the id must not keep the page of an order the server no longer holds.
+        await this.deps.store
+          .delete(StoreKeys.orderId)
+          .catch((error) => console.debug('order id not forgotten:', error));
+        if (this.disposed || !still()) return;
+        if (meaning.do === 'free') {
+          // The cancellation and unconfirmed notices stay their time: they close by themselves.
+          if (this.pageIndex !== HomePage.orderCanceled && this.pageIndex !== HomePage.unconfirmedOrder)
+            this.removeOrder();
+          return;
+        }
+        const order = this.order;
+        if (!order) return;
         // A trip under way leaves the assigned list when it is finished, too: a
         // finish that reached the server but whose answer was lost.
-        if (await this.finishedMeanwhile(this.order.id)) {
+        if (await this.finishedMeanwhile(order.id)) {
           if (this.disposed || !still() || this.cycleStopped) return;
           this.leaveForFinishScreen();
           return;
@@ -451,13 +534,14 @@ export class HomeViewState extends ChangeNotifier {
         this.orderCanceled();
         return;
       }
-      this.removeOrder();
-      return;
+      case 'show':
+        await this.showStage(meaning.order, meaning.stage);
+        return;
     }
-    const first = list[0];
-    if (!isJsonObject(first)) return;
-    const order = first as OrderRecord;
-    if (order.trip_state === 'finished') return;
+  }
+
+  /** Shows `order` at `stage`, the server's word: a later stage of the order in hand, or another order. */
+  private async showStage(order: OrderRecord, stage: TripStage): Promise<void> {
     // Another order than the one on screen is taken together with its stage,
     // so that no stage shows with another order's details while the driver is
     // put online.
@@ -469,20 +553,11 @@ export class HomeViewState extends ChangeNotifier {
     if (this.driverBloc.isOnline !== true) await this.driverBloc.userActivityFunc(true);
     if (this.disposed || !stillResumed()) return;
     if (!sameOrder) take();
-    switch (order.trip_state) {
-      case 'waiting_driver':
-        this.pageIndex = present(order.waiting_driver_time) ? HomePage.driverArrived : HomePage.selectArrivingTime;
-        break;
-      case 'waiting_client':
-        this.pageIndex = HomePage.driverStartTrip;
-        break;
-      case 'started':
-        this.pageIndex = HomePage.driverFinishTrip;
-        if ((order.places ?? []).length < 2) this.routePoints = [];
-        break;
-      default:
-        return;
-    }
+    const page = PAGE_OF_STAGE[stage];
+    if (page === null) return;
+    if (this.pageIndex === HomePage.newOrder) this.follow.follow();
+    this.pageIndex = page;
+    if (stage === TripStage.underWay && (order.places ?? []).length < 2) this.routePoints = [];
     this.hasOrder = true;
     this.redraw();
   }
@@ -521,7 +596,7 @@ export class HomeViewState extends ChangeNotifier {
       if (present(answer.error)) await this.serverErrorResume();
       return;
     }
-    this.orderInfoBloc.waitingTime = minutes;
+    this.orderInfoBloc.setWaitingMinutes(minutes);
     this.pageIndex = HomePage.driverArrived;
     this.hasOrder = true;
     this.redraw();
@@ -558,7 +633,7 @@ export class HomeViewState extends ChangeNotifier {
       }
       // The server took the arrival: the start-trip page at once, the route toward the final point follows.
       const places = order.places ?? [];
-      if (places.length > 1) this.addDestination(pointOf(places[1]), HomePage.driverStartTrip);
+      if (places.length > 1 && hasPoint(places[1])) this.addDestination(pointOf(places[1]), HomePage.driverStartTrip);
       else {
         this.pageIndex = HomePage.driverStartTrip;
         this.redraw();
@@ -628,8 +703,9 @@ export class HomeViewState extends ChangeNotifier {
   private leaveForFinishScreen(): void {
     this.cycleStopped = true;
     this.cancelPositionTimer();
-    this.driverBloc.finishOrder();
+    // An offer the finish brings is for the finish screen and the next home view, not this one.
     this.driverBloc.removeListener(this.driverBlocListener);
+    this.driverBloc.finishOrder();
     this.deps.navigator.pushNamedAndRemoveAll(Routes.finishOrder);
   }
 
@@ -646,9 +722,20 @@ export class HomeViewState extends ChangeNotifier {
     }
   }
 
+  /**
+   * A step whose answer was lost or refused: the server's stage decides. The
+   * error is shown only when the step did not go through (the page stayed); a
+   * step that reached the server with only its answer lost shows its next page.
+   */
   private async serverErrorResume(): Promise<void> {
-    this.deps.toast(SERVER_ERROR_TOAST, 3000, 'top');
-    await this.resumeOrder();
+    const page = this.pageIndex;
+    const shown = this.shownOrder.capture();
+    try {
+      await this.resumeOrder();
+    } finally {
+      if (!this.disposed && !this.cycleStopped && shown() && this.pageIndex === page)
+        this.deps.toast(SERVER_ERROR_TOAST, 3000, 'top');
+    }
   }
 
   // ---- Offer sound
@@ -739,7 +826,8 @@ export class HomeViewState extends ChangeNotifier {
       const fix = await this.deps.geolocation.getCurrentPosition();
       if (this.disposed) return;
       this.position = fix;
-      this.moveCameraToMyLocation();
+      // An offer's framing holds until it is answered or the locate button is tapped.
+      if (this.pageIndex !== HomePage.newOrder) this.moveCameraToMyLocation();
       this.redraw();
     } catch (error) {
       console.debug('no fresh position:', error);
@@ -848,7 +936,7 @@ export class HomeViewState extends ChangeNotifier {
       this.routePoints = routePointsOf(route);
       const places = order.places ?? [];
       const target = toward === HomePage.driverArrived ? places[0] : places.length > 1 ? places[1] : undefined;
-      if (target) this.addDestination(pointOf(target), page);
+      if (hasPoint(target)) this.addDestination(pointOf(target), page);
       else this.redraw();
     } catch (error) {
       console.debug('route not refreshed:', error);

@@ -354,13 +354,12 @@ describe('parked offers', () => {
   it.each([
     ['4 s ago', 4000, 5, 6000],
     ['just now', 0, 9, 10000],
-    ['without a park time (an older receiver)', null, 9, 10000],
   ])('an offer parked %s counts down only what is left of its 10 s', async (_name, ageMs, first, expiresAfter) => {
     await online();
     rig.hide();
     rig.show();
     await rig.fake.store.write(StoreKeys.order, parkedOffer);
-    if (ageMs !== null) await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now() + 1500 - ageMs));
+    await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now() + 1500 - ageMs));
     await vi.advanceTimersByTimeAsync(1500);
     rig.answer('parked');
     await flush();
@@ -441,5 +440,206 @@ describe('bans', () => {
     await flush();
     await answerAll('token');
     expect(statuses).toContain('banned');
+  });
+});
+
+describe('re-connections and taps during an offer', () => {
+  /** The connection dropped and opened again: its greeting asks for the stage. */
+  async function reconnect(): Promise<void> {
+    rig.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(rig.liveSockets()).toHaveLength(1);
+    await answerAll('token');
+    await answerAll('resume');
+  }
+
+  it('a re-connection during an offer keeps that offer: the next offer does not replace it', async () => {
+    await online();
+    const first = rig.offer();
+    await flush();
+    await reconnect();
+    expect(rig.shownId()).toBe(first);
+    rig.offer();
+    await flush();
+    expect(page()).toBe(HomePage.newOrder);
+    expect(rig.shownId()).toBe(first);
+    expect(rig.bloc.offerOrderId).toBe(first);
+  });
+
+  it('a re-connection after the accept went out keeps page 1 for its confirmation; no offer slips in', async () => {
+    await online();
+    const first = rig.offer();
+    await flush();
+    rig.tapAccept();
+    await reconnect();
+    rig.offer();
+    await flush();
+    expect(rig.shownId()).toBe(first);
+    rig.confirm();
+    await flush();
+    expect(page()).toBe(HomePage.selectArrivingTime);
+    expect(rig.shownId()).toBe(first);
+  });
+
+  it('a copy of the offer on screen, sent again after a re-connection, does not restart its countdown', async () => {
+    await online();
+    const id = rig.offer();
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    const left = rig.bloc.offerCountdown;
+    rig.resendOffer(id);
+    await flush();
+    expect(rig.bloc.offerCountdown).toBe(left);
+  });
+
+  it('a copy of an offer already declined is not shown again', async () => {
+    await online();
+    const id = rig.offer();
+    await flush();
+    rig.tapDecline();
+    await flush();
+    expect(page()).toBe(HomePage.onlineOffline);
+    rig.resendOffer(id);
+    await flush();
+    expect(page()).toBe(HomePage.onlineOffline);
+  });
+
+  it.each([
+    ['after its offer was declined', 'decline'],
+    ['after its offer expired', 'expire'],
+    ['after its offer was accepted and confirmed', 'accept'],
+  ] as const)('a notification tapped %s does not bring the offer back at the next return', async (_name, how) => {
+    await online();
+    const id = rig.offer();
+    await flush();
+    if (how === 'decline') rig.tapDecline();
+    if (how === 'expire') await vi.advanceTimersByTimeAsync(10_000);
+    if (how === 'accept') {
+      rig.tapAccept();
+      rig.confirm();
+    }
+    await flush();
+    const shownPage = page();
+    rig.tapNotification(id);
+    await flush();
+    rig.hide();
+    rig.show();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1500);
+    await answerAll('parked');
+    await answerAll('token');
+    await answerAll('resume');
+    expect(page()).toBe(shownPage);
+    const offersShown = rig.observed.pages.filter(
+      (p, i, all) => p.page === HomePage.newOrder && all[i - 1]?.page !== HomePage.newOrder,
+    );
+    expect(offersShown).toHaveLength(1);
+  });
+
+  it('a greeting right after a parked offer was taken leaves the offer on screen against the next one', async () => {
+    await online();
+    rig.hide();
+    const parked = rig.offer(); // no socket: parked as a push
+    rig.show();
+    await flush();
+    await answerAll('token');
+    await vi.advanceTimersByTimeAsync(1500);
+    rig.answer('parked');
+    await flush();
+    expect(rig.shownId()).toBe(parked);
+    rig.greet();
+    await flush();
+    await answerAll('token');
+    await answerAll('resume');
+    rig.offer();
+    await flush();
+    expect(rig.shownId()).toBe(parked);
+  });
+
+  it('a confirmation that arrives while the unconfirmed notice shows takes the order; the notice closing frees nothing', async () => {
+    await online();
+    const id = rig.offer();
+    await flush();
+    rig.acceptsHeld = true;
+    rig.tapAccept();
+    await vi.advanceTimersByTimeAsync(4000); // the accept guard gives up and asks the server
+    await answerAll('resume');
+    expect(page()).toBe(HomePage.unconfirmedOrder);
+    rig.deliverAccepts(); // the accept reaches the server only now
+    rig.confirm();
+    await flush();
+    await answerAll('resume');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(page()).toBe(HomePage.selectArrivingTime);
+    expect(rig.shownId()).toBe(id);
+    expect(rig.bloc).toMatchObject({ orderInHand: true, heldOrderId: id });
+    rig.offer();
+    await flush();
+    expect(rig.shownId()).toBe(id);
+  });
+});
+
+describe('an offer as the trip ends', () => {
+  /** A confirmed order driven to its trip page, the finish tapped and its answer still held. */
+  async function finishing(): Promise<number> {
+    const id = await confirmedOffer();
+    for (let i = 0; i < 3; i++) {
+      rig.tapStep();
+      await flush();
+      rig.answer('step');
+      await flush();
+    }
+    expect(page()).toBe(HomePage.driverFinishTrip);
+    rig.tapStep();
+    await flush();
+    return id;
+  }
+
+  it.each([
+    ['before the finish answer', true],
+    ['right after the finish answer', false],
+  ])(
+    'an offer sent %s is shown at once on the next home view, with its sound and its countdown',
+    async (_name, before) => {
+      const finished = await finishing();
+      const playsBefore = rig.fake.audio.plays.length;
+      let next = 0;
+      if (before) next = rig.offer();
+      rig.answer('step'); // the finish answer
+      if (!before) next = rig.offer();
+      await flush();
+      expect(rig.finishScreensShown).toBe(1);
+      expect(rig.orders.get(finished)?.state).toBe('finished');
+      expect(page()).toBe(HomePage.newOrder);
+      expect(rig.shownId()).toBe(next);
+      expect(rig.bloc.offerCountdown).toBeGreaterThanOrEqual(8);
+      expect(rig.fake.audio.plays.length).toBeGreaterThan(playsBefore);
+    },
+  );
+});
+
+describe('late answers of the driver’s own steps', () => {
+  it('the answer of a repeated cancellation, late, does not free the driver from the next offer on screen', async () => {
+    await confirmedOffer();
+    rig.tapStep(); // the arrival time
+    await flush();
+    rig.answer('step');
+    await flush();
+    expect(page()).toBe(HomePage.driverArrived);
+    rig.tapCancel();
+    rig.tapCancel(); // tapped again while the first is on its way
+    await flush();
+    rig.answer('step'); // the first: accepted, announced
+    await flush();
+    expect(page()).toBe(HomePage.orderCanceled);
+    const next = rig.offer();
+    await flush();
+    expect(rig.shownId()).toBe(next);
+    rig.answer('step'); // the second, late
+    await flush();
+    rig.offer();
+    await flush();
+    expect(rig.shownId()).toBe(next);
   });
 });

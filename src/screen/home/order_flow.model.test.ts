@@ -28,7 +28,12 @@ type Step =
   | { t: 'tick'; ms: number }
   | { t: 'paint' }
   | { t: 'switch' }
-  | { t: 'rebuild' };
+  | { t: 'rebuild' }
+  | { t: 'greet' }
+  | { t: 'tapNotification' }
+  | { t: 'resend' }
+  | { t: 'slowAccepts' }
+  | { t: 'work' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Step>({ t: 'offer' }) },
@@ -60,6 +65,16 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Step>({ t: 'paint' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'switch' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'rebuild' }) },
+  // The server greets the open connection again (a re-connection on its side): the stage is asked for.
+  { weight: 2, arbitrary: fc.constant<Step>({ t: 'greet' }) },
+  // The driver taps the notification of the latest offer, at any moment (web notifications stay in the tray).
+  { weight: 1, arbitrary: fc.constant<Step>({ t: 'tapNotification' }) },
+  // The server sends the latest offer again, as after a re-connection.
+  { weight: 1, arbitrary: fc.constant<Step>({ t: 'resend' }) },
+  // From now on the driver's accepts reach the server late (after the accept guard's question), until the next.
+  { weight: 1, arbitrary: fc.constant<Step>({ t: 'slowAccepts' }) },
+  // The driver's step and its answer at once, so that runs reach the trip's end and the amount page.
+  { weight: 5, arbitrary: fc.constant<Step>({ t: 'work' }) },
 );
 
 function label(s: Step): string {
@@ -128,6 +143,24 @@ async function run(rig: OrderFlowRig, s: Step): Promise<void> {
     case 'rebuild':
       rig.rebuildHome();
       break;
+    case 'greet':
+      rig.greet();
+      break;
+    case 'tapNotification':
+      if (rig.lastOfferId !== null) rig.tapNotification(rig.lastOfferId);
+      break;
+    case 'resend':
+      if (rig.lastOfferId !== null) rig.resendOffer(rig.lastOfferId);
+      break;
+    case 'work':
+      rig.tapStep();
+      await vi.advanceTimersByTimeAsync(0);
+      rig.answer('step');
+      break;
+    case 'slowAccepts':
+      if (rig.acceptsHeld) rig.deliverAccepts();
+      else rig.acceptsHeld = true;
+      break;
   }
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -145,10 +178,29 @@ const rank: Partial<Record<HomePage, number>> = {
 function pageMoveAllowed(
   prev: { page: HomePage; orderId: number | null },
   next: { page: HomePage; orderId: number | null; cause: string },
+  parked: ReadonlySet<number>,
 ): boolean {
-  // The server's answer to "which order do I hold" wins whatever was shown.
+  // The server's answer to "which order do I hold" may confirm, advance or end
+  // the order in hand, or show another order; it never takes the same order
+  // back to a stage passed here, and never frees the driver from an offer.
   // (A resume that found an order may wait for the online switch before it shows the stage.)
-  if (next.cause.startsWith('answer resume') || next.cause.startsWith('answer activity')) return true;
+  if (next.cause.startsWith('answer resume') || next.cause.startsWith('answer activity')) {
+    if (prev.page === HomePage.newOrder && next.page === HomePage.onlineOffline) return false;
+    const from = rank[prev.page];
+    const to = rank[next.page];
+    if (from !== undefined && to !== undefined && prev.orderId !== null && prev.orderId === next.orderId)
+      return from <= to;
+    return true;
+  }
+  // An offer on screen is not swapped for another, except for an offer parked by a push, taken on a return.
+  if (
+    prev.page === HomePage.newOrder &&
+    next.page === HomePage.newOrder &&
+    prev.orderId !== null &&
+    next.orderId !== null &&
+    prev.orderId !== next.orderId
+  )
+    return parked.has(next.orderId);
   // So is its confirmation of an accepted offer.
   if (next.cause === 'confirm' && next.page === HomePage.selectArrivingTime) return true;
   if (next.page === prev.page) return true;
@@ -182,7 +234,7 @@ function checkInvariants(
     const next = pages[i];
     if (prev.view !== next.view) continue;
     expect(
-      pageMoveAllowed(prev, next),
+      pageMoveAllowed(prev, next, rig.parkedIds),
       `page ${prev.page} (order ${prev.orderId}) → ${next.page} (order ${next.orderId}) on "${next.cause}"`,
     ).toBe(true);
   }
@@ -222,6 +274,16 @@ function checkInvariants(
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 300);
 
+const STARTS = [
+  null,
+  null,
+  null,
+  { tripState: 'waiting_driver', payment: 'cash', waitingTime: null },
+  { tripState: 'waiting_driver', payment: 'card', waitingTime: '2026-03-01 10:05:00' },
+  { tripState: 'waiting_client', payment: 'cash', waitingTime: '2026-03-01 10:05:00' },
+  { tripState: 'started', payment: 'card', waitingTime: '2026-03-01 10:05:00' },
+];
+
 beforeEach(() => {
   // Failed answers are logged by the code under test on every run; the invariants say what matters.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -237,38 +299,45 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
   let runs = 0;
   const reached = new Map<number, number>();
   await fc.assert(
-    fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 80, size: 'large' }), async (steps) => {
-      vi.clearAllTimers();
-      const rig = new OrderFlowRig({ framesHeld: true });
-      const checked = { pages: 0, reports: 0, starts: 0, ticks: 0 };
-      try {
-        rig.start();
-        await vi.advanceTimersByTimeAsync(0);
-        // The start's own calls answer first, as on a good network, so that most runs begin online.
-        rig.answer('resume');
-        rig.answer('token');
-        await vi.advanceTimersByTimeAsync(0);
-        for (const s of steps) {
-          await run(rig, s);
-          checkInvariants(rig, checked);
+    fc.asyncProperty(
+      fc.constantFrom(...STARTS),
+      fc.array(step, { minLength: 1, maxLength: 80, size: 'large' }),
+      async (startAt, steps) => {
+        vi.clearAllTimers();
+        const rig = new OrderFlowRig({ framesHeld: true });
+        const checked = { pages: 0, reports: 0, starts: 0, ticks: 0 };
+        try {
+          // Half of the runs start with a trip the server holds (a reload mid-trip), so that the later stages are tried as often.
+          if (startAt !== null) rig.assignedAt(startAt.tripState, startAt.payment, startAt.waitingTime);
+          rig.start();
+          await vi.advanceTimersByTimeAsync(0);
+          // The start's own calls answer first, as on a good network, so that most runs begin online.
+          rig.cause = 'answer resume at the start';
+          rig.answer('resume');
+          rig.answer('token');
+          await vi.advanceTimersByTimeAsync(0);
+          for (const s of steps) {
+            await run(rig, s);
+            checkInvariants(rig, checked);
+          }
+          runs++;
+          for (const p of new Set(rig.observed.pages.map((x) => x.page))) reached.set(p, (reached.get(p) ?? 0) + 1);
+        } finally {
+          rig.dispose();
         }
-        runs++;
-        for (const p of new Set(rig.observed.pages.map((x) => x.page))) reached.set(p, (reached.get(p) ?? 0) + 1);
-      } finally {
-        rig.dispose();
-      }
-      // Nothing is left behind by a disposed graph.
-      await vi.advanceTimersByTimeAsync(0);
-      expect(vi.getTimerCount(), 'a timer survived dispose').toBe(0);
-      expect(rig.liveSockets(), 'a socket survived dispose').toEqual([]);
-      expect(rig.fake.lifecycle.listenerCount).toBe(0);
-      expect(rig.bloc.listenerCount + rig.orderInfo.listenerCount + rig.home.listenerCount).toBe(0);
-      // Answers that arrive after dispose open nothing.
-      while (rig.held.length > 0) rig.held.shift()?.release();
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(rig.liveSockets(), 'a late answer opened a socket after dispose').toEqual([]);
-      expect(vi.getTimerCount(), 'a late answer armed a timer after dispose').toBe(0);
-    }),
+        // Nothing is left behind by a disposed graph.
+        await vi.advanceTimersByTimeAsync(0);
+        expect(vi.getTimerCount(), 'a timer survived dispose').toBe(0);
+        expect(rig.liveSockets(), 'a socket survived dispose').toEqual([]);
+        expect(rig.fake.lifecycle.listenerCount).toBe(0);
+        expect(rig.bloc.listenerCount + rig.orderInfo.listenerCount + rig.home.listenerCount).toBe(0);
+        // Answers that arrive after dispose open nothing.
+        while (rig.held.length > 0) rig.held.shift()?.release();
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(rig.liveSockets(), 'a late answer opened a socket after dispose').toEqual([]);
+        expect(vi.getTimerCount(), 'a late answer armed a timer after dispose').toBe(0);
+      },
+    ),
     { numRuns: RUNS, verbose: 1 },
   );
   console.info(

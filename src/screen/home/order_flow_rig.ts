@@ -48,7 +48,7 @@ interface ServerOrder {
   order: OrderRecord;
   state: 'offered' | 'assigned' | 'canceled' | 'finished';
   trip_state: string;
-  waiting_driver_time: number | null;
+  waiting_driver_time: number | string | null;
 }
 
 const PICKUP = { lat: 46.77, long: 23.6, name: 'Piata Unirii' };
@@ -360,9 +360,23 @@ export class OrderFlowRig {
     return fake;
   }
 
+  /** While set, accepts sent by the driver reach the server only at `deliverAccepts()` (a slow uplink). */
+  acceptsHeld = false;
+  private lateAccepts: number[] = [];
+
+  /** The held accepts reach the server now. */
+  deliverAccepts(): void {
+    this.acceptsHeld = false;
+    for (const id of this.lateAccepts.splice(0)) this.acceptReceived(id);
+  }
+
   private acceptReceived(id: number): void {
+    if (this.acceptsHeld) {
+      this.lateAccepts.push(id);
+      return;
+    }
     const o = this.orders.get(id);
-    if (!o || o.state !== 'offered') return;
+    if (o?.state !== 'offered') return;
     o.state = 'assigned';
     o.trip_state = 'waiting_driver';
     this.pendingConfirms.push(id);
@@ -386,15 +400,50 @@ export class OrderFlowRig {
   // ---- What the dispatcher and the network do
 
   /** A new order offered to the driver: over the socket, else parked as a push message. */
+  /** Offers that went by push (parked), not over the socket. */
+  readonly parkedIds = new Set<number>();
+  /** The order of the latest offer, for the steps that repeat it. */
+  lastOfferId: number | null = null;
+
   offer(): number {
     const id = this.nextId++;
-    const order: OrderRecord = { id, client_id: 4, payment_type: 'cash', places: [PICKUP, FINAL] };
+    this.lastOfferId = id;
+    // Every other order is paid by card: its trip ends on the amount page.
+    const order: OrderRecord = { id, client_id: 4, payment_type: id % 2 ? 'card' : 'cash', places: [PICKUP, FINAL] };
     this.orders.set(id, { order, state: 'offered', trip_state: 'pending', waiting_driver_time: null });
     const text = offerMessage(order);
     if (!this.send('order_available', { order })) {
+      this.parkedIds.add(id);
       void this.fake.store.write(StoreKeys.order, text);
       void this.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
     }
+    return id;
+  }
+
+  /** The server sends the offer of order `id` again (after a re-connection); false when it is no longer offered. */
+  resendOffer(id: number): boolean {
+    const o = this.orders.get(id);
+    if (o?.state !== 'offered') return false;
+    return this.send('order_available', { order: o.order });
+  }
+
+  /** The driver taps the notification of the offer of order `id`: the offer is parked as it came, with no park time. */
+  tapNotification(id: number): void {
+    const o = this.orders.get(id);
+    if (!o) return;
+    void this.fake.store.write(StoreKeys.order, offerMessage(o.order));
+  }
+
+  /** The server greets the open connection again, as after a re-connection it made on its side. */
+  greet(): void {
+    this.send('connected', {});
+  }
+
+  /** An order the server already holds for the driver at `tripState` (a run that starts mid-trip). */
+  assignedAt(tripState: string, paymentType: string, waitingTime: string | null = null): number {
+    const id = this.nextId++;
+    const order: OrderRecord = { id, client_id: 4, payment_type: paymentType, places: [PICKUP, FINAL] };
+    this.orders.set(id, { order, state: 'assigned', trip_state: tripState, waiting_driver_time: waitingTime });
     return id;
   }
 
@@ -403,7 +452,7 @@ export class OrderFlowRig {
     const id = this.pendingConfirms.shift();
     if (id === undefined) return;
     const o = this.orders.get(id);
-    if (!o || o.state !== 'assigned') return;
+    if (o?.state !== 'assigned') return;
     this.send('order_accept_confirmed', {
       order: { ...o.order, driver_id: 1, trip_state: 'waiting_driver' },
     });
@@ -492,6 +541,9 @@ export class OrderFlowRig {
         return;
       case HomePage.driverFinishTrip:
         void home.driverFinishTrip(0);
+        return;
+      case HomePage.driverFinishTripCard:
+        void home.driverFinishTrip(30);
         return;
       case HomePage.orderCanceled:
       case HomePage.unconfirmedOrder:

@@ -18,5 +18,6 @@ export type {
   OnlineOfflineProps,
   SelectArrivingTimeProps,
 } from './page_props';
+export { READING_STAGE_TEXT, ReadingStage } from './ReadingStage';
 export { arrivalChoices, SelectArrivingTime } from './SelectArrivingTime';
 export { UncorfimedOrder } from './UnconfirmedOrder';

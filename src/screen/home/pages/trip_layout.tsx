@@ -10,6 +10,7 @@ import { GoogleMapsNavigatorButton, WazeNavigatorButton } from '../../../compone
 import { OrderAdresses } from '../../../components/order/OrderAddresses';
 import { OrderButton } from '../../../components/order/OrderButton';
 import { orderValuesOf } from '../../../components/order/order_values';
+import { hasPoint } from '../../../model/events_model';
 import { useNavigator } from '../../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 import { CancelOrderDialog } from './CancelOrderDialog';
@@ -73,7 +74,8 @@ export function TripLayout({
   const closeDialog = useCallback(() => setDialogOpen(false), []);
   const v = orderValuesOf(orderInfoBloc);
   const address = addressOf === 'pickup' ? v.pickupName : (v.finalName ?? '');
-  const target = v.targetPlace ? { latitude: v.targetPlace.lat, longitude: v.targetPlace.long } : null;
+  // A place without coordinates gives the navigation apps nothing to go to.
+  const target = hasPoint(v.targetPlace) ? { latitude: v.targetPlace.lat, longitude: v.targetPlace.long } : null;
   const showBanner =
     driverBloc.isOnline === true && driverBloc.driverChat.lastMessage != null && NewMessageSlot !== null;
 
