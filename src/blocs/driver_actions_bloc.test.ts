@@ -349,12 +349,23 @@ describe('positions while the connection is not there', () => {
   it.each([
     ['dropped (closed, retry pending)', (socket: FakeSocketChannel) => socket.end(), 0, 1],
     [
-      'half-open (beating, then silent for 1.5 beats)',
-      (socket: FakeSocketChannel) => socket.receive(HEARTBEAT),
+      'half-open (greeted and beating, then silent for 1.5 beats)',
+      (socket: FakeSocketChannel) => {
+        socket.receiveJson('connected', {});
+        socket.receive(HEARTBEAT);
+      },
       23_000,
       1,
     ],
-    ['healthy (beating)', (socket: FakeSocketChannel) => socket.receive(HEARTBEAT), 10_000, 0],
+    [
+      'healthy (greeted and beating)',
+      (socket: FakeSocketChannel) => {
+        socket.receiveJson('connected', {});
+        socket.receive(HEARTBEAT);
+      },
+      10_000,
+      0,
+    ],
   ])('%s: the fix goes by HTTPS as often as given', async (_n, arrange, quietMs, https) => {
     const s = setup();
     const socket = await online(s);
