@@ -149,11 +149,12 @@ export function versus(name: string, ours: number[], reference: number[], refNam
   console.log(`  ratio      ${(median(ours) / median(reference)).toFixed(2)}×`);
 }
 
-export function header(what: string, { link = true } = {}): void {
+export function header(what: string, { link = true, cpu = true } = {}): void {
   const [one, five] = loadavg();
+  const cpuText = cpu ? `CPU ${CPU_THROTTLE}× slower` : 'CPU not slowed';
   const linkText = link ? `link ${LINK.downBps / 1e6} Mbps / ${LINK.latencyMs} ms` : 'no link emulation';
   console.log(
-    `${what}: Chromium, CPU ${CPU_THROTTLE}× slower, ${linkText}, ${PHONE.width}×${PHONE.height} at pixel ratio ${PIXEL_RATIO}, software GL; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
+    `${what}: Chromium, ${cpuText}, ${linkText}, ${PHONE.width}×${PHONE.height} at pixel ratio ${PIXEL_RATIO}, software GL; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
   );
 }
 
