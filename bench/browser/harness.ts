@@ -270,7 +270,7 @@ export const MAP_FRAMES_PROBE = `(() => {
           last = t;
           window.__mapFrames.push(performance.now());
           const car = document.querySelector('[data-marker="car"]');
-          const m = car && /translate(([-d.]+)px, ([-d.]+)px)/.exec(car.style.transform);
+          const m = car && /translate\\(([-\\d.]+)px, ([-\\d.]+)px\\)/.exec(car.style.transform);
           window.__carAt.push(m ? [Number(m[1]), Number(m[2])] : null);
         }
         return draw.apply(this, args);
