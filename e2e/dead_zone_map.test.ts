@@ -26,24 +26,33 @@ interface Cell {
 const MAP_ONLY =
   'body * { visibility: hidden !important } [data-testid="home-map"], [data-testid="home-map"] * { visibility: visible !important }';
 
-/** The map in CELL × CELL squares, each by its mean colour and the spread of its brightness. */
-async function cells(page: Page): Promise<Cell[]> {
+/**
+ * The map in CELL × CELL squares around the car (the camera keeps it in place on the
+ * map, even when a banner above the map moves the map down), each by its mean colour
+ * and the spread of its brightness, keyed by its place from the car.
+ */
+async function cells(page: Page): Promise<Map<string, Cell>> {
+  const car = await page.locator('[data-marker="car"]').boundingBox();
+  if (!car) return new Map();
   const shot = PNG.sync.read(await page.screenshot({ style: MAP_ONLY }));
-  const out: Cell[] = [];
-  for (let cy = 0; cy + CELL <= shot.height; cy += CELL) {
-    for (let cx = 0; cx + CELL <= shot.width; cx += CELL) {
+  const [carX, carY] = [Math.round(car.x + car.width / 2), Math.round(car.y + car.height / 2)];
+  const out = new Map<string, Cell>();
+  for (let j = -10; j <= 10; j++) {
+    for (let i = -5; i <= 5; i++) {
+      const [cx, cy] = [carX + i * CELL - CELL / 2, carY + j * CELL - CELL / 2];
+      if (cx < 0 || cy < 0 || cx + CELL > shot.width || cy + CELL > shot.height) continue;
       const sum = [0, 0, 0];
       const lum: number[] = [];
       for (let y = cy; y < cy + CELL; y++) {
         for (let x = cx; x < cx + CELL; x++) {
-          const i = (y * shot.width + x) * 4;
-          for (let k = 0; k < 3; k++) sum[k] += shot.data[i + k];
-          lum.push(0.3 * shot.data[i] + 0.59 * shot.data[i + 1] + 0.11 * shot.data[i + 2]);
+          const k = (y * shot.width + x) * 4;
+          for (let c = 0; c < 3; c++) sum[c] += shot.data[k + c];
+          lum.push(0.3 * shot.data[k] + 0.59 * shot.data[k + 1] + 0.11 * shot.data[k + 2]);
         }
       }
       const n = lum.length;
       const m = lum.reduce((a, v) => a + v, 0) / n;
-      out.push({
+      out.set(`${i},${j}`, {
         mean: sum.map((v) => v / n) as Cell['mean'],
         spread: Math.sqrt(lum.reduce((a, v) => a + (v - m) ** 2, 0) / n),
       });
@@ -52,11 +61,18 @@ async function cells(page: Page): Promise<Cell[]> {
   return out;
 }
 
-/** The squares that look different in `after` than in `before`. */
-const differing = (before: Cell[], after: Cell[]) =>
-  before.filter(
-    (c, i) => c.mean.some((v, k) => Math.abs(v - after[i].mean[k]) > 6) || Math.abs(c.spread - after[i].spread) > 6,
-  ).length;
+/** The squares, of those both views show, that look different in `after` than in `before`; and how many were compared. */
+function differing(before: Map<string, Cell>, after: Map<string, Cell>): { differ: number; compared: number } {
+  let differ = 0;
+  let compared = 0;
+  for (const [key, c] of before) {
+    const a = after.get(key);
+    if (!a) continue;
+    compared++;
+    if (c.mean.some((v, k) => Math.abs(v - a.mean[k]) > 6) || Math.abs(c.spread - a.spread) > 6) differ++;
+  }
+  return { differ, compared };
+}
 
 test('after a reload without network or HTTP cache, the streets just driven are painted from the device', async ({
   page,
@@ -85,7 +101,7 @@ test('after a reload without network or HTTP cache, the streets just driven are 
   await expect(car).toBeVisible();
   // The view as it stands with the network: most squares show streets or buildings.
   const before = await cells(page);
-  expect(before.filter((c) => c.spread > 4).length / before.length).toBeGreaterThan(0.6);
+  expect([...before.values()].filter((c) => c.spread > 4).length / before.size).toBeGreaterThan(0.6);
 
   const cdp = await context.newCDPSession(page);
   await context.setOffline(true);
@@ -100,8 +116,18 @@ test('after a reload without network or HTTP cache, the streets just driven are 
     await emulateGeolocation(page, fix);
     await mapIdle(page);
     // The view looks as it did with the network (a square or two may differ where the car's
-    // marker stands a pixel apart).
-    await expect.poll(async () => differing(before, await cells(page)), { timeout: 30_000 }).toBeLessThanOrEqual(2);
+    // marker stands a pixel apart), over nearly all of it.
+    let result = { differ: -1, compared: 0 };
+    await expect
+      .poll(
+        async () => {
+          result = differing(before, await cells(page));
+          return result.differ;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeLessThanOrEqual(2);
+    expect(result.compared).toBeGreaterThan(before.size * 0.8);
     expect(tileAnswers.length).toBeGreaterThan(0);
     expect(tileAnswers.every((a) => a.fromWorker)).toBe(true);
     // The car stands on the map, inside the view.
