@@ -6,7 +6,6 @@ import { MapContext, type MapHost, mapHost } from './map_layer';
 import { loadMaplibre } from './map_loader';
 import { MARKER_SLOTS, MAX_ZOOM, type MarkerSlot, toLibreZoom, toLngLat } from './map_math';
 import { MaplibreMapController } from './maplibre_controller';
-import { lowerResolutionWhileMoving } from './moving_resolution';
 import { batchedAfterPaint } from './paint_batch';
 import { RouteLine } from './RouteLine';
 import { TileLayer } from './TileLayer';
@@ -78,7 +77,6 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
         libreMap.on('movestart', () => idle(false));
         libreMap.on('dataloading', () => idle(false));
         libreMap.on('idle', () => idle(true));
-        lowerResolutionWhileMoving(libreMap, window.devicePixelRatio);
         libreMap.on('load', () => {
           if (gone) return;
           box.dataset.ready = 'true';
