@@ -112,21 +112,13 @@ const entryArrivedAt = (page: Page): Promise<number> =>
     return entry?.responseEnd ?? Number.NaN;
   });
 
-/** The browser's own first contentful paint, in the page's clock from the navigation. */
+/** The browser's own first contentful paint, in the page's clock from the navigation (plain text, like the probes). */
 const firstContentfulPaint = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        const now = read();
-        if (now !== undefined) resolve(now);
-        else
-          new PerformanceObserver(() => {
-            const at = read();
-            if (at !== undefined) resolve(at);
-          }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  page.evaluate(`new Promise((resolve) => {
+    const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    if (read() !== undefined) resolve(read());
+    else new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({ type: 'paint', buffered: true });
+  })`) as Promise<number>;
 
 const ours = {
   fcp: [] as number[],
