@@ -1,12 +1,12 @@
 import type { Map as LibreMap, StyleSpecification } from 'maplibre-gl';
 import { memo, useEffect, useRef, useState } from 'react';
+import { onePerPaint } from '../after_paint';
 import { MarkerLayer } from './MarkerLayer';
 import type { LatLng, MapController, MapMarker } from './map_controller';
 import { MapContext, type MapHost, mapHost } from './map_layer';
 import { loadMaplibre } from './map_loader';
 import { MARKER_SLOTS, MAX_ZOOM, type MarkerSlot, toLibreZoom, toLngLat } from './map_math';
 import { MaplibreMapController } from './maplibre_controller';
-import { batchedAfterPaint } from './paint_batch';
 import { RouteLine } from './RouteLine';
 import { TileLayer } from './TileLayer';
 
@@ -80,8 +80,8 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
         libreMap.on('load', () => {
           if (gone) return;
           box.dataset.ready = 'true';
-          // The camera and the layers go to the map together, after the frame that shows the page.
-          const schedule = batchedAfterPaint();
+          // The camera and the layers take turns, one after each painted frame.
+          const schedule = onePerPaint();
           built = mapHost(lib, libreMap, schedule);
           setHost(built);
           controller = new MaplibreMapController(libreMap, { schedule, minMovePx: MIN_MOVE_PX });
