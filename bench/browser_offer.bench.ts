@@ -1,20 +1,25 @@
-// An offer in a real browser (phone, CPU 4× slower, 1.6 Mbps / 150 ms), the
-// driver signed in, online and at home with the map loaded:
-// - from the WebSocket message of the offer (the start of its task) to the end
-//   of the frame that shows page 1 with the offer's pickup, p50 and p90;
+// An offer in a real browser (phone at pixel ratio 2, CPU 4× slower,
+// 1.6 Mbps / 150 ms), the driver signed in, online and at home with the map
+// loaded, in two modes measured in the same run: the car standing (the map
+// idle) and the car moving (a fix every 3 s along a street, the camera easing
+// after each; the offers land at every point of that cycle):
+// - from the WebSocket message of the offer (the start of its task) to the
+//   first frame presented on the screen whose pixels hold page 1's pickup
+//   (the browser's Element Timing of that text), p50 and p90;
+// - all script and all main-thread work (CDP's ScriptDuration and
+//   TaskDuration: every task, not only long frames) in the 2 s after it;
 // - the script run per offer in long animation frames (LoAF entries, frames
 //   over 50 ms) during the 2 s after the message: ours, and maplibre's apart;
-// - all script run in those 2 s (CDP's ScriptDuration: ours, maplibre's and
-//   the countdown's ticks together);
 // - the longest animation frame per offer.
-// BENCH_OFFERS (default 12) offers per run, BENCH_RUNS (default 3) runs, each
-// in a fresh browser profile. Each offer is declined before the next one.
+// BENCH_OFFERS (default 12) offers per run and mode, BENCH_RUNS (default 3)
+// runs, each mode in a fresh browser profile. Each offer is declined before the next one.
 // BENCH_TRACE=file.json records a Chromium performance trace of the first
 // run's offers (open it in the browser's performance panel); each offer's
 // message and its shown frame are marked "offer" and "shown" in it; with
 // BENCH_TRACE_JS=1 it samples the script too, which slows the script down.
 // The core's own figure without a browser is offer_paint.
-import { onPage, PICKUP, sendOffer, signedInPage } from './browser/app_flows';
+import { emulateGeolocation } from '../e2e/harness';
+import { onPage, PICKUP, START_FIX, sendOffer, signedInPage } from './browser/app_flows';
 import {
   buildClient,
   dist,
@@ -22,8 +27,8 @@ import {
   header,
   launch,
   median,
+  PAINT_PROBE,
   percentile,
-  SHOWN_PROBE,
   spread,
   startServer,
   throttle,
@@ -34,6 +39,15 @@ import { sourceNamer } from './browser/source_names';
 const OFFERS = Number(process.env.BENCH_OFFERS ?? 12);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SETTLE_MS = 2000;
+const CYCLE_MS = 3000;
+type Mode = 'idle' | 'moving';
+const MODES: Mode[] = ['idle', 'moving'];
+/** North along a street, about 20 m per fix (24 km/h). */
+const fixAt = (i: number) => ({
+  latitude: START_FIX.latitude + i * 0.00018,
+  longitude: START_FIX.longitude,
+  heading: 0,
+});
 const TRACE = process.env.BENCH_TRACE;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
@@ -93,107 +107,160 @@ const nameOf = sourceNamer(dist);
 const browser = await launch();
 header('offer');
 
-const toFrame: number[] = [];
+const perMode = () => ({ toFrame: [] as number[], allScript: [] as number[], busy: [] as number[] });
+const figures: Record<Mode, ReturnType<typeof perMode>> = { idle: perMode(), moving: perMode() };
+/** Moving: how far into the camera's move after a fix each offer landed, and its time to the frame. */
+const phased: { phase: number; ms: number }[] = [];
 const ourScript: number[] = [];
 const mapScript: number[] = [];
 const longest: number[] = [];
-const allScript: number[] = [];
+const toFrame: number[] = [];
 /** Our script in long frames by what started it (event, timer, callback) and its function. */
 const byEntry = new Map<string, number>();
 const perRunP50: number[] = [];
 /** The offers whose own frame was a long one (over 50 ms), and its parts. */
 const longOwn: { total: number; tasks: number; rafs: number; styleLayout: number; map: number; what: string }[] = [];
 
-for (let run = 0; run < RUNS; run++) {
-  const sim = await startServer();
-  const { context, page } = await signedInPage(browser, sim.url, { initScripts: [SHOWN_PROBE, OFFER_PROBE] });
-  const cdp = await throttle(page);
-  await cdp.send('Performance.enable');
-  const scriptMs = async () =>
-    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
-  // The map's first tiles and camera move settle before the first offer.
-  await page
-    .locator('[data-testid="home-map"][data-idle="true"]')
-    .waitFor({ state: 'attached', timeout: 60_000 })
-    .catch(() => {});
-
-  const tracing = TRACE !== undefined && run === 0;
-  if (tracing) {
-    await page.evaluate('window.__markOffers = true');
-    await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
-  }
-  const runFrames: number[] = [];
-  for (let i = 0; i < OFFERS; i++) {
-    await page.evaluate(
-      `window.__next = window.__whenShown(() => document.querySelector('[data-page-index="1"]')?.textContent?.includes(${JSON.stringify(PICKUP.name)}) ?? false); 0`,
-    );
-    const scriptBefore = await scriptMs();
-    await sendOffer(sim.url);
-    const shown = (await page.evaluate('window.__next')) as number;
-    if (tracing) await page.evaluate(`performance.mark('shown', { startTime: ${shown} })`);
-    const at = (await page.evaluate('window.__offerAt[window.__offerAt.length - 1]')) as number;
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    allScript.push((await scriptMs()) - scriptBefore);
-    const frames = ((await page.evaluate('window.__loaf')) as Loaf[]).filter(
-      (f) => f.start + f.duration >= at && f.start <= at + SETTLE_MS,
-    );
-    let ours = 0;
-    let map = 0;
-    for (const f of frames) {
-      for (const s of f.scripts) {
-        if (s.start + s.duration < at) continue;
-        if (/maplibre/.test(s.url)) map += s.duration;
-        else {
-          ours += s.duration;
-          const key = `${s.what.trim()} (${nameOf(s.url, s.at) ?? s.url.split('/').pop()})`;
-          byEntry.set(key, (byEntry.get(key) ?? 0) + s.duration);
-        }
-      }
-    }
-    // The offer's own frame, when it was a long one: where its time went.
-    const own = frames.find((f) => f.start <= at + 1 && f.start + f.duration >= at);
-    if (own) {
-      const part = (from: number, to: number) => Math.max(0, to - from);
-      const render = own.renderStart || own.start + own.duration;
-      const styled = own.styleAndLayoutStart || own.start + own.duration;
-      const scripts = own.scripts.filter((s) => s.start + s.duration >= at);
-      longOwn.push({
-        total: shown - at,
-        tasks: part(at, render),
-        rafs: part(render, styled),
-        styleLayout: part(styled, own.start + own.duration),
-        map: scripts.filter((s) => /maplibre/.test(s.url)).reduce((a, s) => a + s.duration, 0),
-        what: scripts
-          .map((s) => `${s.what.trim()} (${nameOf(s.url, s.at) ?? '?'}) ${s.duration.toFixed(0)}`)
-          .join(', '),
-      });
-    }
-    toFrame.push(shown - at);
-    runFrames.push(shown - at);
-    ourScript.push(ours);
-    mapScript.push(map);
-    longest.push(frames.reduce((m, f) => Math.max(m, f.duration), 0));
-    // A finger's tap, as on a phone: a mouse click would leave a pointer over the
-    // next offer's page, and its hover events would be counted in that page's frame.
-    await page.getByRole('button', { name: 'Refuză' }).tap({ timeout: 60_000 });
-    await onPage(page, 0);
-    // The map's move back to the car settles before the next offer.
+for (let run = 0; run < RUNS; run++)
+  for (const mode of MODES) {
+    const sim = await startServer();
+    const { context, page } = await signedInPage(browser, sim.url, {
+      fix: fixAt(0),
+      initScripts: [PAINT_PROBE, OFFER_PROBE],
+    });
+    const cdp = await throttle(page);
+    await cdp.send('Performance.enable');
+    const busyMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+      return { script: get('ScriptDuration'), task: get('TaskDuration') };
+    };
+    // The map's first tiles and camera move settle before the first offer.
     await page
       .locator('[data-testid="home-map"][data-idle="true"]')
-      .waitFor({ state: 'attached', timeout: 10_000 })
+      .waitFor({ state: 'attached', timeout: 60_000 })
       .catch(() => {});
-  }
-  if (tracing) await browser.stopTracing();
-  perRunP50.push(median(runFrames));
-  await context.close();
-  await sim.close();
-}
 
-console.log(`offer message → end of the frame showing page 1 (${toFrame.length} offers in ${RUNS} runs):`);
-console.log(
-  `  p50 ${percentile(toFrame, 50).toFixed(0)} ms, p90 ${percentile(toFrame, 90).toFixed(0)} ms, max ${Math.max(...toFrame).toFixed(0)} ms`,
-);
-console.log(`  p50 per run: ${perRunP50.map((v) => v.toFixed(0)).join(', ')} ms`);
+    // Moving: a fix every 3 s from here on, the page's clock of each noted.
+    let fixes = 0;
+    let lastFixAt = 0;
+    let driving: Promise<void> = Promise.resolve();
+    const mover =
+      mode === 'moving'
+        ? setInterval(() => {
+            driving = driving.then(async () => {
+              lastFixAt = (await page.evaluate('performance.now()')) as number;
+              await emulateGeolocation(page, fixAt(++fixes));
+            });
+          }, CYCLE_MS)
+        : null;
+    const tracing = TRACE !== undefined && run === 0 && mode === 'moving';
+    if (tracing) {
+      await page.evaluate('window.__markOffers = true');
+      await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
+    }
+    const runFrames: number[] = [];
+    for (let i = 0; i < OFFERS; i++) {
+      if (mode === 'moving') {
+        // Offers at every point of the cycle: a different delay after a fix each time.
+        await driving;
+        const wait =
+          ((i * 7 + 1) % 12) * (CYCLE_MS / 12) - ((await page.evaluate('performance.now()')) as number) + lastFixAt;
+        await new Promise((r) => setTimeout(r, wait >= 0 ? wait : wait + CYCLE_MS));
+      }
+      await page.evaluate(
+        `window.__next = window.__whenPainted(() => document.querySelector('[data-page-index="1"]'), ${JSON.stringify(PICKUP.name)}); 0`,
+      );
+      const before = await busyMs();
+      await sendOffer(sim.url);
+      const shown = (await page.evaluate('window.__next')) as number;
+      if (tracing) await page.evaluate(`performance.mark('shown', { startTime: ${shown} })`);
+      const at = (await page.evaluate('window.__offerAt[window.__offerAt.length - 1]')) as number;
+      const phase = at - lastFixAt;
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const after = await busyMs();
+      figures[mode].allScript.push(after.script - before.script);
+      figures[mode].busy.push(after.task - before.task);
+      figures[mode].toFrame.push(shown - at);
+      if (mode === 'moving' && lastFixAt > 0) phased.push({ phase, ms: shown - at });
+      const frames = ((await page.evaluate('window.__loaf')) as Loaf[]).filter(
+        (f) => f.start + f.duration >= at && f.start <= at + SETTLE_MS,
+      );
+      let ours = 0;
+      let map = 0;
+      for (const f of frames) {
+        for (const s of f.scripts) {
+          if (s.start + s.duration < at) continue;
+          if (/maplibre/.test(s.url)) map += s.duration;
+          else {
+            ours += s.duration;
+            const key = `${s.what.trim()} (${nameOf(s.url, s.at) ?? s.url.split('/').pop()})`;
+            byEntry.set(key, (byEntry.get(key) ?? 0) + s.duration);
+          }
+        }
+      }
+      // The offer's own frame, when it was a long one: where its time went.
+      const own = frames.find((f) => f.start <= at + 1 && f.start + f.duration >= at);
+      if (own) {
+        const part = (from: number, to: number) => Math.max(0, to - from);
+        const render = own.renderStart || own.start + own.duration;
+        const styled = own.styleAndLayoutStart || own.start + own.duration;
+        const scripts = own.scripts.filter((s) => s.start + s.duration >= at);
+        longOwn.push({
+          total: shown - at,
+          tasks: part(at, render),
+          rafs: part(render, styled),
+          styleLayout: part(styled, own.start + own.duration),
+          map: scripts.filter((s) => /maplibre/.test(s.url)).reduce((a, s) => a + s.duration, 0),
+          what: scripts
+            .map((s) => `${s.what.trim()} (${nameOf(s.url, s.at) ?? '?'}) ${s.duration.toFixed(0)}`)
+            .join(', '),
+        });
+      }
+      toFrame.push(shown - at);
+      runFrames.push(shown - at);
+      ourScript.push(ours);
+      mapScript.push(map);
+      longest.push(frames.reduce((m, f) => Math.max(m, f.duration), 0));
+      // A finger's tap, as on a phone: a mouse click would leave a pointer over the
+      // next offer's page, and its hover events would be counted in that page's frame.
+      await page.getByRole('button', { name: 'Refuză' }).tap({ timeout: 60_000 });
+      await onPage(page, 0);
+      // Moving, the car goes on at once.
+      if (mode === 'moving') continue;
+      // The map's move back to the car settles before the next offer.
+      await page
+        .locator('[data-testid="home-map"][data-idle="true"]')
+        .waitFor({ state: 'attached', timeout: 10_000 })
+        .catch(() => {});
+    }
+    if (mover) clearInterval(mover);
+    await driving;
+    if (tracing) await browser.stopTracing();
+    perRunP50.push(median(runFrames));
+    await context.close();
+    await sim.close();
+  }
+
+const p = (values: number[], q: number) => percentile(values, q).toFixed(0);
+for (const mode of MODES) {
+  const f = figures[mode];
+  const name = mode === 'idle' ? 'the car standing, the map idle' : 'the car moving, a fix every 3 s';
+  console.log(`${name} (${f.toFrame.length} offers in ${RUNS} runs):`);
+  console.log(
+    `  offer message → first frame painted with page 1: p50 ${p(f.toFrame, 50)} ms, p90 ${p(f.toFrame, 90)} ms, max ${Math.max(...f.toFrame).toFixed(0)} ms`,
+  );
+  console.log(`  all script in the 2 s after the message: p50 ${p(f.allScript, 50)} ms, p90 ${p(f.allScript, 90)} ms`);
+  console.log(`  main thread busy in those 2 s: p50 ${p(f.busy, 50)} ms, p90 ${p(f.busy, 90)} ms`);
+}
+if (phased.length > 0) {
+  const early = phased.filter((o) => o.phase >= 0 && o.phase < 700).map((o) => o.ms);
+  const late = phased.filter((o) => o.phase >= 700).map((o) => o.ms);
+  console.log(
+    `  moving, by when the offer landed after a fix: 0-700 ms (the camera easing) p50 ${p(early, 50)}, p90 ${p(early, 90)} ms (n ${early.length}); later p50 ${p(late, 50)}, p90 ${p(late, 90)} ms (n ${late.length})`,
+  );
+}
+console.log(`  p50 per run and mode: ${perRunP50.map((v) => v.toFixed(0)).join(', ')} ms`);
 if (longOwn.length > 0) {
   console.log(`  offers shown in a long frame: ${longOwn.length}`);
   for (const l of longOwn) {
@@ -202,7 +269,7 @@ if (longOwn.length > 0) {
     );
   }
 }
-console.log('script per offer in long animation frames (2 s after the message):');
+console.log('script per offer in long animation frames (2 s after the message, both modes):');
 console.log(`  ours       ${spread(ourScript)}; p90 ${percentile(ourScript, 90).toFixed(0)} ms`);
 console.log(`  maplibre   ${spread(mapScript)}`);
 const top = [...byEntry.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
@@ -210,7 +277,6 @@ if (top.length > 0) {
   console.log('  ours, most by:');
   for (const [what, ms] of top) console.log(`    ${(ms / toFrame.length).toFixed(1)} ms/offer ${what}`);
 }
-console.log(`all script in the 2 s after the message: ${spread(allScript)}`);
 if (TRACE !== undefined) {
   // The trace's own recording slows the page a little: these are upper bounds.
   const { messageTask, frameTask } = offerTasks(TRACE);

@@ -1,5 +1,6 @@
 // The start in a real browser (phone, CPU 4× slower, 1.6 Mbps / 150 ms), each
 // figure beside a plain vite + React page measured in the same run:
+// - first contentful paint, cold, as the browser reports it;
 // - cold first screen: navigation → end of the frame that shows the first
 //   screen's element (the location notice; the hello page's heading), and the
 //   part of it after the entry script had arrived;
@@ -111,14 +112,23 @@ const entryArrivedAt = (page: Page): Promise<number> =>
     return entry?.responseEnd ?? Number.NaN;
   });
 
+/** The browser's own first contentful paint, in the page's clock from the navigation (plain text, like the probes). */
+const firstContentfulPaint = (page: Page): Promise<number> =>
+  page.evaluate(`new Promise((resolve) => {
+    const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    if (read() !== undefined) resolve(read());
+    else new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({ type: 'paint', buffered: true });
+  })`) as Promise<number>;
+
 const ours = {
+  fcp: [] as number[],
   first: [] as number[],
   afterEntry: [] as number[],
   bytes: [] as number[],
   fonts: [] as number[],
   fontFiles: [] as number[],
 };
-const ref = { first: [] as number[], afterEntry: [] as number[], bytes: [] as number[] };
+const ref = { fcp: [] as number[], first: [] as number[], afterEntry: [] as number[], bytes: [] as number[] };
 let lastKinds: ReturnType<typeof countBytes> | null = null;
 
 for (let run = 0; run < RUNS; run++) {
@@ -127,6 +137,7 @@ for (let run = 0; run < RUNS; run++) {
     const net = countBytes(cdp);
     await page.goto(sim.url, { waitUntil: 'commit' });
     ours.first.push(await shownAt(page, 'Acceptă și continuă!'));
+    ours.fcp.push(await firstContentfulPaint(page));
     ours.afterEntry.push(ours.first[ours.first.length - 1] - (await entryArrivedAt(page)));
     await toSignIn(page);
     await net.quiet();
@@ -141,6 +152,7 @@ for (let run = 0; run < RUNS; run++) {
     const net = countBytes(cdp);
     await page.goto(hello.url, { waitUntil: 'commit' });
     ref.first.push(await shownAt(page, 'Salut'));
+    ref.fcp.push(await firstContentfulPaint(page));
     ref.afterEntry.push(ref.first[ref.first.length - 1] - (await entryArrivedAt(page)));
     await net.quiet();
     ref.bytes.push(net.total());
@@ -148,6 +160,7 @@ for (let run = 0; run < RUNS; run++) {
   }
 }
 
+versus("first contentful paint, cold (the browser's own)", ours.fcp, ref.fcp, 'hello');
 versus('cold first screen (navigation → element painted)', ours.first, ref.first, 'hello');
 // The part of it that the page's own work takes, the link's share (the entry's download) left out.
 versus('  of which after the entry script arrived', ours.afterEntry, ref.afterEntry, 'hello');

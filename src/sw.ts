@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-// The service worker: offline precache, the update hand-over, push messages that
-// arrive while no page of the app is visible, and taps on their notifications.
+// The service worker: offline precache, the map tiles kept on the device, the
+// update hand-over, push messages that arrive while no page of the app is
+// visible, and taps on their notifications.
 import { precacheAndRoute } from 'workbox-precaching';
 import { createBackgroundHandler } from './background_handler';
 import { loadConfig } from './config';
@@ -10,6 +11,7 @@ import { handlePushNotificationClick, registerBackgroundPush } from './platform/
 import { createSecureStore } from './platform/web/secure_store';
 import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { Reporter } from './server/slackError';
+import { routeTiles } from './sw_tiles';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -20,6 +22,7 @@ self.addEventListener('message', (event) => {
 });
 
 const config = loadConfig((url, init) => fetch(url, init), debugLog, webSettingsKeeper());
+routeTiles(config.then((c) => [c.dayTilesUrl, c.nightTilesUrl]));
 const store = createSecureStore();
 const packageInfo = createPackageInfo();
 

@@ -22,7 +22,9 @@ export const dist = process.env.BENCH_DIST ?? join(root, 'dist');
 
 export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 export const LINK = { latencyMs: 150, downBps: 1.6e6, upBps: 0.75e6 };
-export const PHONE = { width: 375, height: 812 };
+export const PHONE = { width: 390, height: 844 };
+/** A phone's screen has two device pixels or more per CSS pixel: the map's canvas is that many times larger. */
+export const PIXEL_RATIO = 2;
 
 /**
  * Chromium for a bench: every context it opens is watched, and closing it
@@ -56,6 +58,7 @@ export function phoneContext(
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
+    deviceScaleFactor: PIXEL_RATIO,
     isMobile: true,
     hasTouch: true,
     locale: 'ro-RO',
@@ -161,11 +164,12 @@ export function versus(name: string, ours: number[], reference: number[], refNam
   console.log(`  ratio      ${(median(ours) / median(reference)).toFixed(2)}×`);
 }
 
-export function header(what: string, { link = true } = {}): void {
+export function header(what: string, { link = true, cpu = true } = {}): void {
   const [one, five] = loadavg();
+  const cpuText = cpu ? `CPU ${CPU_THROTTLE}× slower` : 'CPU not slowed';
   const linkText = link ? `link ${LINK.downBps / 1e6} Mbps / ${LINK.latencyMs} ms` : 'no link emulation';
   console.log(
-    `${what}: Chromium, CPU ${CPU_THROTTLE}× slower, ${linkText}, ${PHONE.width}×${PHONE.height}; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
+    `${what}: Chromium, ${cpuText}, ${linkText}, ${PHONE.width}×${PHONE.height} at pixel ratio ${PIXEL_RATIO}, software GL; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
   );
 }
 
@@ -212,6 +216,84 @@ export const SHOWN_PROBE = `(() => {
       observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
       check();
     });
+})();`;
+
+/**
+ * Installed before any script of the page: `window.__whenPainted(root, text)`
+ * answers the time (performance.now) at which the first frame showing `text`
+ * inside the element `root()` answers was presented on the screen: the element
+ * that holds the text is marked for the browser's Element Timing, whose render
+ * time is that frame's. A text never painted within 10 s answers NaN.
+ */
+export const PAINT_PROBE = `(() => {
+  let next = 0;
+  window.__whenPainted = (root, text) =>
+    new Promise((resolve) => {
+      const id = 'painted-' + next++;
+      let marked = false;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.identifier !== id) continue;
+          observer.disconnect();
+          clearTimeout(limit);
+          resolve(e.renderTime || e.loadTime);
+        }
+      });
+      observer.observe({ type: 'element', buffered: false });
+      const mark = () => {
+        if (marked) return;
+        const box = root();
+        if (!box) return;
+        const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (n.textContent.includes(text) && n.parentElement) {
+            n.parentElement.setAttribute('elementtiming', id);
+            marked = true;
+            mutations.disconnect();
+            return;
+          }
+        }
+      };
+      // Marked in the same task as the change that adds the text, before its frame is painted.
+      const mutations = new MutationObserver(mark);
+      mutations.observe(document, { subtree: true, childList: true, characterData: true });
+      mark();
+      const limit = setTimeout(() => {
+        observer.disconnect();
+        mutations.disconnect();
+        resolve(Number.NaN);
+      }, 10000);
+    });
+})();`;
+
+/**
+ * Installed before any script of the page: `window.__mapFrames` collects the
+ * time (performance.now) of every frame in which WebGL drew, i.e. every frame
+ * the map painted, and `window.__carAt` the car marker's place on the screen
+ * in each of them (its box's centre, or null without a car).
+ */
+export const MAP_FRAMES_PROBE = `(() => {
+  window.__mapFrames = [];
+  window.__carAt = [];
+  let last = -1;
+  const wrap = (proto) => {
+    for (const name of ['drawElements', 'drawArrays']) {
+      const draw = proto[name];
+      proto[name] = function (...args) {
+        const t = document.timeline.currentTime;
+        if (t !== last) {
+          last = t;
+          window.__mapFrames.push(performance.now());
+          const car = document.querySelector('[data-marker="car"]');
+          const m = car && /translate\\(([-\\d.]+)px, ([-\\d.]+)px\\)/.exec(car.style.transform);
+          window.__carAt.push(m ? [Number(m[1]), Number(m[2])] : null);
+        }
+        return draw.apply(this, args);
+      };
+    }
+  };
+  if (window.WebGLRenderingContext) wrap(WebGLRenderingContext.prototype);
+  if (window.WebGL2RenderingContext) wrap(WebGL2RenderingContext.prototype);
 })();`;
 
 /** Polls `fn` until it answers a value other than undefined or null; generous limit. */
