@@ -7,6 +7,7 @@
 import { ExpirationPlugin } from 'workbox-expiration';
 import { registerRoute } from 'workbox-routing';
 import { Strategy, type StrategyHandler } from 'workbox-strategies';
+import { debugLog } from './debug_log';
 
 export const TILE_CACHE = 'map-tiles';
 /** About 40-60 MB of 256-px tiles, a few hours of streets at the zoom the car is followed at. */
@@ -84,12 +85,12 @@ export class KeptTiles extends Strategy {
       const first = await Promise.race([fetching, late]);
       if (first === 'late') {
         // The answer may still come and refresh the kept copy for the next time.
-        handler.waitUntil(fetching.catch((error: unknown) => console.debug('tile not refreshed', error)));
+        handler.waitUntil(fetching.catch((error: unknown) => debugLog('tile not refreshed', error)));
         return kept;
       }
       return first.status >= 500 ? kept : first;
     } catch (error) {
-      console.debug('tile answered from the device', request.url, error);
+      debugLog('tile answered from the device', request.url, error);
       return kept;
     } finally {
       clearTimeout(timer);
@@ -110,7 +111,7 @@ export function routeTiles(templates: Promise<readonly string[]>): void {
       const { request } = options;
       const url = request instanceof Request ? request.url : String(request);
       const known = await patterns.catch((error: unknown) => {
-        console.debug('tile templates unknown', error);
+        debugLog('tile templates unknown', error);
         return [] as RegExp[];
       });
       if (!known.some((p) => p.test(url))) return fetch(request);
