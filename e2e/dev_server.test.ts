@@ -35,6 +35,8 @@ test('the dev server runs the app against the local server, never the production
     await signIn(page, DRIVER1.digits, DRIVER1.password);
     await enterCode(page, await sim.sms(DRIVER1.phone));
     await expect(page.getByTestId('home-view')).toBeVisible({ timeout: 60_000 });
+    // The idle page, once the stage has been read: the start tap is only there.
+    await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
     const goOnline = page.getByRole('button', { name: /Atinge pentru/ });
     if (await goOnline.isVisible()) await goOnline.click();
     await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected > 0, { timeout: 30_000 }).toBe(true);

@@ -217,6 +217,8 @@ test('inside the shell: disclosure, permissions, sign-in, background reports and
   const token = await shell(page, (s) => s.entries['capacitor-storage_token']);
   expect(token).toMatch(/^[0-9a-f]{64}$/);
 
+  // The idle page, once the stage has been read: the start tap is only there.
+  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
   const start = page.getByRole('button', { name: /Atinge pentru/ });
   if (await start.isVisible()) await start.click();
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();

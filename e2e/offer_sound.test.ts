@@ -76,6 +76,8 @@ test('opened straight into the home screen an offer is refused its sound: the sc
 }) => {
   test.setTimeout(90_000);
   await signInAsDriver1(signInPage, sim);
+  // The idle page, once the stage has been read: the start tap is only there.
+  await expect(signInPage.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
   const start = signInPage.getByRole('button', { name: /Atinge pentru/ });
   if (await start.isVisible()) await start.click();
   await connected(sim);

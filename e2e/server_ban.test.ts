@@ -1,5 +1,6 @@
-// The server's word on a ban reaches the driver even when his phone's clock
-// says the ban is over: going online is refused and the block screen shows.
+// The server's word on a ban reaches the driver even when nothing told the app
+// (banned while offline, the phone's clock years ahead): going online is
+// refused and the block screen shows.
 import type { Page } from '@playwright/test';
 import { signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
@@ -29,20 +30,19 @@ test.beforeEach(async ({ page, context }) => {
 
 test('a driver banned by the server goes to the block screen when he tries to go online', async ({ page, sim }) => {
   await signInAsDriver1(page, sim);
-  await sim.post('/sim/drivers/1/ban', { until: '2030-01-15T10:30:00', reason: 'Comportament neadecvat' });
-  // The next start reads the ban from the record and, by this clock, lets the driver in.
-  await page.reload();
   await expect(frame(page)).toBeVisible();
+  await expect(page.getByText('EȘTI OFFLINE')).toBeVisible();
+  // Banned while offline: no connection carries the news, and the app's own check ran before it.
+  await sim.post('/sim/drivers/1/ban', { until: '2030-01-15T10:30:00', reason: 'Comportament neadecvat' });
   await expect(page.getByText('CONT BLOCAT')).toHaveCount(0);
 
   const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user-activity');
-  await expect(page.getByText('EȘTI OFFLINE')).toBeVisible();
   await page.getByTestId('status-pill').click();
   expect((await refused).status()).toBe(403);
   await expect(page.getByText('CONT BLOCAT')).toBeInViewport();
   await expect(page.getByTestId('ban-reason')).toHaveText('Comportament neadecvat');
   await expect(page.getByTestId('ban-reason')).toBeInViewport();
-  await expect(page.getByTestId('ban-until')).toHaveText(/^2030-01-15 12:30:00/);
+  await expect(page.getByTestId('ban-until')).toHaveText('15 ianuarie 2030 la 12:30');
   await expect(frame(page)).toHaveCount(0);
   const driver = await sim.get('/sim/drivers/1');
   expect(driver.is_online).toBe(false);

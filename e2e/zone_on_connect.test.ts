@@ -17,6 +17,8 @@ test('the zone card shows the zone and priority from the connection, not "Se în
   await context.setGeolocation(CENTRU);
   await signInAsDriver1(page, sim);
   await emulateGeolocation(page, CENTRU);
+  // The idle page, once the stage has been read: the start tap is only there.
+  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
   const start = page.getByRole('button', { name: /Atinge pentru/ });
   if (await start.isVisible()) await start.click();
   const card = page.getByTestId('zone-card');
