@@ -218,6 +218,8 @@ test('inside the shell: disclosure, permissions, sign-in, background reports and
   expect(token).toMatch(/^[0-9a-f]{64}$/);
 
   const start = page.getByRole('button', { name: /Atinge pentru/ });
+  // Once the stage is read the idle page shows whether the driver is online.
+  await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
   if (await start.isVisible()) await start.click();
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
   await expect.poll(() => connectedSockets(sim), { timeout: 20_000 }).toBeGreaterThan(0);

@@ -77,6 +77,8 @@ test('opened straight into the home screen an offer is refused its sound: the sc
   test.setTimeout(90_000);
   await signInAsDriver1(signInPage, sim);
   const start = signInPage.getByRole('button', { name: /Atinge pentru/ });
+  // Once the stage is read the idle page shows whether the driver is online.
+  await expect(signInPage.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
   if (await start.isVisible()) await start.click();
   await connected(sim);
 

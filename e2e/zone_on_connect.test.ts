@@ -18,6 +18,8 @@ test('the zone card shows the zone and priority from the connection, not "Se în
   await signInAsDriver1(page, sim);
   await emulateGeolocation(page, CENTRU);
   const start = page.getByRole('button', { name: /Atinge pentru/ });
+  // Once the stage is read the idle page shows whether the driver is online.
+  await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
   if (await start.isVisible()) await start.click();
   const card = page.getByTestId('zone-card');
   await expect(card).toContainText('Centru');
