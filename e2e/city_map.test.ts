@@ -69,6 +69,8 @@ for (const style of ['day', 'night'] as TileStyle[]) {
     await emulateGeolocation(page, START);
     await onPage(page, 0);
     const goOnline = page.getByRole('button', { name: /Atinge pentru/ });
+    // Once the stage is read the idle page shows whether the driver is online.
+    await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
     if (await goOnline.isVisible()) await goOnline.click();
     await connected(sim);
     if (style === 'night') await switchToNight(page);

@@ -220,6 +220,8 @@ test('inside the shell: disclosure, permissions, sign-in, background reports and
   // The idle page, once the stage has been read: the start tap is only there.
   await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
   const start = page.getByRole('button', { name: /Atinge pentru/ });
+  // Once the stage is read the idle page shows whether the driver is online.
+  await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
   if (await start.isVisible()) await start.click();
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
   await expect.poll(() => connectedSockets(sim), { timeout: 20_000 }).toBeGreaterThan(0);

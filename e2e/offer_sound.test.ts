@@ -79,6 +79,8 @@ test('opened straight into the home screen an offer is refused its sound: the sc
   // The idle page, once the stage has been read: the start tap is only there.
   await expect(signInPage.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
   const start = signInPage.getByRole('button', { name: /Atinge pentru/ });
+  // Once the stage is read the idle page shows whether the driver is online.
+  await expect(signInPage.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
   if (await start.isVisible()) await start.click();
   await connected(sim);
 

@@ -121,6 +121,8 @@ test('a new version waits through an offer and an order and is applied back on t
     await enterCode(page, await sim.sms(DRIVER1.phone));
     await onPage(page, 0);
     const start = page.getByRole('button', { name: /Atinge pentru/ });
+    // Once the stage is read the idle page shows whether the driver is online.
+    await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
     if (await start.isVisible()) await start.click();
     await connected(sim);
     await untilWorkerControls(page);

@@ -50,6 +50,8 @@ test('a failure report and an accept note arrive at webhooks of another origin',
   const home = page.getByTestId('home-view');
   await expect(home).toHaveAttribute('data-page-index', '0');
   const start = page.getByRole('button', { name: /Atinge pentru/ });
+  // Once the stage is read the idle page shows whether the driver is online.
+  await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
   if (await start.isVisible()) await start.click();
   await connected(sim);
 

@@ -748,8 +748,10 @@ export class DriverBloc extends ChangeNotifier {
    */
   private async takeSavedOffer(): Promise<void> {
     const stillSamePeriod = this.visibility.capture();
+    // The time first: an offer parked between the two reads then counts as
+    // older than it is, never an older offer (or a tapped copy) as fresh.
+    const parkedAt = await this.deps.store.read(StoreKeys.orderParkedAt);
     const saved = await this.deps.store.read(StoreKeys.order);
-    const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
     if (this.disposed || !stillSamePeriod()) return;
     if (saved === null) {
       this.publish(DriverStatus.updateOrder);
@@ -788,8 +790,8 @@ export class DriverBloc extends ChangeNotifier {
     this.cancelSavedOfferCheck();
     const stillSamePeriod = this.visibility.capture();
     try {
+      const parkedAt = await this.deps.store.read(StoreKeys.orderParkedAt);
       const saved = await this.deps.store.read(StoreKeys.order);
-      const parkedAt = saved === null ? null : await this.deps.store.read(StoreKeys.orderParkedAt);
       if (saved === null || this.disposed || !stillSamePeriod()) return;
       await this.forgetParkedOffer();
       if (this.disposed || !stillSamePeriod()) return;

@@ -643,3 +643,26 @@ describe('late answers of the driver’s own steps', () => {
     expect(rig.shownId()).toBe(next);
   });
 });
+
+describe('a tapped notification racing a parked offer', () => {
+  it('the tapped copy of an old offer never takes the park time of a newer one', async () => {
+    await online();
+    const first = rig.offer();
+    await flush();
+    const old = rig.offer(); // over the socket, not taken: the first is on screen
+    await flush();
+    rig.tapNotification(old);
+    rig.hide();
+    rig.show();
+    await flush();
+    await answerAll('token');
+    await vi.advanceTimersByTimeAsync(1500); // the parked-offer check reads the store
+    rig.drop();
+    const parked = rig.offer(); // a push, parked with its time while that read is under way
+    expect(rig.parkedIds.has(parked)).toBe(true);
+    rig.answer('parked');
+    await flush();
+    expect(rig.bloc.offerOrderId).not.toBe(old);
+    expect(rig.shownId()).toBe(first);
+  });
+});
