@@ -3,8 +3,8 @@
 // are let through until that branch lands; the list says so and fails once it is stale.
 import { spawnSync } from 'node:child_process';
 
-/** Files whose index reads are mended once the re-connection work is merged. */
-const PENDING = new Set(['src/screen/home/home_view_state.ts']);
+/** Files let through while another branch reshapes them; empty when none is. */
+const PENDING = new Set<string>([]);
 
 const run = spawnSync('npx', ['tsc', '--noEmit', '--pretty', 'false', '-p', 'tsconfig.src.json'], {
   encoding: 'utf8',

@@ -3,7 +3,9 @@
 // driver's presence and the zone line; it owns the chat buffers (`driverChat`),
 // which publish through its status. Screens listen to it and read `status` during
 // their own call.
+
 import type { AppConfig } from '../config';
+import { debugLog } from '../debug_log';
 import {
   Event,
   eventOrderId,
@@ -727,7 +729,7 @@ export class DriverBloc extends ChangeNotifier {
       this.cancelSavedOfferCheck();
       this.savedOfferTimer = setTimeout(() => {
         this.savedOfferTimer = null;
-        this.takeSavedOffer().catch((error) => console.debug('parked offer not read:', error));
+        this.takeSavedOffer().catch((error) => debugLog('parked offer not read:', error));
       }, SAVED_OFFER_DELAY_MS);
     }
     void this.updateUserActivity().catch((error) => {
@@ -777,7 +779,7 @@ export class DriverBloc extends ChangeNotifier {
     await this.deps.store.delete(StoreKeys.order);
     await this.deps.store
       .delete(StoreKeys.orderParkedAt)
-      .catch((error) => console.debug('parked offer time not deleted:', error));
+      .catch((error) => debugLog('parked offer time not deleted:', error));
   }
 
   /**
@@ -800,7 +802,7 @@ export class DriverBloc extends ChangeNotifier {
       this.takeOffer(saved, Math.ceil(left / OFFER_TICK_MS) - 1);
     } catch (error) {
       // The offer stays parked for the next return to the foreground.
-      console.debug('pushed offer not read:', error);
+      debugLog('pushed offer not read:', error);
     }
   }
 

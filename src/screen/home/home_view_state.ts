@@ -12,6 +12,7 @@ import type { OrderInfoBloc } from '../../blocs/order_info';
 import type { SettingsBloc } from '../../blocs/settings_bloc';
 import { assignedList, type InHand, readStageAnswer, type StageMeaning, TripStage } from '../../blocs/trip_stage';
 import type { AppConfig } from '../../config';
+import { debugLog } from '../../debug_log';
 import { HomePage, isTripPage } from '../../enum/home_page';
 import {
   acceptOrderText,
@@ -263,7 +264,7 @@ export class HomeViewState extends ChangeNotifier {
   }
 
   private report(error: unknown, tag: string): void {
-    this.deps.reporter.sendToSlack(error, tag).catch((e) => console.debug('error report not sent:', e));
+    this.deps.reporter.sendToSlack(error, tag).catch((e) => debugLog('error report not sent:', e));
   }
 
   // ---- Life
@@ -276,7 +277,7 @@ export class HomeViewState extends ChangeNotifier {
         this.readingStage = false;
         this.redraw();
       });
-    this.driverBloc.updateUserActivity().catch((error) => console.debug('user activity not refreshed:', error));
+    this.driverBloc.updateUserActivity().catch((error) => debugLog('user activity not refreshed:', error));
     this.armPositionTimer();
     this.driverBloc.addListener(this.driverBlocListener);
     this.deps.settingsBloc?.addListener(this.settingsListener);
@@ -287,7 +288,7 @@ export class HomeViewState extends ChangeNotifier {
       void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
     }
     // The screen stays awake for as long as the app runs.
-    this.deps.wakeLock.enable().catch((error) => console.debug('wake lock refused:', error));
+    this.deps.wakeLock.enable().catch((error) => debugLog('wake lock refused:', error));
     void this.getInitialPosition();
   }
 
@@ -389,7 +390,7 @@ export class HomeViewState extends ChangeNotifier {
         this.routePoints = points;
         this.redraw();
       })
-      .catch((error) => console.debug('route to the pickup not drawn:', error));
+      .catch((error) => debugLog('route to the pickup not drawn:', error));
   }
 
   private async orderAvailable(): Promise<void> {
@@ -509,9 +510,7 @@ export class HomeViewState extends ChangeNotifier {
       case 'free':
       case 'end': {
         // A store that cannot forget the id must not keep the page of an order the server no longer holds.
-        await this.deps.store
-          .delete(StoreKeys.orderId)
-          .catch((error) => console.debug('order id not forgotten:', error));
+        await this.deps.store.delete(StoreKeys.orderId).catch((error) => debugLog('order id not forgotten:', error));
         if (this.disposed || !still()) return;
         if (meaning.do === 'free') {
           // The cancellation and unconfirmed notices stay their time: they close by themselves.
@@ -581,7 +580,7 @@ export class HomeViewState extends ChangeNotifier {
     this.redraw();
     this.driverBloc.removeOrderHandler();
     this.orderInfoBloc.removeOrderFunc();
-    this.deps.store.delete(StoreKeys.order).catch((error) => console.debug('parked offer not deleted:', error));
+    this.deps.store.delete(StoreKeys.order).catch((error) => debugLog('parked offer not deleted:', error));
   }
 
   async setWaitingTime(seconds: number): Promise<void> {
@@ -610,7 +609,7 @@ export class HomeViewState extends ChangeNotifier {
       route = await this.orderInfoBloc.generateToDestination(latLngOf(position), HomePage.driverArrived);
     } catch (error) {
       // The page is up; the next route refresh draws the line.
-      console.debug('route to the pickup not drawn:', error);
+      debugLog('route to the pickup not drawn:', error);
       return;
     }
     if (!stillOnPage2()) return;
@@ -717,7 +716,7 @@ export class HomeViewState extends ChangeNotifier {
     try {
       return await finishedOnServer(orderId);
     } catch (error) {
-      console.debug('ride history not read:', error);
+      debugLog('ride history not read:', error);
       return false;
     }
   }
@@ -742,7 +741,7 @@ export class HomeViewState extends ChangeNotifier {
 
   initPlayer(): void {
     this.player = this.deps.audio.createPlayer();
-    this.player.stop().catch((error) => console.debug('player not stopped:', error));
+    this.player.stop().catch((error) => debugLog('player not stopped:', error));
   }
 
   async playerPlay(): Promise<void> {
@@ -793,12 +792,12 @@ export class HomeViewState extends ChangeNotifier {
     try {
       await this.deps.permissions?.request('locationAlways');
     } catch (error) {
-      console.debug('location permission not asked:', error);
+      debugLog('location permission not asked:', error);
     }
     try {
       this.locationServiceEnabled = await this.deps.geolocation.isLocationServiceEnabled();
     } catch (error) {
-      console.debug('location service status unknown:', error);
+      debugLog('location service status unknown:', error);
       this.locationServiceEnabled = false;
     }
   }
@@ -812,7 +811,7 @@ export class HomeViewState extends ChangeNotifier {
       if (last && !this.position) this.position = last;
       this.redraw();
     } catch (error) {
-      console.debug('no last known position:', error);
+      debugLog('no last known position:', error);
     }
   }
 
@@ -830,7 +829,7 @@ export class HomeViewState extends ChangeNotifier {
       if (this.pageIndex !== HomePage.newOrder) this.moveCameraToMyLocation();
       this.redraw();
     } catch (error) {
-      console.debug('no fresh position:', error);
+      debugLog('no fresh position:', error);
     }
   }
 
@@ -839,14 +838,14 @@ export class HomeViewState extends ChangeNotifier {
     try {
       this.tilesUrl = this.tilesOf((await this.deps.settingsBloc?.getMapType()) ?? null);
     } catch (error) {
-      console.debug('map type not read:', error);
+      debugLog('map type not read:', error);
     }
     if (this.disposed) return;
     void this.fetchLocation();
     this.positionSubscription?.();
     this.positionSubscription = this.deps.geolocation.watchPosition(
       (fix) => this.onFix(fix),
-      (error) => console.debug('position stream:', error),
+      (error) => debugLog('position stream:', error),
     );
     this.carMarker = carMarkerAt(this.position ? latLngOf(this.position) : FALLBACK_CAR_POINT);
     this.redraw();
@@ -889,7 +888,7 @@ export class HomeViewState extends ChangeNotifier {
       this.carMarker = carMarkerAt(latLngOf(fix));
       this.redraw();
     } catch (error) {
-      console.debug('position not reported:', error);
+      debugLog('position not reported:', error);
     }
     if (this.disposed) return;
     // Not waited for, so a slow routing server never delays the next report;
@@ -911,7 +910,7 @@ export class HomeViewState extends ChangeNotifier {
     this.routeRefreshPending = true;
     void this.orderInfoBloc
       .generateToDestination(latLngOf(position), toward)
-      .catch((error) => console.debug('distance not computed:', error))
+      .catch((error) => debugLog('distance not computed:', error))
       .finally(() => {
         this.routeRefreshPending = false;
       });
@@ -939,7 +938,7 @@ export class HomeViewState extends ChangeNotifier {
       if (hasPoint(target)) this.addDestination(pointOf(target), page);
       else this.redraw();
     } catch (error) {
-      console.debug('route not refreshed:', error);
+      debugLog('route not refreshed:', error);
     }
   }
 }
