@@ -133,6 +133,16 @@ export class DriverBloc extends ChangeNotifier {
   /** Set by `dispose`: a server answer that arrives later opens no connection and starts no timer. */
   private disposed = false;
   private unsubscribeLifecycle: (() => void) | null = null;
+  /** The app is in the foreground and its page shown. */
+  private get inView(): boolean {
+    return this.inForeground && !this.hidden;
+  }
+
+  /** The driver is online and the app shown: the one condition for holding a connection open. */
+  get connectionWanted(): boolean {
+    return this.isOnline && this.inView;
+  }
+
   private readonly onRegions = () => {
     this.regions = this.statisticsUpdater.regions;
     this.notifyListeners();
@@ -144,7 +154,7 @@ export class DriverBloc extends ChangeNotifier {
       openWebSocket: deps.openWebSocket,
       connectivity: deps.connectivity,
       url: () => socketUrl(this.deps.config, this.token),
-      wanted: () => this.inForeground && !this.hidden && this.isOnline,
+      wanted: () => this.connectionWanted,
       isOnline: () => this.isOnline,
       onMessage: (text, decoded) => this.dispatch(text, decoded),
       notify: () => this.notifyListeners(),
@@ -379,7 +389,7 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Sends the finished accept message; nothing when in the background or without an open connection. */
   acceptOrder(text: string): void {
-    if (!this.inForeground || this.hidden || !this.socketOpen) return;
+    if (!this.inView || !this.socketOpen) return;
     try {
       this.endOffer();
       this.socketChannel?.send(text);
@@ -390,7 +400,7 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Encodes and sends a position report under the same conditions as an acceptance. */
   async handlingPeriodicTasks(message: unknown): Promise<void> {
-    if (!this.inForeground || this.hidden) return;
+    if (!this.inView) return;
     // No open connection (a drop), or one gone quiet (a half-open pause): the position goes by HTTPS too.
     if (!this.socketOpen || this.dispatchSocket.quiet) {
       const payload = isJsonObject(message) && isJsonObject(message.payload) ? message.payload : null;
@@ -572,7 +582,7 @@ export class DriverBloc extends ChangeNotifier {
 
   /** Opens the connection when the driver is online, the page shown and none is open or opening. */
   private async openIfWanted(): Promise<void> {
-    if (this.disposed || !this.isOnline || !this.inForeground || this.hidden || this.socketLive) return;
+    if (this.disposed || !this.connectionWanted || this.socketLive) return;
     await this.connectSocket();
   }
 
@@ -788,7 +798,7 @@ export class DriverBloc extends ChangeNotifier {
    * left of its 10 s.
    */
   async parkedOfferArrived(): Promise<void> {
-    if (this.disposed || this.hidden || !this.inForeground || !this.isOnline) return;
+    if (this.disposed || !this.connectionWanted) return;
     this.cancelSavedOfferCheck();
     const stillSamePeriod = this.visibility.capture();
     try {

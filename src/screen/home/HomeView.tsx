@@ -192,7 +192,7 @@ export function HomeView(props: HomeViewProps) {
         toast,
         confirmPaymentDialog,
         finishedOnServer: async (orderId) =>
-          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.tripState === 'finished') ?? false,
+          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.finished) ?? false,
       },
       camera,
     );
