@@ -20,10 +20,6 @@ const EXCEPTIONS: Record<string, string> = {
     'the order pages open the direct chat from their message notice',
   'screen/home/pages/chat_slots -> screen/order_chat/ChatOrderScreen':
     'the order pages open the order chat from the client strip',
-  'screen/home/order_flow_rig -> platform/testing/index':
-    'the order-flow tests’ rig, not shipped; it belongs in a testing/ folder',
-  'screen/home/order_flow_rig -> blocs/testing/quiet_chat':
-    'the order-flow tests’ rig, not shipped; it belongs in a testing/ folder',
 };
 
 type Layer = 'leaf' | 'platform' | 'server' | 'repositories' | 'blocs' | 'ui';

@@ -3,6 +3,7 @@
 // once when the network comes back, and noticing a connection that went
 // silent without closing (a half-open one: a tunnel, a NAT that forgot the
 // flow) through the server's heartbeat.
+import { debugLog } from '../debug_log';
 import { IncomingEvents, isJsonObject } from '../model/events_model';
 import type { Connectivity, OpenWebSocket, SocketChannel } from '../platform/types';
 import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
@@ -119,7 +120,7 @@ export class DispatchSocket {
       channel = this.deps.openWebSocket(this.deps.url());
     } catch (error) {
       // The URL carries the token: only the kind of failure is kept.
-      console.debug('real-time connection could not be opened:', error instanceof Error ? error.name : 'error');
+      debugLog('real-time connection could not be opened:', error instanceof Error ? error.name : 'error');
       this.channel = null;
       this.connectionLost(null);
       return;

@@ -4,6 +4,7 @@
 // it may confirm, advance or end the order in hand, never take the driver back
 // to a stage he already passed here, and never free him while an offer waits.
 import { isJsonObject, type OrderRecord } from '../model/events_model';
+import { TripState } from '../model/trip_state';
 
 /** The stages of an accepted order, in the order the driver passes them. */
 export const TripStage = {
@@ -32,15 +33,15 @@ const STAGE_RANK: Record<TripStage, number> = {
 /** The stage an order record stands at; null for a "trip_state" this client does not know. */
 export function stageOf(order: Pick<OrderRecord, 'trip_state' | 'waiting_driver_time'>): TripStage | null {
   switch (order.trip_state) {
-    case 'waiting_driver':
+    case TripState.waitingDriver:
       return order.waiting_driver_time === null || order.waiting_driver_time === undefined
         ? TripStage.choosingTime
         : TripStage.toPickup;
-    case 'waiting_client':
+    case TripState.waitingClient:
       return TripStage.atPickup;
-    case 'started':
+    case TripState.started:
       return TripStage.underWay;
-    case 'finished':
+    case TripState.finished:
       return TripStage.finished;
     default:
       return null;

@@ -3,6 +3,7 @@
 // so one odd record cannot break the list.
 
 import { any, int, type Json, num, asMap as readMap, text } from './json_read';
+import { TripState } from './trip_state';
 
 function asMap(value: unknown): Json {
   return readMap(value) ?? {};
@@ -109,7 +110,7 @@ export class HistoryElement {
 
   /** A completed ride; every other card is a cancelled order. */
   get finished(): boolean {
-    return this.tripState === 'finished';
+    return this.tripState === TripState.finished;
   }
 
   toJson(): Json {

@@ -137,7 +137,7 @@ export class WebGeolocation implements Geolocation {
       },
       (error) => {
         done();
-        console.debug('location: refresh beside the watch failed', error.code);
+        debugLog('location: refresh beside the watch failed', error.code);
       },
       { enableHighAccuracy: true, maximumAge: 0, timeout: WATCH_REFRESH_LIMIT_MS },
     );

@@ -180,7 +180,7 @@ export class DevPush extends BrowserPush {
     try {
       this.env.localStorage?.removeItem(DEV_PUSH_TOKEN_KEY);
     } catch (error) {
-      console.debug('push: cannot forget the dev token', error);
+      debugLog('push: cannot forget the dev token', error);
     }
   }
 

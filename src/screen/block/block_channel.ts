@@ -4,7 +4,9 @@
 // back together: it retries every second without limit, at once when the
 // network returns, and asks for the ban again after each re-connection, so
 // that an "unbanned" sent while it was away is not missed.
+
 import type { AppConfig } from '../../config';
+import { debugLog } from '../../debug_log';
 import { socketUrl } from '../../model/events_model';
 import type { Connectivity, OpenWebSocket, SecureStore, SocketChannel } from '../../platform/types';
 import { StoreKeys } from '../../server/store_keys';
@@ -44,7 +46,7 @@ export class BlockChannel {
     try {
       token = await this.deps.store.read(StoreKeys.token);
     } catch (error) {
-      console.debug('block screen: token not readable, trying again:', error);
+      debugLog('block screen: token not readable, trying again:', error);
       this.retryLater();
       return;
     }
@@ -55,7 +57,7 @@ export class BlockChannel {
       channel = this.deps.openWebSocket(socketUrl(this.deps.config, token));
     } catch (error) {
       // The URL carries the token: only the kind of failure is kept.
-      console.debug('block screen: connection not opened:', error instanceof Error ? error.name : 'error');
+      debugLog('block screen: connection not opened:', error instanceof Error ? error.name : 'error');
       this.retryLater();
       return;
     }

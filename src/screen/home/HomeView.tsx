@@ -5,6 +5,7 @@ import type { OrderInfoBloc } from '../../blocs/order_info';
 import { updateFlowOf } from '../../blocs/update_flow';
 import { offlineAware, useReachable } from '../../components/connectivity';
 import { useToast } from '../../components/toast';
+import { debugLog } from '../../debug_log';
 import { HomePage } from '../../enum/home_page';
 import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
@@ -191,7 +192,7 @@ export function HomeView(props: HomeViewProps) {
         toast,
         confirmPaymentDialog,
         finishedOnServer: async (orderId) =>
-          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.tripState === 'finished') ?? false,
+          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.finished) ?? false,
       },
       camera,
     );
@@ -224,7 +225,7 @@ export function HomeView(props: HomeViewProps) {
         },
         onMapFailed: (error: unknown) => {
           // Without a map (no WebGL) the orders still need the position: its stream starts all the same.
-          console.debug('home map not shown:', error);
+          debugLog('home map not shown:', error);
           void view.state.onMapCreated();
         },
       },

@@ -7,7 +7,7 @@ import { OrderInfoBloc } from '../../blocs/order_info';
 import { HomePage } from '../../enum/home_page';
 import { offerMessage } from '../../model/events_model';
 import { StoreKeys } from '../../server/store_keys';
-import { OrderFlowRig } from './order_flow_rig';
+import { OrderFlowRig } from './testing/order_flow_rig';
 
 let rig: OrderFlowRig;
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -10,7 +10,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { DriverStatus } from '../../blocs/driver_status';
 import { HomePage, isTripPage } from '../../enum/home_page';
-import { OrderFlowRig } from './order_flow_rig';
+import { OrderFlowRig } from './testing/order_flow_rig';
 
 type Step =
   | { t: 'offer' }

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import type { DriverBloc } from '../../../blocs/driver_actions_bloc';
 import { offlineAware, useReachable } from '../../../components/connectivity';
 import { type ShowToast, useToast } from '../../../components/toast';
+import { debugLog } from '../../../debug_log';
 import { useBackHandler } from '../../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 
@@ -19,7 +20,7 @@ export function cancelOrder(driverBloc: DriverBloc, orderId: number, showToast: 
       if (answer.error !== null && answer.error !== undefined) refused();
     },
     (error: unknown) => {
-      console.debug('cancel request failed:', error);
+      debugLog('cancel request failed:', error);
       refused();
     },
   );

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { debugLog } from '../../../debug_log';
 import type { PermissionStatus, Permissions } from '../../../platform/types';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
 import { PAGE_LAYER } from './page_frame';
@@ -31,7 +32,7 @@ export function useLocationAllowed(permissions: Permissions | undefined, onGrant
       try {
         status = await permissions.status('location');
       } catch (error) {
-        console.debug('location permission unknown:', error);
+        debugLog('location permission unknown:', error);
         return;
       }
       if (!live) return;

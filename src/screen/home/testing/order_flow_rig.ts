@@ -4,20 +4,20 @@
 // the test releases it (oldest or newest first, or as a failure). A small
 // dispatch server decides each answer when the request is made, as a real
 // one would, so that a late answer carries the state of its own moment.
-import { DriverBloc } from '../../blocs/driver_actions_bloc';
-import { DriverStatus } from '../../blocs/driver_status';
-import { OrderInfoBloc } from '../../blocs/order_info';
-import { quietChat } from '../../blocs/testing/quiet_chat';
-import { defaultConfig } from '../../config';
-import { HomePage } from '../../enum/home_page';
-import { acceptOrderText, type OrderRecord, offerMessage, orderFromMessage } from '../../model/events_model';
-import { createFakePlatform, type FakeSocketChannel, fixAt } from '../../platform/testing';
-import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketChannel } from '../../platform/types';
-import type { LatLng } from '../../server/directions';
-import type { ResultMap } from '../../server/request';
-import { StoreKeys } from '../../server/store_keys';
-import { HomeViewState } from './home_view_state';
-import type { CameraAnimation, EdgePadding, MapController } from './map/map_controller';
+import { DriverBloc } from '../../../blocs/driver_actions_bloc';
+import { DriverStatus } from '../../../blocs/driver_status';
+import { OrderInfoBloc } from '../../../blocs/order_info';
+import { quietChat } from '../../../blocs/testing/quiet_chat';
+import { defaultConfig } from '../../../config';
+import { HomePage } from '../../../enum/home_page';
+import { acceptOrderText, type OrderRecord, offerMessage, orderFromMessage } from '../../../model/events_model';
+import { createFakePlatform, type FakeSocketChannel, fixAt } from '../../../platform/testing';
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketChannel } from '../../../platform/types';
+import type { LatLng } from '../../../server/directions';
+import type { ResultMap } from '../../../server/request';
+import { StoreKeys } from '../../../server/store_keys';
+import { HomeViewState } from '../home_view_state';
+import type { CameraAnimation, EdgePadding, MapController } from '../map/map_controller';
 
 export type CallKind = 'token' | 'resume' | 'activity' | 'route' | 'step' | 'parked';
 
