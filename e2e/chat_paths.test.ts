@@ -92,6 +92,9 @@ test('order chat: the client and the driver, single then double tick, the same t
   );
 
   // The driver's message: a single tick while it travels, then the double tick.
+  // The row shows the minute the phone sent it and the server keeps the minute it
+  // arrived (1.5 s later): sent clear of a minute's end, both are the same minute.
+  await page.waitForFunction(() => new Date().getSeconds() < 54, null, { timeout: 15_000 });
   await sim.faults({ latencyMs: 1500 });
   await page.getByPlaceholder('Scrie aici ...').fill('Ajung în 5 minute');
   await page.getByRole('button', { name: 'Trimite' }).click();
