@@ -7,6 +7,7 @@ import { debugLog } from '../debug_log';
 import { IncomingEvents, isJsonObject } from '../model/events_model';
 import type { Connectivity, OpenWebSocket, SocketChannel } from '../platform/types';
 import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
+import { watchNetworkReturn } from './network_return';
 
 /** The first retry after a loss. */
 export const RECONNECT_DELAY_MS = 1000;
@@ -90,7 +91,6 @@ export class DispatchSocket {
   /** This server has sent a heartbeat on some connection of this run: its silence means a dead one. */
   private serverBeats = false;
   private stopWatching: (() => void) | null = null;
-  private networkWasDown = false;
   private disposed = false;
 
   constructor(private readonly deps: DispatchSocketDeps) {}
@@ -228,14 +228,7 @@ export class DispatchSocket {
   private watchConnectivity(): void {
     const connectivity = this.deps.connectivity;
     if (!connectivity || this.stopWatching) return;
-    this.networkWasDown = false;
-    this.stopWatching = connectivity.watch((reachable) => {
-      if (!reachable) {
-        this.networkWasDown = true;
-        return;
-      }
-      if (!this.networkWasDown) return;
-      this.networkWasDown = false;
+    this.stopWatching = watchNetworkReturn(connectivity, () => {
       if (this.reconnectTimer !== null) this.retryNow();
     });
   }
@@ -243,7 +236,6 @@ export class DispatchSocket {
   private stopConnectivityWatch(): void {
     this.stopWatching?.();
     this.stopWatching = null;
-    this.networkWasDown = false;
   }
 
   private armWatchdog(channel: SocketChannel): void {

@@ -1,6 +1,8 @@
 // Position reports over HTTPS while the app is in the background and the
 // real-time connection is closed: at most one attempt every 20 seconds.
+
 import { type AppConfig, socketOrigin } from '../config';
+import { debugLog } from '../debug_log';
 import { orderFromMessage } from '../model/events_model';
 import type { BackgroundFix, BackgroundLocation, Http, Position, SecureStore } from '../platform/types';
 import { errorText, fetchWithin, REQUEST_TIMEOUT_MS } from './request';
@@ -129,7 +131,7 @@ export class BackgroundFetch {
         void this.deps.reporter.sendToSlack(`statusCode: ${response.status}\n${response.text}`, BACKGROUND_TAG);
       }
     } catch (error) {
-      console.debug('position by HTTPS not sent:', errorText(error));
+      debugLog('position by HTTPS not sent:', errorText(error));
     } finally {
       this.foregroundInFlight = false;
     }

@@ -5,6 +5,7 @@
 // and offers to take over, which takes the lock from the running tab (that
 // tab then stops and says the same). Where the browser has no Web Locks,
 // every tab runs, as before.
+import { debugLog } from '../../debug_log';
 
 export const TAB_LOCK_NAME = 'taxi-selvan-driver-app';
 
@@ -42,7 +43,7 @@ export function holdTabLock(locks: LockManagerLike | undefined, view: TabLockVie
     };
     const lost = (error: unknown) => {
       if (!running) {
-        console.debug('tab lock not taken:', error);
+        debugLog('tab lock not taken:', error);
         return;
       }
       // A stolen lock rejects its holder's request with an AbortError.

@@ -5,6 +5,7 @@
 // network returns, and asks for the ban again after each re-connection, so
 // that an "unbanned" sent while it was away is not missed.
 
+import { watchNetworkReturn } from '../../blocs/network_return';
 import type { AppConfig } from '../../config';
 import { debugLog } from '../../debug_log';
 import { socketUrl } from '../../model/events_model';
@@ -34,7 +35,6 @@ export class BlockChannel {
   /** "connected" greetings seen; every one after the first is a re-connection. */
   private greetings = 0;
   private stopWatching: (() => void) | null = null;
-  private networkWasDown = false;
   private disposed = false;
 
   constructor(private readonly deps: BlockChannelDeps) {}
@@ -136,14 +136,7 @@ export class BlockChannel {
   private watchConnectivity(): void {
     const connectivity = this.deps.connectivity;
     if (!connectivity || this.stopWatching) return;
-    this.networkWasDown = false;
-    this.stopWatching = connectivity.watch((reachable) => {
-      if (!reachable) {
-        this.networkWasDown = true;
-        return;
-      }
-      if (!this.networkWasDown) return;
-      this.networkWasDown = false;
+    this.stopWatching = watchNetworkReturn(connectivity, () => {
       if (this.retryTimer !== null) this.retryNow();
     });
   }
@@ -151,7 +144,6 @@ export class BlockChannel {
   private stopConnectivityWatch(): void {
     this.stopWatching?.();
     this.stopWatching = null;
-    this.networkWasDown = false;
   }
 
   private cancelRetry(): void {
