@@ -78,9 +78,9 @@ function arrowFault(from: string, to: string): string | null {
 }
 
 /** What a module of a given layer may not import from outside src/. */
-function packageFault(from: string, spec: string): string | null {
+function packageFault(from: string, specifier: string): string | null {
   const layer = layerOf(from);
-  if ((CORE.includes(layer) || layer === 'platform') && /^react(-dom)?(\/|$)/.test(spec))
+  if ((CORE.includes(layer) || layer === 'platform') && /^react(-dom)?(\/|$)/.test(specifier))
     return `${layer} imports React`;
   return null;
 }
@@ -130,8 +130,8 @@ function modulePath(file: string): string {
 }
 
 /** Resolves a relative import to a module path of src/ (a folder means its index). */
-function resolve(from: string, spec: string, known: Set<string>): string {
-  const p = normalize(join(dirname(from), spec)).replace(/\\/g, '/');
+function resolve(from: string, specifier: string, known: Set<string>): string {
+  const p = normalize(join(dirname(from), specifier)).replace(/\\/g, '/');
   const bare = p.replace(/\.(tsx?|js)$/, '');
   if (known.has(bare)) return bare;
   if (known.has(`${bare}/index`)) return `${bare}/index`;
@@ -151,15 +151,15 @@ function scan(): Finding[] {
     const from = modulePath(file);
     if (isTestSupport(from)) continue;
     const text = readFileSync(file, 'utf8');
-    for (const { fileName: spec } of ts.preProcessFile(text, true, true).importedFiles) {
-      if (spec.startsWith('.')) {
-        const to = resolve(from, spec, known);
+    for (const { fileName: specifier } of ts.preProcessFile(text, true, true).importedFiles) {
+      if (specifier.startsWith('.')) {
+        const to = resolve(from, specifier, known);
         if (to.startsWith('..')) continue;
         const fault = arrowFault(from, to);
         if (fault) findings.push({ arrow: `${from} -> ${to}`, fault });
       } else {
-        const fault = packageFault(from, spec);
-        if (fault) findings.push({ arrow: `${from} -> ${spec}`, fault });
+        const fault = packageFault(from, specifier);
+        if (fault) findings.push({ arrow: `${from} -> ${specifier}`, fault });
       }
     }
     if (CORE.includes(layerOf(from))) {
@@ -200,8 +200,8 @@ describe('import layers', () => {
     ['model/user_model', 'react', 'leaf imports React'],
     ['screen/home/HomeView', 'react', null],
     ['blocs/dispatch_socket', 'reactive-thing', null],
-  ])('package %s -> %s', (from, spec, fault) => {
-    expect(packageFault(from, spec)).toBe(fault);
+  ])('package %s -> %s', (from, specifier, fault) => {
+    expect(packageFault(from, specifier)).toBe(fault);
   });
 
   it('finds the page globals read by code, not the words in names or comments', () => {
