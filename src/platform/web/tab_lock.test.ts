@@ -91,3 +91,16 @@ describe('one running tab', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('a lock manager that refuses', () => {
+  it('lets the app run as without locks, instead of holding it at its start', async () => {
+    const refusing: LockManagerLike = {
+      request: () => Promise.reject(new DOMException('no locks here', 'SecurityError')),
+    };
+    let ran = false;
+    await holdTabLock(refusing, { elsewhere: () => {}, takenAway: () => {} }).then(() => {
+      ran = true;
+    });
+    expect(ran).toBe(true);
+  });
+});

@@ -43,7 +43,10 @@ export function holdTabLock(locks: LockManagerLike | undefined, view: TabLockVie
     };
     const lost = (error: unknown) => {
       if (!running) {
-        debugLog('tab lock not taken:', error);
+        // A lock manager that refuses outright (a sandboxed frame, a browser
+        // fault) must not hold the app at its start: it runs as without locks.
+        debugLog('tab lock not taken, the app runs without it:', error);
+        resolve();
         return;
       }
       // A stolen lock rejects its holder's request with an AbortError.
