@@ -2,34 +2,13 @@
 // event-loop delay while it checks their passwords, beside the sign-in
 // latency. The server runs in a process of its own; loopback only.
 // `npm run bench -- sign_in --drivers=100 --rounds=5`.
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-function option(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = Number(arg ? arg.slice(name.length + 3) : fallback);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
-  return value;
-}
+import { forkSimProcess, option } from './load/sim_process_client';
 
 const drivers = option('drivers', 100);
 const rounds = option('rounds', 5);
 
-const server = fork(fileURLToPath(new URL('./load/sim_process.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const ask = <T>(message: string, key: string): Promise<T> =>
-  new Promise((resolve, reject) => {
-    const onMessage = (m: Record<string, unknown>) => {
-      if (!(key in m)) return;
-      server.off('message', onMessage);
-      resolve(m[key] as T);
-    };
-    server.on('message', onMessage);
-    server.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
-    if (message) server.send(message);
-  });
+const server = forkSimProcess();
+const { ask } = server;
 const url = await ask<string>('', 'url');
 
 async function call(method: string, path: string, body?: unknown) {
@@ -68,4 +47,4 @@ console.log(
 console.log(
   `  sign-in start latency: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
 );
-server.send('close');
+await server.close();

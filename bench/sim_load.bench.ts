@@ -4,39 +4,19 @@
 // latencies are the server's and not this generator's. Loopback only, bounded
 // in time. `npm run bench -- sim_load --drivers=500 --seconds=30`; or
 // SIM_LOAD_DRIVERS (default 200) and SIM_LOAD_SECONDS (default 60).
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+
 import WebSocket from 'ws';
 import { directions } from '../sim/routing';
+import { forkSimProcess, option } from './load/sim_process_client';
 
-function option(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const value = Number(arg ? arg.slice(name.length + 3) : (process.env[`SIM_LOAD_${name.toUpperCase()}`] ?? fallback));
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
-  return value;
-}
-
-const drivers = option('drivers', 200);
-const seconds = option('seconds', 60);
+const drivers = option('drivers', 200, 'SIM_LOAD_DRIVERS');
+const seconds = option('seconds', 60, 'SIM_LOAD_SECONDS');
 const positionEveryMs = 3000;
 const offersPerSecond = 2;
 const routesPerSecond = 5;
 
-const server = fork(fileURLToPath(new URL('./load/sim_process.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const ask = <T>(message: string, key: string): Promise<T> =>
-  new Promise((resolve, reject) => {
-    const onMessage = (m: Record<string, unknown>) => {
-      if (!(key in m)) return;
-      server.off('message', onMessage);
-      resolve(m[key] as T);
-    };
-    server.on('message', onMessage);
-    server.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
-    if (message) server.send(message);
-  });
+const server = forkSimProcess();
+const { ask } = server;
 const sim = { url: await ask<string>('', 'url') };
 const ws = sim.url.replace('http', 'ws');
 
@@ -207,8 +187,7 @@ for (let i = 0; i < 200; i++) JSON.stringify(directions([23.59, 46.77], [24.2, 4
 console.log(`route of 50 km built and encoded in ${((performance.now() - buildStart) / 200).toFixed(2)} ms`);
 
 for (const d of fleet) d.socket.terminate();
-server.send('close');
-await new Promise((resolve) => server.once('exit', resolve));
+await server.close();
 
 const problems: string[] = [];
 if (kept !== positionsSent) problems.push(`${positionsSent - kept} positions lost`);
