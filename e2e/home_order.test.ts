@@ -86,7 +86,7 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
   await shot(page, '0-online');
 
-  const order = await offer(page, sim);
+  await offer(page, sim);
   await expect(page.getByText('Ana Pop')).toBeVisible();
   await expect(page.getByText(PICKUP.name)).toBeVisible();
   // The countdown runs on the accept button.
@@ -101,8 +101,15 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
   await page.waitForTimeout(1000);
   expect(await offerFramed(page)).toBe(true);
   await shot(page, '1-offer');
+  // The checks above may outlast the 10-s countdown on a busy machine: this
+  // offer is declined and the next one is taken at once.
+  const refuse = page.getByRole('button', { name: 'Refuză' });
+  // It may run out between the look and the tap.
+  if (await refuse.isVisible()) await refuse.click({ timeout: 5000 }).catch(() => undefined);
+  await onPage(page, 0, 20_000);
 
-  await accept.click();
+  const order = await offer(page, sim);
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
   await onPage(page, 6);
   await shot(page, '6-arrival-time');
   await page.getByRole('button', { name: '5', exact: true }).click();
