@@ -23,7 +23,12 @@ interface Shell {
 }
 
 /** Runs in the page before its scripts: the bridge that the Android shell would have put there. */
-function installShell(init: { token: string; start: { latitude: number; longitude: number } }) {
+function installShell(init: {
+  token: string;
+  start: { latitude: number; longitude: number };
+  /** The Keystore refuses every write, as after a lost key or on a full disk. */
+  refuseWrites?: boolean;
+}) {
   const calls: [string, string, Record<string, unknown>][] = [];
   const entries: Record<string, string> = {};
   const listeners: Record<string, { id: string; callback: (data: unknown) => void }[]> = {};
@@ -43,6 +48,7 @@ function installShell(init: { token: string; start: { latitude: number; longitud
     SecureStorage: {
       internalGetItem: (o) => ({ data: entries[o.prefixedKey as string] ?? null }),
       internalSetItem: (o) => {
+        if (init.refuseWrites) throw new Error('android.security.KeyStoreException: Key user not authenticated');
         entries[o.prefixedKey as string] = o.data as string;
       },
       internalRemoveItem: (o) => ({ success: delete entries[o.prefixedKey as string] }),
@@ -238,6 +244,9 @@ test('inside the shell: disclosure, permissions, sign-in, background reports and
   expect(added[2]).toMatchObject({
     backgroundTitle: 'Locatie in Background',
     backgroundMessage: 'Locatie in Background',
+    // What the patched plugin's Java reads: a fix every 40 s, every fix delivered.
+    interval: 40000,
+    distanceFilter: 0,
   });
 
   await shell(page, (s) => s.fix(46.7711, 23.5922, 135));
@@ -279,4 +288,33 @@ test('inside the shell: disclosure, permissions, sign-in, background reports and
   // The back button on the first page hides the app instead of closing it.
   await shell(page, (s) => s.emit('App', 'backButton', { canGoBack: false }));
   await expect.poll(async () => (await callsTo(page, 'App')).some((c) => c[1] === 'minimizeApp')).toBe(true);
+});
+
+test('inside the shell with a Keystore that refuses writes: the sign-in says so and the shift goes on from memory', async ({
+  page,
+  sim,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(installShell, { token: FCM_TOKEN, start: START, refuseWrites: true });
+  await page.goto('/');
+
+  await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
+  await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
+  const notice = page.getByRole('status').filter({ hasText: /^Memoria telefonului/ });
+  await expect(notice).toBeInViewport({ ratio: 1 });
+
+  await signIn(page, DRIVER1.digits, DRIVER1.password);
+  await enterCode(page, await sim.sms(DRIVER1.phone));
+  const home = page.getByTestId('home-view');
+  await expect(home).toBeVisible({ timeout: 20_000 });
+  // Nothing reached the Keystore, yet the token kept in memory talks to the server.
+  expect(await shell(page, (s) => s.entries['capacitor-storage_token'])).toBeUndefined();
+  await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 30_000 });
+  const start = page.getByRole('button', { name: /Atinge pentru/ });
+  if (await start.isVisible()) await start.click();
+  await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
+  await expect.poll(() => connectedSockets(sim), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(errors).toEqual([]);
 });

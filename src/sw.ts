@@ -4,13 +4,13 @@
 // visible, and taps on their notifications.
 import { precacheAndRoute } from 'workbox-precaching';
 import { createBackgroundHandler } from './background_handler';
-import { loadConfig } from './config';
 import { debugLog } from './debug_log';
 import { createPackageInfo } from './platform/web/package_info';
 import { handlePushNotificationClick, registerBackgroundPush } from './platform/web/push_sw';
 import { createSecureStore } from './platform/web/secure_store';
 import { webSettingsKeeper } from './platform/web/settings_keeper';
 import { Reporter } from './server/slackError';
+import { tileTemplates, workerSettings } from './sw_settings';
 import { routeTiles } from './sw_tiles';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -21,24 +21,28 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
-const config = loadConfig((url, init) => fetch(url, init), debugLog, webSettingsKeeper());
-routeTiles(config.then((c) => [c.dayTilesUrl, c.nightTilesUrl]));
+const settings = workerSettings((url, init) => fetch(url, init), debugLog, webSettingsKeeper());
+routeTiles(async () => tileTemplates(await settings.current()));
 const store = createSecureStore();
 const packageInfo = createPackageInfo();
 
 // The push listener must be added during the first evaluation; the settings may still be on their way.
 registerBackgroundPush(
-  config,
+  () => settings.current(),
   createBackgroundHandler({
     store,
     // A worker may not raise a window by itself; the notification shown for the message brings the driver back.
     bringToForeground: async () => {},
     reporter: {
-      sendToSlack: async (error, tag) =>
-        new Reporter((url, init) => fetch(url, init), store, packageInfo, await config, debugLog).sendToSlack(
+      sendToSlack: async (error, tag) => {
+        const config = await settings.current();
+        // Without this deployment's settings there is no webhook of its own to report to.
+        if (!config) return debugLog('service worker: report not sent, settings unknown:', tag, error);
+        return new Reporter((url, init) => fetch(url, init), store, packageInfo, config, debugLog).sendToSlack(
           error,
           tag,
-        ),
+        );
+      },
     },
     platformKind: async () => (await packageInfo()).platform,
     log: debugLog,

@@ -98,9 +98,21 @@ export class KeptTiles extends Strategy {
   }
 }
 
-/** Routes the requests for the configured tile templates (day and night) through the kept tiles. */
-export function routeTiles(templates: Promise<readonly string[]>): void {
-  const patterns = templates.then((list) => list.map(tilePattern).filter((p): p is RegExp => p !== null));
+/**
+ * Routes the requests for the configured tile templates (day and night)
+ * through the kept tiles. `templates` is asked at each request: the settings
+ * may become known only later, and until then tiles go to the network as asked.
+ */
+export function routeTiles(templates: () => Promise<readonly string[]>): void {
+  let compiled: { key: string; patterns: RegExp[] } = { key: '', patterns: [] };
+  const patterns = async () => {
+    const list = await templates();
+    const key = list.join('\n');
+    if (key !== compiled.key) {
+      compiled = { key, patterns: list.map(tilePattern).filter((p): p is RegExp => p !== null) };
+    }
+    return compiled.patterns;
+  };
   const strategy = new KeptTiles({
     cacheName: TILE_CACHE,
     plugins: [new ExpirationPlugin({ maxEntries: TILE_CACHE_ENTRIES, purgeOnQuotaError: true })],
@@ -110,7 +122,7 @@ export function routeTiles(templates: Promise<readonly string[]>): void {
     async (options) => {
       const { request } = options;
       const url = request instanceof Request ? request.url : String(request);
-      const known = await patterns.catch((error: unknown) => {
+      const known = await patterns().catch((error: unknown) => {
         debugLog('tile templates unknown', error);
         return [] as RegExp[];
       });

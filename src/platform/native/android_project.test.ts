@@ -1,5 +1,6 @@
 // The Android project, checked without the Android SDK: what its manifest and
-// resources declare, and that the Capacitor CLI syncs the built client into it.
+// resources declare, what the patched plugin Java asks of the location
+// provider, and that the Capacitor CLI syncs the built client into it.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -7,6 +8,12 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { defaultConfig } from '../../config';
+import { BackgroundFetch } from '../../server/background_fetch';
+import { MemorySecureStore } from '../testing/memory_store';
+import { RecordingHttp } from '../testing/recording_http';
+import { NativeBackgroundLocation } from './background_location';
+import { FakeBackgroundGeolocation } from './testing/fake_plugins';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 const android = join(root, 'android');
@@ -87,6 +94,52 @@ describe('background location notification', () => {
     const densities = readdirSync(join(android, 'app/src/main/res')).filter((d) => /^mipmap-[a-z]+dpi$/.test(d));
     expect(densities.length).toBeGreaterThan(0);
     for (const d of densities) expect(existsSync(join(android, 'app/src/main/res', d, 'ic_taxi.png')), d).toBe(true);
+  });
+});
+
+describe('background location interval', () => {
+  const pluginDir = 'node_modules/@capacitor-community/background-geolocation';
+  const javaDir = `${pluginDir}/android/src/main/java/com/equimaps/capacitor_background_geolocation`;
+  const pluginJava = read(`${javaDir}/BackgroundGeolocation.java`);
+  const serviceJava = read(`${javaDir}/BackgroundGeolocationService.java`);
+
+  it('is patched into the plugin at every install', () => {
+    const pkg = JSON.parse(read('package.json')) as {
+      scripts: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    expect(pkg.scripts.postinstall).toBe('patch-package');
+    expect(pkg.devDependencies).toHaveProperty('patch-package');
+    const version = (JSON.parse(read(`${pluginDir}/package.json`)) as { version: string }).version;
+    const patch = read(`patches/@capacitor-community+background-geolocation+${version}.patch`);
+    expect(patch).toContain('+            locationRequest.setInterval(interval);');
+  });
+
+  it('reaches the location request the installed Java makes', () => {
+    // The option's value, read from the watcher's call, is handed to the service...
+    expect(pluginJava).toMatch(/Double interval = call\.getDouble\("interval", 1000\.0\);/);
+    expect(pluginJava).toMatch(/service\.addWatcher\([^;]*Math\.round\(interval\)\s*\);/);
+    // ...which asks the fused provider for fixes at that interval, and no longer at a fixed second.
+    expect(serviceJava).toMatch(/float distanceFilter,\s*long interval\s*\)/);
+    expect(serviceJava).toContain('locationRequest.setInterval(interval);');
+    expect(serviceJava).not.toMatch(/setInterval\(\d+\)/);
+  });
+
+  it('is 40000 ms in what the app asks of the plugin, under the key the Java reads', async () => {
+    const key = /call\.getDouble\("(\w+)", 1000\.0\)/.exec(pluginJava)?.[1];
+    expect(key).toBe('interval');
+    const plugin = new FakeBackgroundGeolocation();
+    const fetcher = new BackgroundFetch({
+      http: new RecordingHttp().fetch,
+      store: new MemorySecureStore(),
+      config: defaultConfig,
+      reporter: { sendToSlack: async () => {} },
+      backgroundLocation: new NativeBackgroundLocation(plugin),
+    });
+    await fetcher.startLocationService(null);
+    const [watcher] = [...plugin.watchers.values()];
+    expect(watcher.options[key as string]).toBe(40000);
+    expect(watcher.options.distanceFilter).toBe(0);
   });
 });
 

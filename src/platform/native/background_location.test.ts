@@ -47,6 +47,8 @@ describe('background location on the plugin, under the 20-second rule', () => {
       requestPermissions: false,
       stale: false,
       distanceFilter: 0,
+      // Fixes every 40 s, not the plugin's own 1 s: the reports go out at most every 20 s anyway.
+      interval: 40000,
     });
 
     const steps: [number, boolean][] = [
@@ -67,6 +69,13 @@ describe('background location on the plugin, under the 20-second rule', () => {
     }
     expect(s.sent()[0]).toEqual({ orderId: 55, lat: 44.4, long: 26.1, heading: 90, userId: 7 });
     expect(s.reports).toEqual([]);
+  });
+
+  it('leaves the plugin its own interval when the caller names none', async () => {
+    const plugin = new FakeBackgroundGeolocation();
+    await new NativeBackgroundLocation(plugin).start({ notificationTitle: 't', notificationText: 'm' }, () => {});
+    const [watcher] = [...plugin.watchers.values()];
+    expect(watcher.options).not.toHaveProperty('interval');
   });
 
   it('stops the service, and a quick restart keeps the time of the last attempt', async () => {

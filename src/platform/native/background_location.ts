@@ -1,8 +1,10 @@
 // The background location service: a foreground service of type location
 // with its persistent notification, from the background geolocation plugin.
-// It delivers every fix; the 20-second rule between reports is the caller's
-// (BackgroundFetch), which is why the interval setting has no use here.
-// The plugin ships no JavaScript of its own: it is reached by name.
+// The 20-second rule between reports is the caller's (BackgroundFetch); the
+// interval only spares the battery fixes nobody would send. The plugin takes
+// it through our patch (patches/, applied at install), whose Java reads the
+// "interval" option; the plugin ships no JavaScript of its own and is
+// reached by name.
 
 import type {
   BackgroundGeolocationPlugin,
@@ -54,6 +56,7 @@ export class NativeBackgroundLocation implements BackgroundLocation {
       stale: false,
       distanceFilter: config.distanceFilter ?? 0,
     };
+    if (config.interval !== undefined) options.interval = config.interval;
     const id = call('background location start', () =>
       this.plugin.addWatcher(options, (location, error) => {
         if (generation !== this.generation) return;

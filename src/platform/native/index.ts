@@ -29,14 +29,14 @@ import { DriverShell } from './driver_shell';
 import { NativeGeolocation } from './geolocation';
 import { NativePermissions } from './permissions';
 import { NativePush } from './push';
-import { NativeSecureStore } from './secure_store';
+import { createNativeSecureStore } from './secure_store';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 export function createNativePlatform(config: AppConfig): Platform {
   handleBackButton(App, window.history);
   return {
-    secureStore: new NativeSecureStore(SecureStorage),
+    secureStore: createNativeSecureStore(SecureStorage),
     http: webHttp,
     openWebSocket: createWebSocketOpener(),
     connectivity: new NativeConnectivity(Network, new WebConnectivity(config.connectivityProbeHost)),

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { StoreKeys } from '../../server/store_keys';
+import { healthOf } from '../kept_in_memory_store';
 import { NativeCallError } from './plugin_call';
-import { NativeSecureStore } from './secure_store';
-import { FakeKeystore } from './testing/fake_plugins';
+import { createNativeSecureStore, NativeSecureStore } from './secure_store';
+import { FakeKeystore, pluginError } from './testing/fake_plugins';
 
 const root = new URL('../../../', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8');
@@ -76,6 +77,44 @@ describe('native secure store', () => {
     expect((error as NativeCallError).code).toBe('osError');
     expect((error as Error).message).toMatch(/secure store/);
     if (_op !== 'deleteAll') expect((error as Error).message).toContain('"order"');
+  });
+});
+
+describe('the app’s store on the phone', () => {
+  it('keeps the sign-in in memory when the Keystore refuses every call, throws nothing and says so once', async () => {
+    const keystore = new FakeKeystore();
+    keystore.broken = pluginError('android.security.KeyStoreException: Key user not authenticated', 'osError');
+    const store = createNativeSecureStore(keystore.plugin);
+    const health = healthOf(store);
+    let told = 0;
+    health?.watch(() => told++);
+    await store.write(StoreKeys.token, 'tok');
+    await store.write(StoreKeys.user, '{"id":7}');
+    expect(await store.read(StoreKeys.token)).toBe('tok');
+    await store.delete(StoreKeys.user);
+    expect(await store.read(StoreKeys.user)).toBeNull();
+    await store.deleteAll();
+    expect(await store.read(StoreKeys.token)).toBeNull();
+    expect(health?.failing).toBe(true);
+    expect(told).toBe(1);
+    expect(keystore.entries.size).toBe(0);
+  });
+
+  it('uses the Keystore while it works, and a refused write still reads back', async () => {
+    const keystore = new FakeKeystore();
+    const store = createNativeSecureStore(keystore.plugin);
+    await store.write(StoreKeys.token, 'old');
+    expect(keystore.entries.get('capacitor-storage_token')).toBe('old');
+    // The offer receiver parks while the app is open: what it wrote is read.
+    keystore.entries.set('capacitor-storage_order', offerText);
+    expect(await store.read(StoreKeys.order)).toBe(offerText);
+    expect(healthOf(store)?.failing).toBe(false);
+
+    keystore.failNext('javax.crypto.IllegalBlockSizeException', 'osError');
+    await store.write(StoreKeys.token, 'new');
+    expect(keystore.entries.get('capacitor-storage_token')).toBe('old');
+    expect(await store.read(StoreKeys.token)).toBe('new');
+    expect(healthOf(store)?.failing).toBe(true);
   });
 });
 

@@ -7,6 +7,8 @@
 // after a write sees it.
 
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { debugLog } from '../../debug_log';
+import { KeptInMemoryStore } from '../kept_in_memory_store';
 import type { SecureStore } from '../types';
 import { call } from './plugin_call';
 
@@ -30,4 +32,14 @@ export class NativeSecureStore implements SecureStore {
   deleteAll(): Promise<void> {
     return call('secure store: cannot be cleared', () => this.plugin.clear());
   }
+}
+
+/**
+ * The app's store on the phone: the Keystore entries, with every value also
+ * kept in memory, so that a Keystore or a disk that refuses (a lost key after
+ * a lock-screen change, a full disk) leaves the app working until it is closed
+ * and the sign-in screen can say that the sign-in will not be kept.
+ */
+export function createNativeSecureStore(plugin: SecureStoragePluginLike): KeptInMemoryStore {
+  return new KeptInMemoryStore(new NativeSecureStore(plugin), debugLog);
 }

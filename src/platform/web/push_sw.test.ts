@@ -65,6 +65,21 @@ describe('registerBackgroundPush', () => {
   });
 });
 
+describe('registerBackgroundPush with settings read later', () => {
+  it.each([
+    ['not read yet: the message is this deployment’s and is shown', null, 1],
+    ['read, with a push project', withPush, 1],
+    ['read, without a push project', { ...defaultConfig }, 0],
+  ])('settings %s', async (_name, settings, shown) => {
+    const w = worker([{ visibilityState: 'hidden' }]);
+    const handler = vi.fn(async () => {});
+    registerBackgroundPush(async () => settings, handler, w.asScope);
+    await w.push(fcm({ message: OFFER }));
+    expect(handler).toHaveBeenCalledTimes(shown);
+    expect(w.scope.registration.showNotification).toHaveBeenCalledTimes(shown);
+  });
+});
+
 describe('handlePushNotificationClick', () => {
   const click = (data: unknown) => {
     let work: Promise<unknown> = Promise.resolve();

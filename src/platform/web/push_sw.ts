@@ -41,11 +41,14 @@ function iconUrl(scope: PushWorkerScope): string {
 
 async function handlePush(
   event: PushEvent,
-  config: Promise<AppConfig>,
+  settings: () => Promise<AppConfig | null>,
   handler: (message: PushMessage) => Promise<void>,
   scope: PushWorkerScope,
 ): Promise<void> {
-  if (!(await config).push) return;
+  // Settings not yet read (null) do not drop the message: only a page of this
+  // deployment, with its push project, can have subscribed this worker.
+  const config = await settings();
+  if (config && !config.push) return;
   let payload: unknown;
   try {
     payload = event.data?.json();
@@ -72,14 +75,15 @@ async function handlePush(
 /**
  * Registers `handler` for push messages that arrive while the app is hidden or
  * closed. Call it during the worker's first evaluation; `config` may still be
- * on its way.
+ * on its way, and a function is asked again at each message (null: not read yet).
  */
 export function registerBackgroundPush(
-  config: AppConfig | Promise<AppConfig>,
+  config: AppConfig | Promise<AppConfig> | (() => Promise<AppConfig | null>),
   handler: (message: PushMessage) => Promise<void>,
   scope: PushWorkerScope = self as unknown as PushWorkerScope,
 ): void {
-  const settings = Promise.resolve(config);
+  const fixed = typeof config === 'function' ? null : Promise.resolve(config);
+  const settings = typeof config === 'function' ? config : () => fixed as Promise<AppConfig>;
   scope.addEventListener('push', (event) => {
     event.waitUntil(handlePush(event, settings, handler, scope));
   });

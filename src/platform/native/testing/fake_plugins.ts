@@ -79,12 +79,15 @@ export class FakeAppPlugin extends FakeEvents {
 export class FakeKeystore {
   readonly entries = new Map<string, string>();
   private failing: CapacitorException | null = null;
+  /** Refuses every call from now on, as a Keystore that lost its keys or a full disk does. */
+  broken: CapacitorException | null = null;
 
   failNext(message: string, code: string): void {
     this.failing = pluginError(message, code);
   }
 
   private check(): void {
+    if (this.broken) throw this.broken;
     const f = this.failing;
     this.failing = null;
     if (f) throw f;
