@@ -93,6 +93,32 @@ async function onTrip(page: Page, sim: Sim): Promise<number> {
   return order.id as number;
 }
 
+/** The notices that close by themselves, two bars over the bottom of the map, and how each is reached. */
+const NOTICES: { name: string; text: string; open(page: Page, sim: Sim): Promise<void> }[] = [
+  {
+    name: 'cancellation',
+    text: 'Comandă anulată',
+    async open(page, sim) {
+      const orderId = await onTrip(page, sim);
+      await expect(page.locator('[data-testid="home-map"][data-idle="true"]')).toBeAttached({ timeout: 30_000 });
+      await sim.post(`/sim/orders/${orderId}/cancel`);
+    },
+  },
+  {
+    name: 'unconfirmed',
+    text: 'Comanda nu a fost confirmată!',
+    async open(page, sim) {
+      await online(page, sim);
+      await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached({ timeout: 30_000 });
+      await sim.faults({ confirmAccept: false });
+      await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '1');
+      await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '8', { timeout: 15_000 });
+    },
+  },
+];
+
 for (const vp of VIEWPORTS) {
   test.describe(`${vp.width}×${vp.height}`, () => {
     test.use({ viewport: { width: vp.width, height: vp.height }, isMobile: vp.mobile, hasTouch: vp.mobile });
@@ -132,22 +158,25 @@ for (const vp of VIEWPORTS) {
       expect(fit).toEqual({ lines: 1, inside: true });
     });
 
-    test('while the cancellation notice shows, the map above it is drawn to the top edge', async ({ page, sim }) => {
-      await page.clock.install();
-      const orderId = await onTrip(page, sim);
-      await expect(page.locator('[data-testid="home-map"][data-idle="true"]')).toBeAttached({ timeout: 30_000 });
-      await sim.post(`/sim/orders/${orderId}/cancel`);
-      const bar = page.getByText('Comandă anulată', { exact: true });
-      await expect(bar).toBeVisible();
-      // The notice's countdown is held: it stays for as long as a loaded machine takes to look.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-      const box = await bar.boundingBox();
-      if (!box) throw new Error('the notice is not laid out');
-      await expect.poll(() => blankStrips(page, Math.floor(box.y)), { timeout: 20_000 }).toEqual([]);
-      await page.screenshot({ path: test.info().outputPath('cancel-notice.png') });
-      await expect(bar).toBeVisible();
-      await page.clock.resume();
-    });
+    for (const notice of NOTICES) {
+      test(`while the ${notice.name} notice shows, the map above it is drawn to the top edge`, async ({
+        page,
+        sim,
+      }) => {
+        await page.clock.install();
+        await notice.open(page, sim);
+        const bar = page.getByText(notice.text, { exact: true });
+        await expect(bar).toBeVisible();
+        // The notice's countdown is held: it stays for as long as a loaded machine takes to look.
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+        const box = await bar.boundingBox();
+        if (!box) throw new Error('the notice is not laid out');
+        await expect.poll(() => blankStrips(page, Math.floor(box.y)), { timeout: 20_000 }).toEqual([]);
+        await page.screenshot({ path: test.info().outputPath(`${notice.name}-notice.png`) });
+        await expect(bar).toBeVisible();
+        await page.clock.resume();
+      });
+    }
 
     test('after the dispatcher cancels on a slow phone, the map fills the window again', async ({ page, sim }) => {
       const orderId = await onTrip(page, sim);
@@ -166,6 +195,9 @@ for (const vp of VIEWPORTS) {
           return b && { top: Math.round(b.y), height: Math.round(b.height) };
         })
         .toEqual({ top: 0, height: vp.height });
+      const panel = await page.getByTestId('bottom-panel').boundingBox();
+      if (!panel) throw new Error('the online page is not laid out');
+      await expect.poll(() => blankStrips(page, Math.floor(panel.y)), { timeout: 20_000 }).toEqual([]);
     });
 
     test('the call-sign field takes the focus when its page opens', async ({ page, sim }) => {
