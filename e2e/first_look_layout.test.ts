@@ -1,8 +1,10 @@
 // What a driver sees on four screens (a phone upright and on its side, two
 // laptops): every button reachable inside the window, the online pill's text
-// on one line inside it, the map whole again after a cancellation on a slow
-// phone, and the call-sign field ready to type into.
+// on one line inside it, the map drawn to the top edge above the cancellation
+// notice and whole again after it on a slow phone, and the call-sign field
+// ready to type into.
 import type { Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { DRIVER1, enterCode, openToSignIn, signIn, signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
 import { AIRPORT, PICKUP } from './order_steps';
@@ -46,6 +48,77 @@ async function online(page: Page, sim: Sim): Promise<void> {
   await expect(page.getByTestId('status-pill')).toHaveText('EȘTI ONLINE');
 }
 
+/** Rows of the picture taken together when looking for a band of bare page. */
+const STRIP = 16;
+
+/**
+ * The tops of the horizontal strips, from the window's top down to `bottom`,
+ * where the picture shows the bare white page instead of the map: streets are
+ * white too, but no strip of a drawn map is white from edge to edge. The
+ * toasts' boxes are left out, they lie over the map.
+ */
+async function blankStrips(page: Page, bottom: number): Promise<number[]> {
+  const toasts = await Promise.all((await page.getByRole('status').all()).map((t) => t.boundingBox()));
+  const shot = PNG.sync.read(await page.screenshot());
+  const scale = shot.width / (page.viewportSize()?.width ?? shot.width);
+  const overToast = (x: number, y: number) =>
+    toasts.some((b) => b && x >= b.x - 4 && x <= b.x + b.width + 4 && y >= b.y - 4 && y <= b.y + b.height + 4);
+  const blank: number[] = [];
+  for (let top = 0; top + STRIP <= bottom; top += STRIP) {
+    let seen = 0;
+    let white = 0;
+    for (let y = Math.round(top * scale); y < Math.round((top + STRIP) * scale); y++) {
+      for (let x = 0; x < shot.width; x++) {
+        if (overToast(x / scale, y / scale)) continue;
+        const k = (y * shot.width + x) * 4;
+        seen++;
+        if (shot.data[k] === 255 && shot.data[k + 1] === 255 && shot.data[k + 2] === 255) white++;
+      }
+    }
+    if (seen > 0 && white / seen >= 0.95) blank.push(top);
+  }
+  return blank;
+}
+
+/** Online, with an order accepted and its arrival time chosen: the trip page over a drawn map. */
+async function onTrip(page: Page, sim: Sim): Promise<number> {
+  await online(page, sim);
+  await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached({ timeout: 30_000 });
+  const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
+  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '1');
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '6');
+  await page.getByRole('button', { name: '5', exact: true }).click();
+  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '2');
+  return order.id as number;
+}
+
+/** The notices that close by themselves, two bars over the bottom of the map, and how each is reached. */
+const NOTICES: { name: string; text: string; open(page: Page, sim: Sim): Promise<void> }[] = [
+  {
+    name: 'cancellation',
+    text: 'Comandă anulată',
+    async open(page, sim) {
+      const orderId = await onTrip(page, sim);
+      await expect(page.locator('[data-testid="home-map"][data-idle="true"]')).toBeAttached({ timeout: 30_000 });
+      await sim.post(`/sim/orders/${orderId}/cancel`);
+    },
+  },
+  {
+    name: 'unconfirmed',
+    text: 'Comanda nu a fost confirmată!',
+    async open(page, sim) {
+      await online(page, sim);
+      await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached({ timeout: 30_000 });
+      await sim.faults({ confirmAccept: false });
+      await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '1');
+      await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '8', { timeout: 15_000 });
+    },
+  },
+];
+
 for (const vp of VIEWPORTS) {
   test.describe(`${vp.width}×${vp.height}`, () => {
     test.use({ viewport: { width: vp.width, height: vp.height }, isMobile: vp.mobile, hasTouch: vp.mobile });
@@ -85,18 +158,31 @@ for (const vp of VIEWPORTS) {
       expect(fit).toEqual({ lines: 1, inside: true });
     });
 
+    for (const notice of NOTICES) {
+      test(`while the ${notice.name} notice shows, the map above it is drawn to the top edge`, async ({
+        page,
+        sim,
+      }) => {
+        await page.clock.install();
+        await notice.open(page, sim);
+        const bar = page.getByText(notice.text, { exact: true });
+        await expect(bar).toBeVisible();
+        // The notice's countdown is held: it stays for as long as a loaded machine takes to look.
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+        const box = await bar.boundingBox();
+        if (!box) throw new Error('the notice is not laid out');
+        await expect.poll(() => blankStrips(page, Math.floor(box.y)), { timeout: 20_000 }).toEqual([]);
+        await page.screenshot({ path: test.info().outputPath(`${notice.name}-notice.png`) });
+        await expect(bar).toBeVisible();
+        await page.clock.resume();
+      });
+    }
+
     test('after the dispatcher cancels on a slow phone, the map fills the window again', async ({ page, sim }) => {
-      await online(page, sim);
-      await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached({ timeout: 30_000 });
-      const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '1');
-      await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '6');
-      await page.getByRole('button', { name: '5', exact: true }).click();
-      await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '2');
+      const orderId = await onTrip(page, sim);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
-      await sim.post(`/sim/orders/${order.id}/cancel`);
+      await sim.post(`/sim/orders/${orderId}/cancel`);
       await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '7');
       // The notice closes itself after 5 s, the way a driver with both hands on the wheel sees it go.
       await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 40_000 });
@@ -109,6 +195,9 @@ for (const vp of VIEWPORTS) {
           return b && { top: Math.round(b.y), height: Math.round(b.height) };
         })
         .toEqual({ top: 0, height: vp.height });
+      const panel = await page.getByTestId('bottom-panel').boundingBox();
+      if (!panel) throw new Error('the online page is not laid out');
+      await expect.poll(() => blankStrips(page, Math.floor(panel.y)), { timeout: 20_000 }).toEqual([]);
     });
 
     test('the call-sign field takes the focus when its page opens', async ({ page, sim }) => {

@@ -71,6 +71,11 @@ export function ClosingNotice({
         zIndex: PAGE_LAYER,
         display: 'flex',
         flexDirection: 'column',
+        // Not quite opaque, to the eye the same: Chromium compositing without
+        // the GPU (a desktop or a test browser) leaves out the map's canvas
+        // under an opaque layer, but reckons that part upside down on the
+        // canvas: the map went blank in a band as tall as these bars at the top.
+        opacity: 0.999,
       }}
     >
       <div style={{ ...bar, background: color, fontSize: 20, fontFamily: fontFamily(Fonts.inter) }}>{message}</div>
