@@ -4,6 +4,7 @@ import { acceptOrderText, confirmedMessage, localTimeText, offerMessage } from '
 import { createFakePlatform, type FakeSocketChannel } from '../platform/testing';
 import type { ResultMap } from '../server/request';
 import { DriverBloc } from './driver_actions_bloc';
+import type { DriverEvent } from './driver_events';
 import { DriverStatus } from './driver_status';
 
 const order = { id: 42, client_id: 4, driver_id: 1, places: [{ lat: 46.77, long: 23.6, name: 'Piata Unirii' }] };
@@ -71,13 +72,28 @@ function setup(
   });
   /** The event, countdown and readiness as each listener call saw them. */
   const seen: Array<{ status: string; countdown: number | undefined; ready: boolean }> = [];
+  /** The events that carry an order, as the listeners received them. */
+  const withOrder: DriverEvent[] = [];
   bloc.addListener((event) => {
+    if ('order' in event) withOrder.push(event);
     // The word stands during its own notification, and only then.
     if (bloc.status !== event.status) wordsAside.push(`${bloc.status} during ${event.status}`);
     seen.push({ status: event.status, countdown: bloc.offerCountdown, ready: bloc.offerReady });
   });
   const statuses = () => seen.map((s) => s.status);
-  return { fake, bloc, reports, confirms, driverActions, backgroundFetch, authStatus, statistics, seen, statuses };
+  return {
+    fake,
+    bloc,
+    reports,
+    confirms,
+    driverActions,
+    backgroundFetch,
+    authStatus,
+    statistics,
+    seen,
+    statuses,
+    withOrder,
+  };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -109,6 +125,7 @@ describe('event dispatch', () => {
     expect(s.bloc.status).toBe('');
     expect(s.bloc.offerReady).toBe(false);
     expect(s.bloc.currentOrder).toEqual(order);
+    expect(s.withOrder).toEqual([{ status: 'order_available', order }]);
   });
 
   it('keeps a confirmation as current and accepted order and notes it with client, driver and order ids', async () => {
@@ -119,6 +136,7 @@ describe('event dispatch', () => {
     expect(s.statuses()).toEqual(['order_accept_confirmed']);
     expect(s.bloc.currentOrder).toEqual(order);
     expect(s.bloc.acceptedOrder).toEqual(order);
+    expect(s.withOrder).toEqual([{ status: 'order_accept_confirmed', order }]);
     expect(s.confirms).toEqual([[4, 1, 42]]);
   });
 
@@ -655,6 +673,7 @@ describe('foreground and background', () => {
       { status: 'order_available', countdown: 9, ready: false },
     ]);
     expect(s.bloc.currentOrder).toEqual({ ...order, id: 77 });
+    expect(s.withOrder.at(-1)).toEqual({ status: 'order_available', order: { ...order, id: 77 } });
     expect(s.fake.store.data.has('order')).toBe(false);
     // The token check ran at once on the return.
     expect(s.authStatus.checkUser).toHaveBeenCalledTimes(2);
@@ -674,6 +693,28 @@ describe('foreground and background', () => {
     expect(s.statuses().filter((x) => x === 'update_order')).toHaveLength(1);
     // And the connection is back.
     expect(s.fake.sockets.live).toHaveLength(1);
+  });
+
+  it.each([
+    ['a text that is not JSON', 'parked offer'],
+    [
+      'an offer whose pickup has no coordinates',
+      JSON.stringify({ event: 'order_available', payload: { order: { id: 78, places: [{ name: 'Gara' }] } } }),
+    ],
+    ['another event', JSON.stringify({ event: 'order_canceled', payload: { order_id: 78 } })],
+  ])('back in the foreground, %s parked is forgotten and the stage asked for, never shown', async (_name, text) => {
+    const s = setup();
+    await s.bloc.subscript();
+    await online(s);
+    s.fake.lifecycle.go('background');
+    await s.fake.store.write('order', text);
+    await s.fake.store.write('order_parked_at', String(Date.now()));
+    s.fake.lifecycle.go('foreground');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.statuses()).not.toContain('order_available');
+    expect(s.statuses().filter((x) => x === 'update_order')).toHaveLength(1);
+    expect(s.fake.store.data.has('order')).toBe(false);
+    expect(s.bloc.offerOrderId).toBeNull();
   });
 
   it('keeps a single subscription however often it is called', async () => {
