@@ -35,8 +35,6 @@ export type ServerFrame =
   | { event: typeof IncomingEvents.unbanned }
   | { event: typeof IncomingEvents.priorityUpdated; zone: ZoneFigures };
 
-export type ServerFrameName = ServerFrame['event'];
-
 /**
  * Decodes one received text. Null when it is not a JSON object with a text
  * "event" and an object "payload", when one of the zone figures has the wrong
@@ -55,8 +53,8 @@ export function decodeServerFrame(text: string): ServerFrame | null {
   return frameOf(decoded);
 }
 
-/** The same for a value already decoded (a push message's envelope). */
-export function frameOf(decoded: unknown): ServerFrame | null {
+/** The frame of a decoded value. */
+function frameOf(decoded: unknown): ServerFrame | null {
   if (!isJsonObject(decoded)) return null;
   const { event, payload } = decoded;
   if (typeof event !== 'string' || !isJsonObject(payload)) return null;
