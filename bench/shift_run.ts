@@ -4,9 +4,10 @@
 // background. Shared by the shift benchmark (12 hours, heap figures) and its
 // test (a shorter run that checks that nothing is left behind).
 import { DriverBloc } from '../src/blocs/driver_actions_bloc';
+import type { DriverEvent } from '../src/blocs/driver_events';
 import { OrderInfoBloc } from '../src/blocs/order_info';
 import { defaultConfig } from '../src/config';
-import { acceptOrderText, currentPositionMessage, offerMessage, orderFromMessage } from '../src/model/events_model';
+import { acceptOrderText, currentPositionMessage, offerMessage } from '../src/model/events_model';
 import {
   FakeBackgroundLocation,
   FakeLifecycle,
@@ -228,18 +229,16 @@ export async function runShift(options: ShiftOptions): Promise<ShiftFigures> {
       }, ms);
       homeTimers.push(t);
     };
-    const onDriver = () => {
-      const status = driverBloc.status;
-      if (status === 'order_available') {
+    const onDriver = (event: DriverEvent) => {
+      if (event.status === 'order_available') {
         figures.offers++;
-        const text = driverBloc.currentOrderMessage ?? '';
-        const order = orderFromMessage(text);
-        void orderInfoBloc.addOrderFunc(text);
+        const order = event.order;
+        void orderInfoBloc.addOrderFunc(order);
         // Every other offer is accepted after two seconds; the rest expire.
-        if (order && order.id % 2 === 0) later(2000, () => driverBloc.acceptOrder(acceptOrderText(order)));
-      } else if (status === 'order_accept_confirmed') {
+        if (order.id % 2 === 0) later(2000, () => driverBloc.acceptOrder(acceptOrderText(order)));
+      } else if (event.status === 'order_accept_confirmed') {
         figures.accepted++;
-        inHand = orderFromMessage(driverBloc.currentOrderMessage)?.id ?? null;
+        inHand = event.order?.id ?? driverBloc.currentOrder?.id ?? null;
         void orderInfoBloc.confirmOrder();
         void driverBloc.driverChat.getOrderMessages();
         later(45000, async () => {
@@ -250,7 +249,7 @@ export async function runShift(options: ShiftOptions): Promise<ShiftFigures> {
           orderInfoBloc.removeOrderFunc();
           inHand = null;
         });
-      } else if (status === 'timeout_expired') {
+      } else if (event.status === 'timeout_expired') {
         figures.expired++;
         driverBloc.removeOrderHandler();
         orderInfoBloc.removeOrderFunc();

@@ -2,6 +2,7 @@
 // offer, an order in hand, and the measurements of what lies on the screen.
 import type { Locator, Page } from '@playwright/test';
 import { connected, readyForOffers as readyWith } from './flows';
+import { HomePage, onPage } from './home_page';
 import { expect, type Sim } from './sim_fixture';
 
 export const START = { latitude: 46.77, longitude: 23.59, heading: 0 };
@@ -12,8 +13,7 @@ export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
 
 export const home = (page: Page) => page.getByTestId('home-view');
-export const onPage = (page: Page, index: number, timeout?: number) =>
-  expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
+export { onPage };
 
 /** Signed in, online, with the real-time connection open: ready for an offer. */
 export const readyForOffers = (page: Page, sim: Sim) => readyWith(page, sim, START, { mapReady: false });
@@ -22,7 +22,7 @@ export { connected };
 export async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
   const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], ...extra });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   return order;
 }
 
@@ -30,9 +30,9 @@ export async function offer(page: Page, sim: Sim, extra: Record<string, unknown>
 export async function orderInHand(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
   const order = await offer(page, sim, extra);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   return order;
 }
 

@@ -21,6 +21,7 @@ import {
   within,
 } from './car_flows';
 import { emulateGeolocation } from './harness';
+import { HomePage } from './home_page';
 import { expect, test } from './sim_fixture';
 
 test.use({ viewport: PORTRAIT });
@@ -151,7 +152,7 @@ for (const size of [16, 24, 30]) {
       const decline = page.getByRole('button', { name: 'Refuză' });
       if (await decline.isVisible()) await decline.click({ timeout: 5000 }).catch(() => {});
       // Declined, or run out meanwhile.
-      await onPage(page, 0, 15_000);
+      await onPage(page, HomePage.onlineOffline, 15_000);
     }
   });
 }
@@ -206,7 +207,7 @@ for (const [name, view] of [
     await page.screenshot({ path: `test-results/car-framed-offer-${name}.png` });
 
     await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-    await onPage(page, 6);
+    await onPage(page, HomePage.selectArrivingTime);
     await expect
       .poll(
         async () => {
@@ -224,11 +225,11 @@ test("the amount entry of a card order shows the order's price beside it", async
   await readyForOffers(page, sim);
   await orderInHand(page, sim, { payment_type: 'card', cost: 31.5 });
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3);
+  await onPage(page, HomePage.driverStartTrip);
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4);
+  await onPage(page, HomePage.driverFinishTrip);
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
-  await onPage(page, 5);
+  await onPage(page, HomePage.driverFinishTripCard);
   const amount = page.getByLabel('Suma');
   await amount.pressSequentially('120');
   await expect(amount).toHaveValue('1.20');

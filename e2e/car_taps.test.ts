@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { FRESH_TAP_GUARD_MS } from '../src/components/order/OrderButton';
 import { boxOf, offer, onPage, orderInHand, PORTRAIT, readyForOffers, tapCentre } from './car_flows';
 import { DRIVER1, enterCode, openToSignIn, signIn } from './flows';
+import { HomePage, homePageLocator } from './home_page';
 import { expect, type Sim, test } from './sim_fixture';
 
 test.use({ viewport: PORTRAIT });
@@ -25,32 +26,33 @@ test('the second tap of a double tap on ACCEPTĂ does not pick an arrival time o
   // The second half of the double tap: the finger comes down again where ACCEPTĂ was at the moment the
   // arrival-time page is drawn, as fast as a finger does it however loaded the machine is. It is
   // dispatched in the page, at the point; what lies there then takes it.
-  await page.evaluate(({ x, y }) => {
-    const w = window as unknown as { __second?: { under: string; gap: number } };
-    const view = document.querySelector('[data-testid="home-view"]');
-    if (!view) return;
-    const observer = new MutationObserver(() => {
-      if (view.getAttribute('data-page-index') !== '6') return;
-      observer.disconnect();
-      const shownAt = performance.now();
-      const target = document.elementFromPoint(x, y);
-      const button = target?.closest('button, [role="button"]');
-      const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerType: 'touch', isPrimary: true };
-      target?.dispatchEvent(new PointerEvent('pointerdown', init));
-      target?.dispatchEvent(new PointerEvent('pointerup', init));
-      target?.dispatchEvent(
-        new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y, detail: 1 }),
-      );
-      w.__second = { under: button?.textContent ?? '', gap: performance.now() - shownAt };
-    });
-    observer.observe(view, { attributes: true });
-  }, centre);
+  await page.evaluate(
+    ({ x, y, arrivalTime }) => {
+      const w = window as unknown as { __second?: { under: string; gap: number } };
+      const view = document.querySelector('[data-testid="home-view"]');
+      if (!view) return;
+      const observer = new MutationObserver(() => {
+        if (view.getAttribute('data-page-index') !== String(arrivalTime)) return;
+        observer.disconnect();
+        const shownAt = performance.now();
+        const target = document.elementFromPoint(x, y);
+        const button = target?.closest('button, [role="button"]');
+        const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerType: 'touch', isPrimary: true };
+        target?.dispatchEvent(new PointerEvent('pointerdown', init));
+        target?.dispatchEvent(new PointerEvent('pointerup', init));
+        target?.dispatchEvent(
+          new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y, detail: 1 }),
+        );
+        w.__second = { under: button?.textContent ?? '', gap: performance.now() - shownAt };
+      });
+      observer.observe(view, { attributes: true });
+    },
+    { ...centre, arrivalTime: HomePage.selectArrivingTime },
+  );
   // The first tap, a real one. A tap within a moment of the offer appearing is itself held back: tap until taken.
   await expect(async () => {
     await tapCentre(page, accept);
-    await page.waitForFunction(() => document.querySelector('[data-page-index="6"]') !== null, null, {
-      timeout: 1000,
-    });
+    await homePageLocator(page, HomePage.selectArrivingTime).waitFor({ timeout: 1000 });
   }).toPass({ timeout: 10_000 });
   const second = await page.evaluate(
     () => (window as unknown as { __second: { under: string; gap: number } }).__second,
@@ -62,7 +64,7 @@ test('the second tap of a double tap on ACCEPTĂ does not pick an arrival time o
   const five = page.getByRole('button', { name: '5', exact: true });
   await expect(async () => {
     await tapCentre(page, await boxOf(five));
-    await onPage(page, 2, 1000);
+    await onPage(page, HomePage.driverArrived, 1000);
   }).toPass({ timeout: 10_000 });
   await expect.poll(() => sent.length).toBeGreaterThan(0);
   expect(sent).toEqual([{ estimated_time: 5 }]);
@@ -122,11 +124,11 @@ test.describe('back never leaves the app while something is open or an order is 
       expect(page.url()).toBe(url);
       await expect(page.getByTestId('home-view')).toBeVisible();
       if (c.withOrder) {
-        await onPage(page, 2);
+        await onPage(page, HomePage.driverArrived);
         // And again: each press is held while the order is in hand.
         await page.goBack({ waitUntil: 'commit', timeout: 5000 }).catch(() => null);
         expect(page.url()).toBe(url);
-        await onPage(page, 2);
+        await onPage(page, HomePage.driverArrived);
       }
     });
   }
@@ -186,9 +188,9 @@ test('what the driver taps is at least 44 × 44 and a real button', async ({ pag
   // The keyboard accepts as well.
   await accept().focus();
   await page.keyboard.press('Enter');
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
 
   await expectRealButton('AM SOSIT', () => page.getByRole('button', { name: 'AM SOSIT' }));
   await expectRealButton('Anulează', () => page.getByRole('button', { name: 'Anulează' }));

@@ -8,6 +8,7 @@
 import type { Page } from '@playwright/test';
 import { boxOf, inside, onPage, orderInHand, overlap, PORTRAIT, readyForOffers } from './car_flows';
 import { setPageVisibility } from './harness';
+import { HomePage } from './home_page';
 import { expect, type Sim, test } from './sim_fixture';
 
 test.use({ viewport: PORTRAIT });
@@ -62,7 +63,7 @@ test('a long message on the trip page: one line, the cross on screen, dismissed 
   await page.screenshot({ path: 'test-results/chat-long-banner.png' });
   await cross.click();
   await expect(banner).toBeHidden();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
 });
 
 test('order chat: the client and the driver, single then double tick, the same times on reopening, only this order', async ({
@@ -111,7 +112,7 @@ test('order chat: the client and the driver, single then double tick, the same t
   // Reopened: the same rows with the same times.
   const before = [await rowParts(page, 'Sunt la scara B'), ownBefore];
   await page.getByRole('button', { name: 'Înapoi' }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   // The closed chat slides away before it is opened again.
   await expect(page.locator('[data-page-phase="leaving"]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Chat cu clientul' }).click();

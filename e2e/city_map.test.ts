@@ -8,6 +8,7 @@ import { places } from '../sim/demo';
 import { palettes, type TileStyle } from '../sim/tiles';
 import { connected, signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage, onPage as pageShown } from './home_page';
 import { expect, test } from './sim_fixture';
 
 type LonLat = [number, number];
@@ -17,9 +18,7 @@ const PICKUP = { ...places.ubb, comment: 'La intrare' };
 const DESTINATION = places.iulius;
 const ROUTE_GREEN = [0x27, 0xae, 0x60];
 
-const home = (page: Page) => page.getByTestId('home-view');
-const onPage = (page: Page, index: number) =>
-  expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout: 15_000 });
+const onPage = (page: Page, which: HomePage) => pageShown(page, which, 15_000);
 const mapIdle = (page: Page) =>
   expect(page.locator('[data-testid="home-map"][data-idle="true"]')).toBeAttached({ timeout: 15_000 });
 
@@ -67,7 +66,7 @@ for (const style of ['day', 'night'] as TileStyle[]) {
     });
     await signInAsDriver1(page, sim);
     await emulateGeolocation(page, START);
-    await onPage(page, 0);
+    await onPage(page, HomePage.onlineOffline);
     const goOnline = page.getByRole('button', { name: /Atinge pentru/ });
     // Once the stage is read the idle page shows whether the driver is online.
     await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
@@ -77,15 +76,15 @@ for (const style of ['day', 'night'] as TileStyle[]) {
 
     const { delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, DESTINATION] });
     expect(delivered).toBe('socket');
-    await onPage(page, 1);
+    await onPage(page, HomePage.newOrder);
     await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-    await onPage(page, 6);
+    await onPage(page, HomePage.selectArrivingTime);
     await mapIdle(page);
     await page.screenshot({ path: `test-results/city-accepted-${style}.png` });
 
     // Arrival in 5 minutes: the camera follows the car at the largest zoom, north up.
     await page.getByRole('button', { name: '5', exact: true }).click();
-    await onPage(page, 2);
+    await onPage(page, HomePage.driverArrived);
     await expect.poll(() => route.length, { timeout: 15_000 }).toBeGreaterThan(1);
     const car = page.locator('[data-marker="car"]');
     await expect(car).toBeVisible();

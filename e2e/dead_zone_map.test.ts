@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { DRIVER1, enterCode, openToSignIn, signIn, untilWorkerControls } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage, onPage } from './home_page';
 import { expect, test } from './sim_fixture';
 
 const START = { latitude: 46.77, longitude: 23.59, heading: 0 };
@@ -88,7 +89,7 @@ test('after a reload without network or HTTP cache, the streets just driven are 
   await signIn(page, DRIVER1.digits, DRIVER1.password);
   await enterCode(page, await sim.sms(DRIVER1.phone));
   await emulateGeolocation(page, START);
-  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
+  await onPage(page, HomePage.onlineOffline, 30_000);
 
   // A few fixes north along the street; the camera follows the car.
   let fix = START;
@@ -112,7 +113,7 @@ test('after a reload without network or HTTP cache, the streets just driven are 
       if (r.url().includes('/tiles/')) tileAnswers.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
     });
     await page.reload();
-    await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
+    await onPage(page, HomePage.onlineOffline, 30_000);
     await emulateGeolocation(page, fix);
     await mapIdle(page);
     // The view looks as it did with the network (a square or two may differ where the car's

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { isLoopbackHost } from '../src/config';
 import { DRIVER1, enterCode, signIn } from './flows';
+import { HomePage, onPage } from './home_page';
 import { expect, test } from './sim_fixture';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,7 +37,7 @@ test('the dev server runs the app against the local server, never the production
     await enterCode(page, await sim.sms(DRIVER1.phone));
     await expect(page.getByTestId('home-view')).toBeVisible({ timeout: 60_000 });
     // The idle page, once the stage has been read: the start tap is only there.
-    await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
+    await onPage(page, HomePage.onlineOffline, 30_000);
     const goOnline = page.getByRole('button', { name: /Atinge pentru/ });
     if (await goOnline.isVisible()) await goOnline.click();
     await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected > 0, { timeout: 30_000 }).toBe(true);

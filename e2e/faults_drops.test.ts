@@ -4,6 +4,7 @@
 
 import { expect, figure, onPage, onTheWay, readyForOffers, START, test, watchSockets } from './faults_stage';
 import { emulateGeolocation } from './harness';
+import { HomePage } from './home_page';
 
 const DROPS = 12;
 const EVERY_MS = 10_000;
@@ -47,7 +48,7 @@ test('twelve drops in two minutes: every re-connection back, the trip page held,
           { timeout: 9000, intervals: [1000] },
         )
         .toBeGreaterThan(carried);
-      await onPage(page, 2, 1);
+      await onPage(page, HomePage.driverArrived, 1);
       survived++;
     } catch (error) {
       console.log(`drop ${i + 1}: ${back ? 'back, but' : 'not back:'} ${(error as Error).message.split('\n')[0]}`);
@@ -63,5 +64,5 @@ test('twelve drops in two minutes: every re-connection back, the trip page held,
   const trip = (await reports()).slice(reportsBefore);
   expect(trip.every((p) => p.orderId === order.id)).toBe(true);
   expect(survived).toBe(DROPS);
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
 });

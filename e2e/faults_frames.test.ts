@@ -4,6 +4,7 @@
 // run, nothing may crash, and a valid offer right after must be shown.
 import type { Page } from '@playwright/test';
 import { AIRPORT, expect, figure, onPage, PICKUP, readyForOffers, test } from './faults_stage';
+import { HomePage } from './home_page';
 
 const TOTAL = 10_000;
 const BATCH = 500;
@@ -243,19 +244,19 @@ test('10,000 malformed and hostile frames: nothing runs, nothing crashes, the ne
   }
 
   // An offer taken from the garbage is on screen until it expires: then the driver is free again.
-  await onPage(page, 0, 30_000);
+  await onPage(page, HomePage.onlineOffline, 30_000);
 
   const drawn = drawnOffers();
   for (const [i, text] of drawn.entries()) {
     await stage.proxy.inject([text]);
-    const shown = await onPage(page, 1, 5000).then(
+    const shown = await onPage(page, HomePage.newOrder, 5000).then(
       () => true,
       () => false,
     );
     await page.screenshot({ path: `test-results/faults-hostile-offer-${i}.png` });
     if (shown) {
       await stage.proxy.inject([envelope('order_canceled', {})]);
-      await onPage(page, 0, 15_000);
+      await onPage(page, HomePage.onlineOffline, 15_000);
     }
     if (await alive()) survived++;
     else console.log(`drawn offer ${i}: ${crashes.join(' | ') || 'script ran or view gone'}`);
@@ -266,7 +267,7 @@ test('10,000 malformed and hostile frames: nothing runs, nothing crashes, the ne
 
   const { delivered } = await stage.sim.offer({ client: { name: 'Client Valid' }, places: [PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   const name = page.getByText('Client Valid');
   await expect(name).toBeVisible();
   const box = await name.boundingBox();

@@ -5,6 +5,7 @@
 // is back the cancellation must reach the driver within 5 s of the new
 // connection. With the real 15 s periods, so the figures are the real ones.
 import { connected, expect, figure, onPage, onTheWay, readyForOffers, test, watchSockets } from './faults_stage';
+import { HomePage } from './home_page';
 
 test('a half-open pause is found by both sides and the cancellation sent into it still arrives', async ({
   page,
@@ -37,13 +38,13 @@ test('a half-open pause is found by both sides and the cancellation sent into it
     .toBe(true);
   console.log(`half-open: found by the server after ${serverSaw} ms, by the app after ${appSaw} ms`);
   // Nothing got through meanwhile: the driver still drives to a pickup that no longer exists.
-  await onPage(page, 2, 1);
+  await onPage(page, HomePage.driverArrived, 1);
 
   const greetedBefore = sockets.greeted.length;
   stage.proxy.resume();
   await expect.poll(() => sockets.greeted.length, { timeout: 30_000 }).toBeGreaterThan(greetedBefore);
   const backAt = sockets.greeted[greetedBefore];
-  await onPage(page, 7, 10_000);
+  await onPage(page, HomePage.orderCanceled, 10_000);
   const shownAfter = Date.now() - backAt;
   console.log(
     `half-open: connection back ${backAt - pausedAt} ms after the pause began; cancellation shown ${shownAfter} ms later`,

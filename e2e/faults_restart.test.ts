@@ -4,13 +4,26 @@
 // the server with the same page, the database must hold the order at its stage
 // and every position stored before the kill, and the next step must work.
 import { connected, expect, figure, onPage, onTheWay, readyForOffers, test, watchSockets } from './faults_stage';
+import { HomePage } from './home_page';
 
 test.use({ stageOptions: { ownProcess: true } });
 
 const stages = [
-  { name: 'after accept', page: 2, tripState: 'waiting_driver', next: 'AM SOSIT', nextPage: 3 },
-  { name: 'after arrival', page: 3, tripState: 'waiting_client', next: 'START', nextPage: 4 },
-  { name: 'after start', page: 4, tripState: 'started', next: 'FINALIZARE', nextPage: null },
+  {
+    name: 'after accept',
+    page: HomePage.driverArrived,
+    tripState: 'waiting_driver',
+    next: 'AM SOSIT',
+    nextPage: HomePage.driverStartTrip,
+  },
+  {
+    name: 'after arrival',
+    page: HomePage.driverStartTrip,
+    tripState: 'waiting_client',
+    next: 'START',
+    nextPage: HomePage.driverFinishTrip,
+  },
+  { name: 'after start', page: HomePage.driverFinishTrip, tripState: 'started', next: 'FINALIZARE', nextPage: null },
 ] as const;
 
 test('killed and restarted after accept, after arrival and after start: the stage comes back, nothing lost', async ({
@@ -88,5 +101,5 @@ test('after an outage long enough for the retries to back off, the app is back w
   expect(Math.max(...gaps.slice(1))).toBeGreaterThan(2000);
   // The next retry may be up to 15 s away; the connectivity probe finding the server again cuts it short.
   expect(backIn).toBeLessThanOrEqual(8000);
-  await onPage(page, 0);
+  await onPage(page, HomePage.onlineOffline);
 });

@@ -14,6 +14,7 @@ import { looseSignInLimits } from '../sim/limits';
 import { loadSettings } from '../sim/settings';
 import { connected, readyForOffers as readyWith } from './flows';
 import { localConfig, type StaticServer, startStaticServer } from './harness';
+import { HomePage, homeView, onPage } from './home_page';
 import { test as base, expect } from './loopback_guard';
 import { makeSim, type Sim } from './sim_fixture';
 import { startWsProxy, type WsProxy } from './ws_proxy';
@@ -143,9 +144,7 @@ export const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
 export const PICKUP = { name: 'Strada Memorandumului 28', lat: 46.7695, long: 23.5873, comment: 'Scara B' };
 export const AIRPORT = { name: 'Aeroportul Cluj', lat: 46.7852, long: 23.6862 };
 
-export const homeView = (page: Page) => page.getByTestId('home-view');
-export const onPage = (page: Page, index: number, timeout?: number) =>
-  expect(homeView(page)).toHaveAttribute('data-page-index', String(index), { timeout });
+export { homeView, onPage };
 
 /** Online with a real-time connection the server knows of. */
 /** Driver 1 signed in, online, with the connection open: ready for an offer. */
@@ -155,11 +154,11 @@ export const readyForOffers = (page: Page, stage: Stage) => readyWith(page, stag
 export async function onTheWay(page: Page, stage: Stage): Promise<{ id: number }> {
   const { order, delivered } = await stage.sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   return order as { id: number };
 }
 

@@ -2,6 +2,7 @@
 // before anything else can be tested.
 import type { Page } from '@playwright/test';
 import { emulateGeolocation } from './harness';
+import { HomePage, onPage } from './home_page';
 import { expect, type Sim } from './sim_fixture';
 
 export const DRIVER1 = { digits: '712345678', phone: '+40712345678', password: 'parola123' } as const;
@@ -63,7 +64,7 @@ export async function readyForOffers(
   await signInAsDriver1(page, sim);
   // The heading only through the browser's own override, which lasts from the client's first page on.
   await emulateGeolocation(page, start);
-  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 15_000 });
+  await onPage(page, HomePage.onlineOffline, 15_000);
   if (mapReady) await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
   const goOnline = page.getByRole('button', { name: /Atinge pentru/ });
   if (await goOnline.isVisible()) await goOnline.click();

@@ -6,6 +6,7 @@
 // following the car for a while.
 import type { Page } from '@playwright/test';
 import { emulateGeolocation } from './harness';
+import { HomePage, onPage } from './home_page';
 import { connected, readyForOffers } from './order_steps';
 import { expect, type Sim, test } from './sim_fixture';
 
@@ -22,9 +23,6 @@ async function shot(page: Page, name: string, { map = true } = {}) {
       .catch(() => console.log(`home-${name}: map still busy at the screenshot`));
   await page.screenshot({ path: `test-results/home-${name}.png` });
 }
-const home = (page: Page) => page.getByTestId('home-view');
-const onPage = (page: Page, index: number, timeout?: number) =>
-  expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
 
 /** How many real-time connections the server has greeted with "connected" so far. */
 let greetings = 0;
@@ -55,7 +53,7 @@ const played = (page: Page) => page.evaluate(() => (window as unknown as { __pla
 async function offer(page: Page, sim: Sim, extra: Record<string, unknown> = {}) {
   const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], ...extra });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   return order;
 }
 
@@ -75,9 +73,9 @@ async function offerFramed(page: Page): Promise<boolean> {
 /** From an offer to page 2: accepted, confirmed, arrival in 5 minutes. */
 async function acceptWithFiveMinutes(page: Page) {
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
 }
 
 test('a cash order from the offer to the finish screen and back home', async ({ page, sim }) => {
@@ -106,14 +104,14 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
   const refuse = page.getByRole('button', { name: 'Refuză' });
   // It may run out between the look and the tap.
   if (await refuse.isVisible()) await refuse.click({ timeout: 5000 }).catch(() => undefined);
-  await onPage(page, 0, 20_000);
+  await onPage(page, HomePage.onlineOffline, 20_000);
 
   const order = await offer(page, sim);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await shot(page, '6-arrival-time');
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).waiting_driver_time).not.toBeNull();
   await shot(page, '2-driving-to-pickup');
   // While the order is held the 3-second reports carry its id; the car moves, so fixes keep coming.
@@ -131,10 +129,10 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
     .toBe(true);
 
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3);
+  await onPage(page, HomePage.driverStartTrip);
   await shot(page, '3-at-pickup');
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4);
+  await onPage(page, HomePage.driverFinishTrip);
   await shot(page, '4-trip');
 
   const connectionsBefore = greetings;
@@ -145,7 +143,7 @@ test('a cash order from the offer to the finish screen and back home', async ({ 
 
   // The finish screen goes home by itself after 5 seconds; the new home view keeps the
   // connection open, so an offer sent at once is shown.
-  await onPage(page, 0, 8000);
+  await onPage(page, HomePage.onlineOffline, 8000);
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
   expect(greetings).toBe(connectionsBefore);
   await connected(sim);
@@ -158,11 +156,11 @@ test('a card order asks for the amount; a refused payment is closed as cash', as
   const order = await offer(page, sim, { payment_type: 'card' });
   await acceptWithFiveMinutes(page);
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3);
+  await onPage(page, HomePage.driverStartTrip);
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4);
+  await onPage(page, HomePage.driverFinishTrip);
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
-  await onPage(page, 5);
+  await onPage(page, HomePage.driverFinishTripCard);
   await page.getByLabel('Suma').fill('42.5');
   await shot(page, '5-amount');
 
@@ -188,11 +186,11 @@ test('an order the dispatcher cancels ends on the cancelled page, which closes i
   const order = await offer(page, sim);
   await acceptWithFiveMinutes(page);
   await sim.post(`/sim/orders/${order.id}/cancel`);
-  await onPage(page, 7);
+  await onPage(page, HomePage.orderCanceled);
   await expect(page.getByText('Comanda a fost anulata')).toBeVisible();
   await expect(page.getByText(/ÎNCHIDE - \d s/)).toBeVisible();
   await shot(page, '7-cancelled');
-  await onPage(page, 0, 7000);
+  await onPage(page, HomePage.onlineOffline, 7000);
   await expect(page.getByText('EȘTI ONLINE')).toBeVisible();
 });
 
@@ -202,11 +200,11 @@ test('an acceptance the server never confirms shows the unconfirmed page after 4
   await offer(page, sim);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
-  await onPage(page, 8, 7000);
+  await onPage(page, HomePage.unconfirmedOrder, 7000);
   await expect(page.getByText('Comanda nu a fost confirmată!')).toBeVisible();
   await shot(page, '8-unconfirmed');
   await page.getByRole('button', { name: /ÎNCHIDE/ }).click();
-  await onPage(page, 0);
+  await onPage(page, HomePage.onlineOffline);
 });
 
 test('a drag stops the camera from following the car; the first fix 3 s after it brings the camera back', async ({

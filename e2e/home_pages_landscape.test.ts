@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { readyForOffers as readyWith } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage, onPage } from './home_page';
 import { expect, type Sim, test } from './sim_fixture';
 
 const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
@@ -19,8 +20,6 @@ async function shot(page: Page, name: string) {
     .catch(() => console.log(`home-land-${name}: map still busy at the screenshot`));
   await page.screenshot({ path: `test-results/home-land-${name}.png` });
 }
-const onPage = (page: Page, index: number) =>
-  expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', String(index));
 
 const readyForOffers = (page: Page, sim: Sim) => readyWith(page, sim, START);
 
@@ -60,7 +59,7 @@ test('a card order through every page in landscape: one-line cards, 50-high butt
     payment_type: 'card',
   });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   // Both addresses on one line, the arrow between them.
   await expect(page.getByTestId('address-text')).toHaveText(`${PICKUP.name}   -->    ${AIRPORT.name}`);
   // The distance is that of the route from the driver's position, which the next
@@ -79,24 +78,24 @@ test('a card order through every page in landscape: one-line cards, 50-high butt
   await shot(page, '1-offer');
 
   await accept.click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   expect((await page.getByRole('button', { name: '5', exact: true }).boundingBox())?.height).toBe(50);
   await shot(page, '6-arrival-time');
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   // The navigation logos are 50 × h / 375 on their side.
   await expect(page.getByRole('button', { name: 'Navighează cu Waze' })).toBeVisible();
   expect((await page.getByRole('button', { name: 'Navighează cu Waze' }).boundingBox())?.height).toBeCloseTo(50, 0);
   await shot(page, '2-driving-to-pickup');
 
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3);
+  await onPage(page, HomePage.driverStartTrip);
   await shot(page, '3-at-pickup');
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4);
+  await onPage(page, HomePage.driverFinishTrip);
   await shot(page, '4-trip');
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
-  await onPage(page, 5);
+  await onPage(page, HomePage.driverFinishTripCard);
   const field = page.getByLabel('Suma');
   await field.pressSequentially('12.');
   await expect(field).toHaveValue('12.');

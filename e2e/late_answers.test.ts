@@ -1,6 +1,8 @@
 // The whole road of an order with every API and routing answer 2.5 s late,
 // as on a slow mobile network: no page ever goes back, and a reload on every
 // trip page brings the stage back with the driver online and positions flowing.
+
+import { HomePage } from './home_page';
 import {
   AIRPORT,
   connected,
@@ -28,18 +30,18 @@ test('with every answer 2.5 s late an order is accepted, timed, arrived, started
 
   const { order, delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   // Accepted at once, while the offer's own route is still on the way.
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await expect(page.getByRole('button', { name: '5', exact: true })).toBeInViewport();
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   // "AM SOSIT" while the route toward the pickup is still on the way.
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3);
+  await onPage(page, HomePage.driverStartTrip);
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4);
+  await onPage(page, HomePage.driverFinishTrip);
   await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('started');
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
   await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeInViewport({ timeout: 15_000 });
@@ -48,9 +50,16 @@ test('with every answer 2.5 s late an order is accepted, timed, arrived, started
   const pages = await pagesSeen(page);
   expect(firstMoveBack(pages)).toBeNull();
   // Each stage was shown, in order.
-  expect(pages.filter((p) => ['1', '6', '2', '3', '4'].includes(p))).toEqual(['1', '6', '2', '3', '4']);
+  const stages: HomePage[] = [
+    HomePage.newOrder,
+    HomePage.selectArrivingTime,
+    HomePage.driverArrived,
+    HomePage.driverStartTrip,
+    HomePage.driverFinishTrip,
+  ];
+  expect(pages.filter((p) => p !== null && stages.includes(p))).toEqual(stages);
   // The finish screen goes home by itself, still online with the same connection.
-  await onPage(page, 0, 15_000);
+  await onPage(page, HomePage.onlineOffline, 15_000);
   await connected(sim);
 });
 
@@ -62,13 +71,13 @@ test('a reload on every trip page brings the stage back with the driver online a
   await readyForOffers(page, sim);
   await sim.faults({ latencyMs: 2500 });
   const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
 
-  const reloadKeeps = async (index: number) => {
+  const reloadKeeps = async (which: HomePage) => {
     await page.reload();
-    await onPage(page, index, 30_000);
+    await onPage(page, which, 30_000);
     await connected(sim);
     const before = await socketReportsFor(sim, order.id);
     await expect
@@ -80,17 +89,17 @@ test('a reload on every trip page brings the stage back with the driver online a
 
   await reloadKeeps(6);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   await reloadKeeps(2);
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3);
+  await onPage(page, HomePage.driverStartTrip);
   await reloadKeeps(3);
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4);
+  await onPage(page, HomePage.driverFinishTrip);
   await reloadKeeps(4);
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
   await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeInViewport({ timeout: 15_000 });
-  await onPage(page, 0, 15_000);
+  await onPage(page, HomePage.onlineOffline, 15_000);
   await expect(page.getByText('EȘTI ONLINE')).toBeInViewport();
   await connected(sim);
 });

@@ -4,6 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage } from './home_page';
 import {
   AIRPORT,
   connected,
@@ -37,28 +38,28 @@ test('each step whose answer was lost still moves the trip on, and a lost finish
   await recordPages(page);
   await readyForOffers(page, sim);
   const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
 
-  const steps: Array<[RegExp, string, number, string]> = [
-    [/\/waiting-driver-time$/, '5', 2, 'waiting_driver'],
-    [/\/arrived$/, 'AM SOSIT', 3, 'waiting_client'],
-    [/\/start-trip$/, 'START', 4, 'started'],
-    [/\/finish-trip$/, 'FINALIZARE', -1, 'finished'],
+  const steps: Array<[RegExp, string, HomePage | null, string]> = [
+    [/\/waiting-driver-time$/, '5', HomePage.driverArrived, 'waiting_driver'],
+    [/\/arrived$/, 'AM SOSIT', HomePage.driverStartTrip, 'waiting_client'],
+    [/\/start-trip$/, 'START', HomePage.driverFinishTrip, 'started'],
+    [/\/finish-trip$/, 'FINALIZARE', null, 'finished'],
   ];
   for (const [path, button, next, state] of steps) {
     const lost = await loseNextAnswer(page, path);
     await page.getByRole('button', { name: button, exact: true }).click();
     await expect.poll(lost).toBe(1);
     await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe(state);
-    if (next >= 0) await onPage(page, next, 20_000);
+    if (next !== null) await onPage(page, next, 20_000);
     await page.unrouteAll();
   }
   await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeInViewport({ timeout: 20_000 });
   const pages = await pagesSeen(page);
   expect(firstMoveBack(pages)).toBeNull();
-  expect(pages).not.toContain('7');
+  expect(pages).not.toContain(HomePage.orderCanceled);
 });
 
 test('a switch to online whose answer was lost ends online, with offers on the connection', async ({
@@ -70,7 +71,7 @@ test('a switch to online whose answer was lost ends online, with offers on the c
   await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude });
   await signInAsDriver1(page, sim);
   await emulateGeolocation(page, START);
-  await onPage(page, 0);
+  await onPage(page, HomePage.onlineOffline);
   const lost = await loseNextAnswer(page, /\/api\/user-activity$/);
   await page.getByRole('button', { name: /Atinge pentru/ }).click();
   await expect.poll(lost).toBe(1);
@@ -78,5 +79,5 @@ test('a switch to online whose answer was lost ends online, with offers on the c
   await expect(page.getByRole('button', { name: 'EȘTI ONLINE' })).toBeVisible();
   const { delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
 });

@@ -8,6 +8,7 @@
 // secure store entries exactly as the receiver does.
 import type { Page } from '@playwright/test';
 import { DRIVER1, enterCode, signIn } from './flows';
+import { HomePage, onPage } from './home_page';
 import { expect, type Sim, test } from './sim_fixture';
 
 const FCM_TOKEN = 'fcm-e2e-native';
@@ -224,7 +225,7 @@ test('inside the shell: disclosure, permissions, sign-in, background reports and
   expect(token).toMatch(/^[0-9a-f]{64}$/);
 
   // The idle page, once the stage has been read: the start tap is only there.
-  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
+  await onPage(page, HomePage.onlineOffline, 30_000);
   const start = page.getByRole('button', { name: /Atinge pentru/ });
   // Once the stage is read the idle page shows whether the driver is online.
   await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
@@ -274,7 +275,7 @@ test('inside the shell: disclosure, permissions, sign-in, background reports and
 
   // Back in front: the service stops and the parked offer is on screen.
   await shell(page, (s) => s.emit('App', 'appStateChange', { isActive: true }));
-  await expect(home).toHaveAttribute('data-page-index', '1', { timeout: 20_000 });
+  await onPage(home, HomePage.newOrder, 20_000);
   const accept = page.getByRole('button', { name: /ACCEPTĂ/ });
   await expect(accept).toBeVisible();
   const box = await accept.boundingBox();

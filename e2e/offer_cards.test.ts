@@ -3,6 +3,7 @@
 // and the map still visible between the address cards and the client strip.
 import type { Page } from '@playwright/test';
 import { AIRPORT, expect, onPage, PICKUP, readyForOffers, test } from './faults_stage';
+import { HomePage } from './home_page';
 
 const long = (word: string) => `${word} `.repeat(900) + 'x'.repeat(3000);
 
@@ -60,7 +61,7 @@ test('a hostile offer: texts only, cards inside the screen, the map visible betw
   const view = page.viewportSize() ?? { width: 375, height: 812 };
   for (const c of cases) {
     await stage.proxy.inject([c.text]);
-    await onPage(page, 1);
+    await onPage(page, HomePage.newOrder);
     await expect(page.getByTestId('client-snack')).toBeVisible();
     await page.screenshot({ path: `test-results/offer-cards-${c.text.includes('xxx') ? 'long' : 'types'}.png` });
 
@@ -85,6 +86,6 @@ test('a hostile offer: texts only, cards inside the screen, the map visible betw
     expect(onMap, `${c.name}: the map at ${JSON.stringify(mid)}`).toBe(true);
 
     await stage.proxy.inject([JSON.stringify({ event: 'order_canceled', payload: {} })]);
-    await onPage(page, 0, 30_000);
+    await onPage(page, HomePage.onlineOffline, 30_000);
   }
 });

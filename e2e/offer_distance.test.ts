@@ -1,6 +1,8 @@
 // The distance on an offer card when the device already has a fix: the route
 // from the driver is asked for as the offer arrives, before the next step of
 // the position cycle, and the card never shows "0.00 km" meanwhile.
+
+import { HomePage } from './home_page';
 import { AIRPORT, onPage, PICKUP, readyForOffers, START } from './order_steps';
 import { expect, test } from './sim_fixture';
 
@@ -37,7 +39,7 @@ test('an offer asks for the route from the known fix at once and shows its dista
 
   const { delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   await expect(page.getByTestId('client-distance')).toHaveText(/^(?!0\.00)\d+\.\d\d km$/);
   const seq = (await page.evaluate(() => (window as unknown as { __seq: string[] }).__seq)).slice(before);
 

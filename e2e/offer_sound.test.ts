@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { connected, signInAsDriver1 } from './flows';
+import { HomePage, onPage } from './home_page';
 import { expect, type Sim, test } from './sim_fixture';
 
 const base = config.use?.launchOptions ?? {};
@@ -62,7 +63,6 @@ function listen(page: Page): Heard[] {
 }
 
 const offerSounds = (heard: Heard[]) => heard.filter((h) => h.src?.endsWith('/taxi.mp3')).map((h) => h.outcome);
-const home = (page: Page) => page.getByTestId('home-view');
 
 async function offer(sim: Sim) {
   const { delivered } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP] });
@@ -77,7 +77,7 @@ test('opened straight into the home screen an offer is refused its sound: the sc
   test.setTimeout(90_000);
   await signInAsDriver1(signInPage, sim);
   // The idle page, once the stage has been read: the start tap is only there.
-  await expect(signInPage.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
+  await onPage(signInPage, HomePage.onlineOffline, 30_000);
   const start = signInPage.getByRole('button', { name: /Atinge pentru/ });
   // Once the stage is read the idle page shows whether the driver is online.
   await expect(signInPage.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
@@ -99,7 +99,7 @@ test('opened straight into the home screen an offer is refused its sound: the sc
   await expect.poll(() => heard.filter((h) => h.vibrate).map((h) => h.vibrate)).toEqual([[500, 200, 500, 200, 500]]);
   await page.screenshot({ path: 'test-results/sound-prompt-offer.png' });
 
-  await expect(home(page)).toHaveAttribute('data-page-index', '1');
+  await onPage(page, HomePage.newOrder);
   const prompt = page.getByRole('button', { name: /Atingeți pentru a porni sunetul/ });
   await expect(prompt).toBeVisible();
   // The flashing edge frames the whole screen and takes no tap.
@@ -121,11 +121,11 @@ test('opened straight into the home screen an offer is refused its sound: the sc
   await prompt.click();
   await expect(prompt).toBeHidden();
   await page.getByRole('button', { name: 'Refuză' }).click();
-  await expect(home(page)).toHaveAttribute('data-page-index', '0');
+  await onPage(page, HomePage.onlineOffline);
   await expect(flash).toBeHidden();
 
   await offer(sim);
-  await expect(home(page)).toHaveAttribute('data-page-index', '1');
+  await onPage(page, HomePage.newOrder);
   await expect.poll(() => offerSounds(heard)).toEqual(['NotAllowedError', 'played']);
   await expect(prompt).toBeHidden();
 });

@@ -3,6 +3,7 @@
 // again with the trip's page, without a tap.
 import { orderInHand } from './car_flows';
 import { untilWorkerControls } from './flows';
+import { HomePage } from './home_page';
 import { connected, onPage, readyForOffers, socketReportsFor } from './order_steps';
 import { expect, test } from './sim_fixture';
 
@@ -26,7 +27,7 @@ test('a start without a network mid-trip comes back online with the trip once th
   } finally {
     await context.setOffline(false);
   }
-  await onPage(page, 2, 30_000);
+  await onPage(page, HomePage.driverArrived, 30_000);
   await connected(sim);
   await expect.poll(() => socketReportsFor(sim, order.id), { timeout: 20_000, intervals: [1000] }).toBeGreaterThan(0);
   await expect(page.getByRole('button', { name: 'AM SOSIT' })).toBeInViewport();

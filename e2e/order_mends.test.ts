@@ -4,10 +4,10 @@
 // age, and an offer that arrives by push while the app is on screen.
 import type { Page } from '@playwright/test';
 import { setPageVisibility } from './harness';
+import { HomePage } from './home_page';
 import {
   AIRPORT,
   connected,
-  home,
   onPage,
   PICKUP,
   pagesSeen,
@@ -25,11 +25,11 @@ test.beforeEach(async ({ page }) => {
 /** Offer, accept, 5 minutes: page 2. */
 async function toPickup(page: Page, sim: Sim) {
   const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   return order;
 }
 
@@ -71,17 +71,17 @@ test('an offer sent during a resumed trip leaves the trip on screen', async ({ p
     }),
   );
   await page.reload();
-  await onPage(page, 2, 30_000);
+  await onPage(page, HomePage.driverArrived, 30_000);
   await connected(sim);
   offersSeen = 0;
   // The server still offers to a busy driver (a dispatcher may).
   const { delivered } = await sim.offer({ client: { name: 'Ion Nou' }, places: [AIRPORT, PICKUP] });
   expect(delivered).toBe('socket');
   await expect.poll(() => offersSeen, { timeout: 10_000 }).toBe(1);
-  await expect(home(page)).toHaveAttribute('data-page-index', '2');
+  await onPage(page, HomePage.driverArrived);
   await expect(page.getByRole('button', { name: 'AM SOSIT' })).toBeInViewport();
   await expect(page.getByText('Ion Nou')).toHaveCount(0);
-  expect(await pagesSeen(page)).not.toContain('1');
+  expect(await pagesSeen(page)).not.toContain(HomePage.newOrder);
 });
 
 test('a parked offer older than 10 s is not shown; a younger one counts down what is left of it', async ({
@@ -102,9 +102,9 @@ test('a parked offer older than 10 s is not shown; a younger one counts down wha
   // Well past the parked-offer check 1.5 s after the return.
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 15_000 }).toBeGreaterThan(0);
   await page.waitForTimeout(4000);
-  expect((await pagesSeen(page)).slice(before)).not.toContain('1');
+  expect((await pagesSeen(page)).slice(before)).not.toContain(HomePage.newOrder);
   await expect(page.getByText('Vechi Client')).toHaveCount(0);
-  await expect(home(page)).toHaveAttribute('data-page-index', '0');
+  await onPage(page, HomePage.onlineOffline);
 
   await hidden(page, sim);
   const young = await sim.offer({ client: { name: 'Tânăr Client' }, places: [PICKUP, AIRPORT] });
@@ -113,7 +113,7 @@ test('a parked offer older than 10 s is not shown; a younger one counts down wha
   // Parked 3 s before the driver comes back: the age under test.
   await page.waitForTimeout(3000);
   await setPageVisibility(page, 'visible');
-  await onPage(page, 1, 10_000);
+  await onPage(page, HomePage.newOrder, 10_000);
   await expect(page.getByText('Tânăr Client')).toBeInViewport();
   const label = (await page.getByRole('button', { name: /ACCEPTĂ/ }).textContent()) ?? '';
   const shown = Number(/(\d+)\s*s/.exec(label)?.[1]);
@@ -130,6 +130,6 @@ test('an offer that arrives by push while the app is on screen is shown at once'
   await sim.faults({ dropSockets: true });
   const { delivered } = await sim.offer({ client: { name: 'Ana Push' }, places: [PICKUP, AIRPORT] });
   expect(delivered).toBe('push');
-  await onPage(page, 1, 10_000);
+  await onPage(page, HomePage.newOrder, 10_000);
   await expect(page.getByText('Ana Push')).toBeInViewport();
 });

@@ -3,18 +3,18 @@
 // as the driver saw it, and the places of a two-place order.
 import type { Page } from '@playwright/test';
 import { connected, readyForOffers as readyWith } from './flows';
-
-export { connected };
-
-import { expect, type Sim } from './sim_fixture';
+import { HomePage, homePageOf, onPage as pageShown } from './home_page';
+import type { Sim } from './sim_fixture';
 
 export const START = { latitude: 46.77, longitude: 23.59, heading: 90 };
 export const PICKUP = { name: 'Strada Memorandumului 28', lat: 46.7695, long: 23.5873 };
 export const AIRPORT = { name: 'Aeroportul Cluj', lat: 46.7852, long: 23.6862 };
 
+export { connected };
+
 export const home = (page: Page) => page.getByTestId('home-view');
-export const onPage = (page: Page, index: number, timeout = 15_000) =>
-  expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
+/** Waits, 15 s by default, until the home view shows `which`. */
+export const onPage = (page: Page, which: HomePage, timeout = 15_000) => pageShown(page, which, timeout);
 
 /**
  * Records, in the page, every order page the home view shows ("-" while no
@@ -41,17 +41,26 @@ export async function recordPages(page: Page): Promise<void> {
   });
 }
 
-export const pagesSeen = (page: Page) => page.evaluate(() => (window as unknown as { __pages: string[] }).__pages);
+/** The order pages the home view showed, in turn; null while it showed none. */
+export const pagesSeen = async (page: Page): Promise<Array<HomePage | null>> =>
+  (await page.evaluate(() => (window as unknown as { __pages: string[] }).__pages)).map(homePageOf);
 export const urlsOpened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 /** The stages of one order in the order they follow each other. */
-const RANK: Record<string, number> = { '1': 1, '6': 2, '2': 3, '3': 4, '4': 5, '5': 6 };
+const RANK: Partial<Record<HomePage, number>> = {
+  [HomePage.newOrder]: 1,
+  [HomePage.selectArrivingTime]: 2,
+  [HomePage.driverArrived]: 3,
+  [HomePage.driverStartTrip]: 4,
+  [HomePage.driverFinishTrip]: 5,
+  [HomePage.driverFinishTripCard]: 6,
+};
 
 /** The first move of `pages` (in the stages of one order) to an earlier stage, or null. */
-export function firstMoveBack(pages: string[]): string | null {
+export function firstMoveBack(pages: Array<HomePage | null>): string | null {
   let highest = 0;
   for (const p of pages) {
-    const r = RANK[p];
+    const r = p === null ? undefined : RANK[p];
     if (r === undefined) continue;
     if (r < highest) return `${pages.join(' → ')} (back to ${p})`;
     highest = r;

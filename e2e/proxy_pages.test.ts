@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { DRIVER1, enterCode, openToSignIn, signIn } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage } from './home_page';
 import { BAD_GATEWAY_PAGE, type HttpProxy, PORTAL_PAGE, startHttpProxy } from './http_proxy';
 import { AIRPORT, connected, onPage, PICKUP, START } from './order_steps';
 import { test as base, expect } from './sim_fixture';
@@ -67,7 +68,7 @@ async function signedInOffline(page: Page, sim: Parameters<typeof connected>[0])
   await signIn(page, DRIVER1.digits, DRIVER1.password);
   await enterCode(page, await sim.sms(DRIVER1.phone));
   await emulateGeolocation(page, START);
-  await onPage(page, 0);
+  await onPage(page, HomePage.onlineOffline);
 }
 
 test('the online switch answered by a portal or a 502 page leaves the driver offline, told why', async ({
@@ -107,11 +108,11 @@ test('an arrival answered by a portal page is not taken for the server yes: the 
   await page.getByRole('button', { name: /Atinge pentru/ }).click();
   await connected(sim);
   const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
 
   gateway.answerNext({ method: 'PATCH', path: /\/arrived$/, status: 200, body: PORTAL_PAGE });
   await page.getByRole('button', { name: 'AM SOSIT', exact: true }).click();
@@ -121,9 +122,9 @@ test('an arrival answered by a portal page is not taken for the server yes: the 
   expect((await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('waiting_driver');
   const arrived = page.getByRole('button', { name: 'AM SOSIT', exact: true });
   await expect(arrived).toBeInViewport({ timeout: 20_000 });
-  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '2');
+  await onPage(page, HomePage.driverArrived);
   await arrived.click();
-  await onPage(page, 3, 20_000);
+  await onPage(page, HomePage.driverStartTrip, 20_000);
   await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('waiting_client');
   expect(await reportsTagged(sim, 'server --> driverArrivedServer')).toBe(1);
   console.log('arrival behind a portal page: tried 1, survived 1, lost 0');

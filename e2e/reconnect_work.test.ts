@@ -6,7 +6,8 @@
 import type { Page } from '@playwright/test';
 import { AIRPORT, expect, onPage, PICKUP, readyForOffers, type Stage, test, watchSockets } from './faults_stage';
 import { setPageVisibility } from './harness';
-import { recordPages } from './order_steps';
+import { HomePage } from './home_page';
+import { pagesSeen, recordPages } from './order_steps';
 
 const OTHER_PICKUP = { name: 'Piața Unirii 1', lat: 46.7694, long: 23.5899 };
 const ASSIGNED = /\/api\/orders\?driver_id=1&state=assigned/;
@@ -61,9 +62,9 @@ async function dropAndReturnHeld(
 
 async function acceptWithFiveMinutes(page: Page): Promise<void> {
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6, 15_000);
+  await onPage(page, HomePage.selectArrivingTime, 15_000);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2, 15_000);
+  await onPage(page, HomePage.driverArrived, 15_000);
 }
 
 test.describe.configure({ timeout: 120_000 });
@@ -76,7 +77,7 @@ test('a drop during an offer keeps that offer on screen: the next offer does not
   await page.clock.install();
   await readyForOffers(page, stage);
   const { order: first } = await stage.sim.offer({ places: [PICKUP, AIRPORT] });
-  await onPage(page, 1, 15_000);
+  await onPage(page, HomePage.newOrder, 15_000);
   await holdTime(page);
   await expect(page.getByText(PICKUP.name)).toBeInViewport();
   await dropAndReturnHeld(page, stage, sockets);
@@ -88,7 +89,7 @@ test('a drop during an offer keeps that offer on screen: the next offer does not
   await expect(page.getByText(OTHER_PICKUP.name)).toHaveCount(0);
   await accept.click();
   await page.clock.resume();
-  await onPage(page, 6, 15_000);
+  await onPage(page, HomePage.selectArrivingTime, 15_000);
   await expect
     .poll(async () => (await stage.sim.get(`/sim/orders/${first.id}`)).driver_id, { timeout: 15_000 })
     .toBe(1);
@@ -102,19 +103,19 @@ test('a drop on the amount page keeps the page and the amount typed; the trip fi
   const sockets = watchSockets(page);
   await readyForOffers(page, stage);
   const { order } = await stage.sim.offer({ places: [PICKUP, AIRPORT], payment_type: 'card' });
-  await onPage(page, 1, 15_000);
+  await onPage(page, HomePage.newOrder, 15_000);
   await acceptWithFiveMinutes(page);
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3, 15_000);
+  await onPage(page, HomePage.driverStartTrip, 15_000);
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4, 15_000);
+  await onPage(page, HomePage.driverFinishTrip, 15_000);
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
-  await onPage(page, 5, 15_000);
+  await onPage(page, HomePage.driverFinishTripCard, 15_000);
   const amount = page.getByLabel('Suma');
   await amount.fill('42.5');
   const typed = await amount.inputValue();
   await dropAndReturn(page, stage, sockets);
-  await onPage(page, 5);
+  await onPage(page, HomePage.driverFinishTripCard);
   await expect(amount).toHaveValue(typed);
   await expect(amount).toBeInViewport();
   await page.getByRole('button', { name: 'FINALIZAT' }).click();
@@ -130,21 +131,21 @@ test('a drop while the unconfirmed notice shows leaves it its time', async ({ pa
   await readyForOffers(page, stage);
   await stage.sim.faults({ confirmAccept: false });
   await stage.sim.offer({ places: [PICKUP, AIRPORT] });
-  await onPage(page, 1, 15_000);
+  await onPage(page, HomePage.newOrder, 15_000);
   await holdTime(page);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
   // The accept guard's 4 s, then the server's answer: nothing assigned.
   const asked = page.waitForRequest(ASSIGNED, { timeout: 30_000 });
   await page.clock.runFor(4100);
   await (await asked).response();
-  await onPage(page, 8, 15_000);
+  await onPage(page, HomePage.unconfirmedOrder, 15_000);
   const notice = page.getByText('Comanda nu a fost confirmată!');
   await dropAndReturnHeld(page, stage, sockets);
-  await onPage(page, 8);
+  await onPage(page, HomePage.unconfirmedOrder);
   await expect(notice).toBeInViewport();
   await page.getByRole('button', { name: /ÎNCHIDE/ }).click();
   await page.clock.resume();
-  await onPage(page, 0);
+  await onPage(page, HomePage.onlineOffline);
 });
 
 test('a drop during the finish screen keeps it; an offer sent then is shown at once, the summary left as a toast', async ({
@@ -155,12 +156,12 @@ test('a drop during the finish screen keeps it; an offer sent then is shown at o
   await page.clock.install();
   await readyForOffers(page, stage);
   await stage.sim.offer({ places: [PICKUP, AIRPORT] });
-  await onPage(page, 1, 15_000);
+  await onPage(page, HomePage.newOrder, 15_000);
   await acceptWithFiveMinutes(page);
   await page.getByRole('button', { name: 'AM SOSIT' }).click();
-  await onPage(page, 3, 15_000);
+  await onPage(page, HomePage.driverStartTrip, 15_000);
   await page.getByRole('button', { name: 'START' }).click();
-  await onPage(page, 4, 15_000);
+  await onPage(page, HomePage.driverFinishTrip, 15_000);
   await page.getByRole('button', { name: 'FINALIZARE' }).click();
   const finish = page.getByRole('img', { name: 'Cursă finalizată' });
   await expect(finish).toBeInViewport({ timeout: 15_000 });
@@ -171,7 +172,7 @@ test('a drop during the finish screen keeps it; an offer sent then is shown at o
   const sent = Date.now();
   const { delivered } = await stage.sim.offer({ places: [OTHER_PICKUP, AIRPORT] });
   expect(delivered).toBe('socket');
-  await onPage(page, 1, 15_000);
+  await onPage(page, HomePage.newOrder, 15_000);
   console.log(`offer during the finish screen shown after ${Date.now() - sent} ms`);
   await expect(page.getByText(OTHER_PICKUP.name)).toBeInViewport();
   await expect(page.getByRole('button', { name: /ACCEPTĂ/ })).toBeInViewport({ ratio: 1 });
@@ -186,10 +187,10 @@ test('a notification tapped after its offer was declined does not bring the offe
   await recordPages(page);
   await readyForOffers(page, stage);
   const { order } = await stage.sim.offer({ places: [PICKUP, AIRPORT] });
-  await onPage(page, 1, 15_000);
+  await onPage(page, HomePage.newOrder, 15_000);
   await page.getByRole('button', { name: 'Refuză' }).click();
-  await onPage(page, 0, 15_000);
-  const shownBefore = (await pagesSeen(page)).filter((p) => p === '1').length;
+  await onPage(page, HomePage.onlineOffline, 15_000);
+  const shownBefore = (await pagesSeen(page)).filter((p) => p === HomePage.newOrder).length;
   // The notification of that offer, tapped from the tray: the worker hands it to the page.
   const text = JSON.stringify({ event: 'order_available', payload: { order } });
   await page.evaluate((message) => {
@@ -202,8 +203,6 @@ test('a notification tapped after its offer was declined does not bring the offe
   await setPageVisibility(page, 'visible');
   // The check of parked offers on the return drops it and asks for the stage instead.
   await (await asked).response();
-  await onPage(page, 0);
-  expect((await pagesSeen(page)).filter((p) => p === '1').length).toBe(shownBefore);
+  await onPage(page, HomePage.onlineOffline);
+  expect((await pagesSeen(page)).filter((p) => p === HomePage.newOrder).length).toBe(shownBefore);
 });
-
-const pagesSeen = (page: Page) => page.evaluate(() => (window as unknown as { __pages: string[] }).__pages);

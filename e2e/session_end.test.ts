@@ -4,6 +4,7 @@
 // closes; the order stays the server's.
 import type { Page } from '@playwright/test';
 import { readyForOffers } from './flows';
+import { HomePage } from './home_page';
 import { AIRPORT, onPage, PICKUP, START } from './order_steps';
 import { expect, type Sim, test } from './sim_fixture';
 
@@ -20,11 +21,11 @@ function tokenSeen(page: Page): () => string | null {
 async function withAcceptedOrder(page: Page, sim: Sim): Promise<number> {
   await readyForOffers(page, sim, START);
   const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-  await onPage(page, 1);
+  await onPage(page, HomePage.newOrder);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, 6);
+  await onPage(page, HomePage.selectArrivingTime);
   await page.getByRole('button', { name: '5', exact: true }).click();
-  await onPage(page, 2);
+  await onPage(page, HomePage.driverArrived);
   return order.id as number;
 }
 

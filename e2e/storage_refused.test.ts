@@ -3,6 +3,7 @@
 // from memory until the app is closed, and no page error is thrown.
 import { DRIVER1, enterCode, openToSignIn, signIn } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage } from './home_page';
 import { AIRPORT, connected, onPage, PICKUP, START } from './order_steps';
 import { expect, test } from './sim_fixture';
 
@@ -43,14 +44,14 @@ for (const [name, script] of CASES) {
     await expect(notice).toHaveText(/^Memoria telefonului nu poate păstra datele aplicației/);
     await enterCode(page, await sim.sms(DRIVER1.phone));
     await emulateGeolocation(page, START);
-    await onPage(page, 0);
+    await onPage(page, HomePage.onlineOffline);
 
     await page.getByRole('button', { name: /Atinge pentru/ }).click();
     await connected(sim);
     await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT] });
-    await onPage(page, 1);
+    await onPage(page, HomePage.newOrder);
     await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-    await onPage(page, 6);
+    await onPage(page, HomePage.selectArrivingTime);
     expect(errors).toEqual([]);
     console.log(`${name}: tried 1, survived 1, lost 0`);
   });

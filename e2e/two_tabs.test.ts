@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { readyForOffers } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage } from './home_page';
 import { onPage, START } from './order_steps';
 import { expect, type Sim, test } from './sim_fixture';
 
@@ -28,7 +29,7 @@ test('a second tab waits, takes over on a tap, and the first one stops', async (
 
   await emulateGeolocation(second, START);
   await second.getByRole('button', { name: 'Folosește aplicația aici' }).click();
-  await onPage(second, 0, 30_000);
+  await onPage(second, HomePage.onlineOffline, 30_000);
   await expect(second.getByRole('button', { name: 'EȘTI ONLINE' })).toBeVisible({ timeout: 30_000 });
   await expectWaiting(page);
   await expect.poll(() => sockets(sim), { timeout: 30_000 }).toBe(1);

@@ -12,6 +12,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Page } from '@playwright/test';
 import { connected, DRIVER1, enterCode, signIn, untilWorkerControls } from './flows';
 import { distDir, emulateGeolocation, localConfig } from './harness';
+import { HomePage, homePageOf, onPage } from './home_page';
 import { expect, test } from './sim_fixture';
 
 const TYPES: Record<string, string> = {
@@ -85,10 +86,6 @@ async function startDeployment(config: Record<string, unknown>) {
 
 test.use({ serviceWorkers: 'allow' });
 
-const home = (page: Page) => page.getByTestId('home-view');
-const onPage = (page: Page, index: number, timeout?: number) =>
-  expect(home(page)).toHaveAttribute('data-page-index', String(index), { timeout });
-
 /** Marks this document, and notes on leaving it which order page was up. */
 async function markDocument(page: Page) {
   await page.evaluate(() => {
@@ -119,7 +116,7 @@ test('a new version waits through an offer and an order and is applied back on t
     await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
     await signIn(page, DRIVER1.digits, DRIVER1.password);
     await enterCode(page, await sim.sms(DRIVER1.phone));
-    await onPage(page, 0);
+    await onPage(page, HomePage.onlineOffline);
     const start = page.getByRole('button', { name: /Atinge pentru/ });
     // Once the stage is read the idle page shows whether the driver is online.
     await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
@@ -129,19 +126,19 @@ test('a new version waits through an offer and an order and is applied back on t
 
     app.deployNextBuild();
     await page.reload();
-    await onPage(page, 0, 20_000);
+    await onPage(page, HomePage.onlineOffline, 20_000);
     await connected(sim);
     await markDocument(page);
     await expect.poll(() => app.installRequested(), { timeout: 20_000 }).toBe(true);
 
     const { order, delivered } = await sim.offer({ places: [{ name: 'Piața Unirii', lat: 46.7694, long: 23.5899 }] });
     expect(delivered).toBe('socket');
-    await onPage(page, 1);
+    await onPage(page, HomePage.newOrder);
     app.releaseInstall();
     await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-    await onPage(page, 6);
+    await onPage(page, HomePage.selectArrivingTime);
     await page.getByRole('button', { name: '5', exact: true }).click();
-    await onPage(page, 2);
+    await onPage(page, HomePage.driverArrived);
     // The new version is ready while the order is on screen, and waits.
     await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe(true);
     await expect(page.getByRole('button', { name: 'AM SOSIT' })).toBeVisible();
@@ -149,11 +146,11 @@ test('a new version waits through an offer and an order and is applied back on t
 
     // The dispatcher cancels: the notice page, then the idle page, where the new version comes in.
     await sim.post(`/sim/orders/${order.id}/cancel`);
-    await onPage(page, 7);
+    await onPage(page, HomePage.orderCanceled);
     expect(await sameDocument(page)).toBe(true);
     await expect.poll(() => sameDocument(page), { timeout: 30_000 }).toBe(false);
-    await onPage(page, 0, 20_000);
-    expect(await page.evaluate(() => sessionStorage.getItem('pageAtReload'))).toBe('0');
+    await onPage(page, HomePage.onlineOffline, 20_000);
+    expect(homePageOf(await page.evaluate(() => sessionStorage.getItem('pageAtReload')))).toBe(HomePage.onlineOffline);
     expect(await waitingWorker(page)).toBe(false);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   } finally {

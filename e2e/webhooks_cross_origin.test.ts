@@ -5,6 +5,7 @@
 // would answer preflights itself and hide the fault).
 import { connected, DRIVER1, enterCode, signIn } from './flows';
 import { emulateGeolocation, localConfig, type StaticServer, startStaticServer } from './harness';
+import { HomePage, onPage } from './home_page';
 import { expect, test } from './sim_fixture';
 
 let app: StaticServer;
@@ -48,7 +49,7 @@ test('a failure report and an accept note arrive at webhooks of another origin',
   await signIn(page, DRIVER1.digits, DRIVER1.password);
   await enterCode(page, await sim.sms(DRIVER1.phone));
   const home = page.getByTestId('home-view');
-  await expect(home).toHaveAttribute('data-page-index', '0');
+  await onPage(home, HomePage.onlineOffline);
   const start = page.getByRole('button', { name: /Atinge pentru/ });
   // Once the stage is read the idle page shows whether the driver is online.
   await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });
@@ -56,9 +57,9 @@ test('a failure report and an accept note arrive at webhooks of another origin',
   await connected(sim);
 
   const { order } = await sim.offer({ places: [{ name: 'Piața Unirii', lat: 46.7694, long: 23.5899 }] });
-  await expect(home).toHaveAttribute('data-page-index', '1');
+  await onPage(home, HomePage.newOrder);
   await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await expect(home).toHaveAttribute('data-page-index', '6');
+  await onPage(home, HomePage.selectArrivingTime);
   await expect
     .poll(async () => (await sim.webhooks()).filter((h) => h.hook === 'confirm').map((h) => h.text), {
       timeout: 15_000,

@@ -3,6 +3,7 @@
 // re-connection (here after the car moved into another zone).
 import { signInAsDriver1 } from './flows';
 import { emulateGeolocation } from './harness';
+import { HomePage, onPage } from './home_page';
 import { expect, test } from './sim_fixture';
 
 const CENTRU = { latitude: 46.7694, longitude: 23.5899, heading: 0 };
@@ -18,7 +19,7 @@ test('the zone card shows the zone and priority from the connection, not "Se în
   await signInAsDriver1(page, sim);
   await emulateGeolocation(page, CENTRU);
   // The idle page, once the stage has been read: the start tap is only there.
-  await expect(page.getByTestId('home-view')).toHaveAttribute('data-page-index', '0', { timeout: 30_000 });
+  await onPage(page, HomePage.onlineOffline, 30_000);
   const start = page.getByRole('button', { name: /Atinge pentru/ });
   // Once the stage is read the idle page shows whether the driver is online.
   await expect(page.getByText(/EȘTI (ON|OFF)LINE/)).toBeVisible({ timeout: 15_000 });

@@ -1,34 +1,38 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerFrame } from '../model/server_frame';
 import { FakeConnectivity, type FakeSocketChannel, FakeSockets } from '../platform/testing';
 import { SOCKET_CLOSED } from '../platform/types';
 import { DispatchSocket, HEARTBEAT_INTERVAL_MS, RECONNECT_CAP_MS } from './dispatch_socket';
 
-const frame = (event: string) => JSON.stringify({ event, payload: {} });
+const OFFERED = { id: 7, places: [{ lat: 46.77, long: 23.6 }] };
+const frame = (event: string) =>
+  JSON.stringify({ event, payload: event === 'order_available' ? { order: OFFERED } : {} });
 const SILENCE_MS = HEARTBEAT_INTERVAL_MS * 2.5;
 
 function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
   const sockets = new FakeSockets();
   const unheard: number[] = [];
   const connectivity = new FakeConnectivity();
+  /** The event of each frame handed on. */
   const received: string[] = [];
-  const decodedWith: unknown[] = [];
+  const frames: ServerFrame[] = [];
   const state = { wanted: true, notified: 0 };
   const socket = new DispatchSocket({
     openWebSocket: sockets.open,
     url: () => 'ws://127.0.0.1:9000/?token=t',
     wanted: () => state.wanted,
     isOnline: () => state.wanted,
-    onMessage: (text, decoded) => {
-      received.push(text);
-      decodedWith.push(decoded);
+    onFrame: (f) => {
+      received.push(f.event);
+      frames.push(f);
     },
     notify: () => state.notified++,
     connectivity: opts.connectivity === false ? undefined : connectivity,
     random: opts.random,
     endedUnheard: () => unheard.push(Date.now()),
   });
-  return { sockets, connectivity, received, decodedWith, state, socket, unheard };
+  return { sockets, connectivity, received, frames, state, socket, unheard };
 }
 
 beforeEach(() => {
@@ -173,19 +177,33 @@ describe('heartbeat watchdog', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.sockets.opened).toHaveLength(3);
     // Heartbeats are the connection's business; every other frame goes on.
-    expect(s.received).toEqual([frame('connected'), frame('priority_updated')]);
+    expect(s.received).toEqual(['connected', 'priority_updated']);
   });
 
-  it('hands each frame on with the value it decoded, so that the holder does not decode it again', async () => {
+  it('hands each frame on decoded, and frames it cannot read nowhere, while they still show the connection alive', async () => {
     const s = setup();
     await s.socket.connect();
     const channel = s.sockets.last as FakeSocketChannel;
-    const offer = JSON.stringify({ event: 'order_available', payload: { order: { id: 7, places: [] } } });
-    const large = JSON.stringify({ event: 'message_received', payload: { text: 'x'.repeat(5000) } });
-    for (const text of [offer, large, 'not json']) channel.receive(text);
-    expect(s.received).toEqual([offer, large, 'not json']);
-    // A large frame that is none of the connection's own events, and a text that is not JSON, go on undecoded.
-    expect(s.decodedWith).toEqual([JSON.parse(offer), undefined, undefined]);
+    channel.receive(frame('connected'));
+    channel.receive(frame('heartbeat'));
+    const large = { type: 'order', message: 'x'.repeat(5000) };
+    const unreadable = [
+      'not json',
+      JSON.stringify({ event: 'order_available', payload: { order: { id: 8, places: [] } } }),
+      JSON.stringify({ event: 'something_new', payload: {} }),
+    ];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(SILENCE_MS - 1000);
+      channel.receive(unreadable[i % unreadable.length] ?? '');
+    }
+    channel.receive(frame('order_available'));
+    channel.receive(JSON.stringify({ event: 'message_received', payload: { message: large } }));
+    expect(s.frames).toEqual([
+      { event: 'connected' },
+      { event: 'order_available', order: OFFERED },
+      { event: 'message_received', message: large },
+    ]);
+    expect(s.sockets.opened).toHaveLength(1);
   });
 
   it.each([
@@ -225,7 +243,7 @@ describe('heartbeat watchdog', () => {
     first.receive(frame('order_available'));
     first.end();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.received).toEqual([frame('connected')]);
+    expect(s.received).toEqual(['connected']);
     expect(s.sockets.opened).toHaveLength(2);
   });
 });
@@ -297,7 +315,7 @@ describe('generated histories', () => {
                 if (step.event === 'heartbeat') {
                   beats.add(c);
                   serverBeats = true;
-                } else toCurrent.push(frame(step.event));
+                } else toCurrent.push(step.event);
                 if (step.event === 'connected') greeted.add(c);
               }
             } else if (step.kind === 'end') {

@@ -4,7 +4,8 @@
 // silent without closing (a half-open one: a tunnel, a NAT that forgot the
 // flow) through the server's heartbeat.
 import { debugLog } from '../debug_log';
-import { IncomingEvents, isJsonObject } from '../model/events_model';
+import { IncomingEvents } from '../model/events_model';
+import { decodeServerFrame, type ServerFrame } from '../model/server_frame';
 import type { Connectivity, OpenWebSocket, SocketChannel } from '../platform/types';
 import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
 import { watchNetworkReturn } from './network_return';
@@ -40,10 +41,10 @@ export interface DispatchSocketDeps {
   /** A connection opened while offline is closed at once. */
   isOnline(): boolean;
   /**
-   * Every received text of the current connection, heartbeats aside, with its
-   * decoded JSON value when it was decoded here (undefined when not).
+   * Every frame of the current connection, decoded (the only decoding of a
+   * frame), heartbeats and frames this client cannot read aside.
    */
-  onMessage(text: string, decoded?: unknown): void;
+  onFrame(frame: ServerFrame): void;
   /** Told when the connection is closed on request. */
   notify(): void;
   /**
@@ -57,22 +58,6 @@ export interface DispatchSocketDeps {
   /** In [0, 1); the jitter of the retry delays. */
   random?: () => number;
   heartbeatIntervalMs?: number;
-}
-
-/**
- * The frame decoded for the name of the envelopes this class acts on
- * ("connected", "heartbeat"). Only small frames, or larger ones that mention
- * either name, are decoded here; the decoded value goes on with the text, so
- * that no frame is decoded twice.
- */
-function connectionEvent(text: string): { name: string | null; decoded?: unknown } {
-  if (text.length > 4096 && !text.includes('"connected"') && !text.includes('"heartbeat"')) return { name: null };
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return { name: isJsonObject(decoded) && typeof decoded.event === 'string' ? decoded.event : null, decoded };
-  } catch {
-    return { name: null };
-  }
 }
 
 export class DispatchSocket {
@@ -143,8 +128,9 @@ export class DispatchSocket {
       onMessage: (text) => {
         if (channel !== this.channel) return;
         heard = true;
-        const { name, decoded } = connectionEvent(text);
-        if (name === 'heartbeat') this.serverBeats = true;
+        const frame = decodeServerFrame(text);
+        const name = frame?.event ?? null;
+        if (name === IncomingEvents.heartbeat) this.serverBeats = true;
         this.lastHeardAt = this.serverBeats ? Date.now() : null;
         // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
         if (this.serverBeats) this.armWatchdog(channel);
@@ -153,7 +139,7 @@ export class DispatchSocket {
           this.failures = 0;
           this.stopConnectivityWatch();
         }
-        if (name !== 'heartbeat') this.deps.onMessage(text, decoded);
+        if (frame !== null && frame.event !== IncomingEvents.heartbeat) this.deps.onFrame(frame);
       },
       onError: lost,
       onDone: lost,

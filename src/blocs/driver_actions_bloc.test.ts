@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config';
-import {
-  acceptOrderText,
-  confirmedMessage,
-  localTimeText,
-  offerMessage,
-  orderFromMessage,
-} from '../model/events_model';
+import { acceptOrderText, confirmedMessage, localTimeText, offerMessage } from '../model/events_model';
 import { createFakePlatform, type FakeSocketChannel } from '../platform/testing';
 import type { ResultMap } from '../server/request';
 import { DriverBloc } from './driver_actions_bloc';
+import type { DriverEvent } from './driver_events';
 import { DriverStatus } from './driver_status';
 
 const order = { id: 42, client_id: 4, driver_id: 1, places: [{ lat: 46.77, long: 23.6, name: 'Piata Unirii' }] };
@@ -19,6 +14,9 @@ const config = { ...defaultConfig, socketHost: '127.0.0.1', socketPort: 9000, so
 const ok = <T>(data: T): ResultMap<T> => ({ data, error: null });
 
 const HEARTBEAT = JSON.stringify({ event: 'heartbeat', payload: {} });
+
+/** Notifications during which the holder's word was not the event's. */
+const wordsAside: string[] = [];
 
 function setup(
   user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null },
@@ -38,7 +36,7 @@ function setup(
     getBalance: vi.fn(async (): Promise<ResultMap> => ok({ balance: 125.5 })),
   };
   const backgroundFetch = {
-    startLocationService: vi.fn(async (_message?: string | null) => {}),
+    startLocationService: vi.fn(async (_servedOrderId?: number | null) => {}),
     stopLocationService: vi.fn(async () => {}),
     reportFromForeground: vi.fn(
       async (_p: { orderId: number | null; lat: number; long: number; heading: number | null }) => {},
@@ -72,11 +70,30 @@ function setup(
     chat,
     statistics,
   });
-  /** Status and countdown as each listener call saw them. */
+  /** The event, countdown and readiness as each listener call saw them. */
   const seen: Array<{ status: string; countdown: number | undefined; ready: boolean }> = [];
-  bloc.addListener(() => seen.push({ status: bloc.status, countdown: bloc.offerCountdown, ready: bloc.offerReady }));
+  /** The events that carry an order, as the listeners received them. */
+  const withOrder: DriverEvent[] = [];
+  bloc.addListener((event) => {
+    if ('order' in event) withOrder.push(event);
+    // The word stands during its own notification, and only then.
+    if (bloc.status !== event.status) wordsAside.push(`${bloc.status} during ${event.status}`);
+    seen.push({ status: event.status, countdown: bloc.offerCountdown, ready: bloc.offerReady });
+  });
   const statuses = () => seen.map((s) => s.status);
-  return { fake, bloc, reports, confirms, driverActions, backgroundFetch, authStatus, statistics, seen, statuses };
+  return {
+    fake,
+    bloc,
+    reports,
+    confirms,
+    driverActions,
+    backgroundFetch,
+    authStatus,
+    statistics,
+    seen,
+    statuses,
+    withOrder,
+  };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -96,6 +113,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  expect(wordsAside.splice(0)).toEqual([]);
 });
 
 describe('event dispatch', () => {
@@ -106,7 +124,8 @@ describe('event dispatch', () => {
     expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: true }]);
     expect(s.bloc.status).toBe('');
     expect(s.bloc.offerReady).toBe(false);
-    expect(s.bloc.currentOrderMessage).toBe(OFFER);
+    expect(s.bloc.currentOrder).toEqual(order);
+    expect(s.withOrder).toEqual([{ status: 'order_available', order }]);
   });
 
   it('keeps a confirmation as current and accepted order and notes it with client, driver and order ids', async () => {
@@ -115,8 +134,9 @@ describe('event dispatch', () => {
     const text = confirmedMessage(order);
     socket.receive(text);
     expect(s.statuses()).toEqual(['order_accept_confirmed']);
-    expect(s.bloc.currentOrderMessage).toBe(text);
-    expect(s.bloc.acceptedOrderMessage).toBe(text);
+    expect(s.bloc.currentOrder).toEqual(order);
+    expect(s.bloc.acceptedOrder).toEqual(order);
+    expect(s.withOrder).toEqual([{ status: 'order_accept_confirmed', order }]);
     expect(s.confirms).toEqual([[4, 1, 42]]);
   });
 
@@ -227,7 +247,7 @@ describe('event dispatch', () => {
     socket.receive(text);
     expect(s.seen).toEqual([]);
     expect(s.bloc.offerReady).toBe(true);
-    expect(s.bloc.currentOrderMessage).toBeNull();
+    expect(s.bloc.currentOrder).toBeNull();
     expect(socket.readyState).toBe(1);
   });
 });
@@ -257,7 +277,7 @@ describe('offer countdown', () => {
     await vi.advanceTimersByTimeAsync(4000);
     const other = offerMessage({ ...order, id: 43 });
     socket.receive(other);
-    expect(s.bloc.currentOrderMessage).toBe(OFFER);
+    expect(s.bloc.currentOrder).toEqual(order);
     await vi.advanceTimersByTimeAsync(6000);
     expect(s.statuses().filter((x) => x === 'order_available')).toHaveLength(1);
     expect(s.statuses().at(-1)).toBe('timeout_expired');
@@ -619,7 +639,7 @@ describe('foreground and background', () => {
     s.fake.lifecycle.go('background');
     expect(socket.closedByClient).toBe(true);
     expect(s.bloc.inForeground).toBe(false);
-    expect(s.backgroundFetch.startLocationService).toHaveBeenCalledWith(confirmedMessage(order));
+    expect(s.backgroundFetch.startLocationService).toHaveBeenCalledWith(order.id);
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.fake.sockets.opened).toHaveLength(1);
   });
@@ -652,7 +672,8 @@ describe('foreground and background', () => {
     expect(s.seen.filter((x) => x.status === DriverStatus.orderAvailable)).toEqual([
       { status: 'order_available', countdown: 9, ready: false },
     ]);
-    expect(s.bloc.currentOrderMessage).toBe(parked);
+    expect(s.bloc.currentOrder).toEqual({ ...order, id: 77 });
+    expect(s.withOrder.at(-1)).toEqual({ status: 'order_available', order: { ...order, id: 77 } });
     expect(s.fake.store.data.has('order')).toBe(false);
     // The token check ran at once on the return.
     expect(s.authStatus.checkUser).toHaveBeenCalledTimes(2);
@@ -674,6 +695,28 @@ describe('foreground and background', () => {
     expect(s.fake.sockets.live).toHaveLength(1);
   });
 
+  it.each([
+    ['a text that is not JSON', 'parked offer'],
+    [
+      'an offer whose pickup has no coordinates',
+      JSON.stringify({ event: 'order_available', payload: { order: { id: 78, places: [{ name: 'Gara' }] } } }),
+    ],
+    ['another event', JSON.stringify({ event: 'order_canceled', payload: { order_id: 78 } })],
+  ])('back in the foreground, %s parked is forgotten and the stage asked for, never shown', async (_name, text) => {
+    const s = setup();
+    await s.bloc.subscript();
+    await online(s);
+    s.fake.lifecycle.go('background');
+    await s.fake.store.write('order', text);
+    await s.fake.store.write('order_parked_at', String(Date.now()));
+    s.fake.lifecycle.go('foreground');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.statuses()).not.toContain('order_available');
+    expect(s.statuses().filter((x) => x === 'update_order')).toHaveLength(1);
+    expect(s.fake.store.data.has('order')).toBe(false);
+    expect(s.bloc.offerOrderId).toBeNull();
+  });
+
   it('keeps a single subscription however often it is called', async () => {
     const s = setup();
     await s.bloc.subscript();
@@ -686,19 +729,19 @@ describe('foreground and background', () => {
 });
 
 describe('orders', () => {
-  it('resumeOrder keeps the resumed order in its own form as the order in hand; an empty list frees the driver', async () => {
+  it('resumeOrder keeps the resumed order as the order in hand; an empty list frees the driver', async () => {
     const s = setup();
     s.bloc.offerReady = false;
     s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [order, { id: 2 }] }));
     const result = await s.bloc.resumeOrder();
     expect(result).toEqual(ok({ data: [order, { id: 2 }] }));
     expect(s.bloc).toMatchObject({ offerReady: false, orderInHand: true, heldOrderId: order.id });
-    expect(JSON.parse(s.bloc.currentOrderMessage ?? '')).toEqual({ payload: { order } });
-    expect(orderFromMessage(s.bloc.acceptedOrderMessage)?.id).toBe(order.id);
+    expect(s.bloc.currentOrder).toEqual(order);
+    expect(s.bloc.acceptedOrder?.id).toBe(order.id);
     s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [] }));
     await s.bloc.resumeOrder();
-    expect(s.bloc).toMatchObject({ offerReady: true, orderInHand: false, acceptedOrderMessage: null });
-    expect(JSON.parse(s.bloc.currentOrderMessage ?? '')).toEqual({ payload: { order } });
+    expect(s.bloc).toMatchObject({ offerReady: true, orderInHand: false, acceptedOrder: null });
+    expect(s.bloc.currentOrder).toEqual(order);
   });
 
   it('an accepted cancellation frees the driver and publishes "cancel_order"', async () => {
@@ -731,7 +774,7 @@ describe('orders', () => {
     const socket = await online(s);
     socket.receive(confirmedMessage(order));
     s.bloc.finishOrder();
-    expect([s.bloc.offerReady, s.bloc.acceptedOrderMessage]).toEqual([true, null]);
+    expect([s.bloc.offerReady, s.bloc.acceptedOrder]).toEqual([true, null]);
     s.bloc.offerReady = false;
     s.bloc.removeOrderHandler();
     expect(s.bloc.offerReady).toBe(true);

@@ -4,9 +4,10 @@
 // (offer_countdown.ts) and the presence with the lifecycle
 // (driver_presence.ts); this front dispatches the server's frames to them and
 // ends them. It owns the chat buffers (`driverChat`), which publish through
-// its status. Screens listen to it and read `status` during their own call.
+// it. Its listeners receive each notification's typed event (`DriverEvent`).
 
-import { Event, eventOrderId, IncomingEvents, orderFromMessage } from '../model/events_model';
+import { IncomingEvents } from '../model/events_model';
+import { noOtherFrame, type ServerFrame } from '../model/server_frame';
 import { OFFER_START, USER_ACTIVITY_TAG } from './driver_bloc_core';
 import { DriverPresence } from './driver_presence';
 import { DriverStatus } from './driver_status';
@@ -25,67 +26,66 @@ export {
 export class DriverBloc extends DriverPresence {
   // ---- Event dispatch
 
-  protected dispatch(text: string, decoded?: unknown): void {
-    const event = decoded === undefined ? Event.decode(text) : Event.fromJson(decoded);
-    if (!event) return;
-    switch (event.event) {
+  protected dispatch(frame: ServerFrame): void {
+    switch (frame.event) {
       case IncomingEvents.orderCanceled: {
         // A cancellation that names an order other than the one in hand is a late one.
-        const named = eventOrderId(event.raw);
-        if (named !== null && named !== this.heldOrderId) return;
+        if (frame.orderId !== null && frame.orderId !== this.heldOrderId) return;
         if (this.offerOrderId !== null) this.endOffer();
         this.releaseOrder();
         this.offerReady = true;
-        this.publish(DriverStatus.orderCanceled);
+        this.publish({ status: DriverStatus.orderCanceled });
         return;
       }
       case IncomingEvents.messageReceived:
-        if (event.raw.message === undefined || event.raw.message === null) return;
-        this.driverChat.messageReceived(event.raw.message);
+        this.driverChat.messageReceived(frame.message);
         return;
       case IncomingEvents.orderAcceptConfirmed: {
-        const order = orderFromMessage(text);
-        this.currentOrderMessage = text;
-        this.acceptedOrderMessage = text;
+        const order = frame.order;
+        if (order) {
+          this.currentOrder = order;
+          this.acceptedOrder = order;
+        }
         if (this.offerOrderId !== null) this.endOffer();
-        this.holdOrder(typeof order?.id === 'number' ? order.id : this.heldOrderId, true);
+        this.holdOrder(order ? order.id : this.heldOrderId, true);
         this.offerReady = false;
-        this.publish(DriverStatus.orderAcceptConfirmed);
+        this.publish({ status: DriverStatus.orderAcceptConfirmed, order });
         if (!order) return;
         void this.deps.reporter.sendToConfirmSlack(order.client_id, order.driver_id, order.id);
         return;
       }
       case IncomingEvents.connected:
         this.greetings++;
-        this.publish(DriverStatus.connected);
+        this.publish({ status: DriverStatus.connected });
         if (this.greetings > 1) this.reconnected();
         return;
       case IncomingEvents.orderAvailable:
-        this.takeOffer(text, OFFER_START, event.raw.order);
+        this.takeOffer(frame.order, OFFER_START);
         return;
       case IncomingEvents.banned:
-        this.applyBan(event.raw.ban_until, event.raw.ban_reason);
-        this.publish(DriverStatus.banned);
+        this.applyBan(frame.banUntil, frame.banReason);
+        this.publish({ status: DriverStatus.banned });
         this.userActivityFalseFunc().catch((error) => {
           void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
         });
         return;
       case IncomingEvents.unbanned:
-        this.publish(DriverStatus.unbanned);
+        this.publish({ status: DriverStatus.unbanned });
         return;
       case IncomingEvents.priorityUpdated: {
-        const p = event.payload;
-        this.zoneName = p.polygonName ?? '';
-        this.zoneLoad = `${p.priority ?? ''} / ${p.driversCount ?? ''}`;
+        const zone = frame.zone;
+        this.zoneName = zone.polygonName ?? '';
+        this.zoneLoad = `${zone.priority ?? ''} / ${zone.driversCount ?? ''}`;
         this.notifyListeners();
         return;
       }
-      default:
+      case IncomingEvents.heartbeat:
+        // The connection's own: it never reaches here.
         return;
+      default:
+        noOtherFrame(frame);
     }
   }
-
-  /** The ban of a "banned" event; a driver record not yet loaded gets one holding only the ban. */
 
   // ---- Life
 

@@ -1,21 +1,22 @@
 // The dispatch holder's shared core: its inputs, the state every part reads
-// (the status word, the order in hand, the presence flags), the one `publish`
-// and the connection kept by the DispatchSocket.
+// (the order in hand, the presence flags; the status word and its one
+// `publish` come from DriverEventSource) and the connection kept by the
+// DispatchSocket.
 
 import type { AppConfig } from '../config';
 import { type OrderRecord, socketUrl } from '../model/events_model';
 import type { RegionStat } from '../model/region_stat';
+import type { ServerFrame } from '../model/server_frame';
 import type { User } from '../model/user_model';
 import type { Connectivity, Lifecycle, OpenWebSocket, SecureStore, SocketChannel } from '../platform/types';
 import type { BackgroundFetch } from '../server/background_fetch';
 import type { DriverActions } from '../server/driver_actions';
 import type { Reporter } from '../server/slackError';
 import type { Statistics } from '../server/statistics';
-import { ChangeNotifier } from './change_notifier';
 import { Generation } from './continuation';
 import { DispatchSocket } from './dispatch_socket';
 import { DriverChat, type DriverChatDeps } from './driver_chat';
-import { DriverStatus } from './driver_status';
+import { DriverEventSource } from './driver_events';
 import { StatisticsUpdater } from './statistics_updater';
 
 export interface TokenCheck {
@@ -55,16 +56,17 @@ export const OFFER_LIFETIME_MS = (OFFER_START + 1) * OFFER_TICK_MS;
 
 export type Timer = ReturnType<typeof setTimeout>;
 
-export abstract class DriverBlocCore extends ChangeNotifier {
-  status: DriverStatus = DriverStatus.none;
+export abstract class DriverBlocCore extends DriverEventSource {
   token: string | null = null;
   isOnline = false;
   inForeground = true;
   offerReady = true;
   offerTimer: ReturnType<typeof setInterval> | null = null;
   offerCountdown: number | undefined = undefined;
-  currentOrderMessage: string | null = null;
-  acceptedOrderMessage: string | null = null;
+  /** The order of the offer on screen or of the order in hand; a finished order's record stays for its chat. */
+  currentOrder: OrderRecord | null = null;
+  /** The accepted order being served: background reports name it. */
+  acceptedOrder: OrderRecord | null = null;
   driver: User | null = null;
   zoneName = 'Se încarcă ...';
   zoneLoad = '...';
@@ -98,7 +100,7 @@ export abstract class DriverBlocCore extends ChangeNotifier {
   protected greetings = 0;
   protected savedOfferTimer: Timer | null = null;
   /** The last offer that came while a trip was in hand, for the moment it finishes. */
-  protected offerDuringTrip: { text: string; order: OrderRecord; at: number } | null = null;
+  protected offerDuringTrip: { order: OrderRecord; at: number } | null = null;
   /** When each offer of the last lifetime was first shown, by order id. */
   protected readonly offersShown = new Map<number, number>();
   /** Stops the network watch that runs while the last token check went unanswered. */
@@ -129,7 +131,7 @@ export abstract class DriverBlocCore extends ChangeNotifier {
       url: () => socketUrl(this.deps.config, this.token),
       wanted: () => this.connectionWanted,
       isOnline: () => this.isOnline,
-      onMessage: (text, decoded) => this.dispatch(text, decoded),
+      onFrame: (frame) => this.dispatch(frame),
       notify: () => this.notifyListeners(),
       endedUnheard: () => this.checkTokenAfterRefusedConnection(),
     });
@@ -137,9 +139,9 @@ export abstract class DriverBlocCore extends ChangeNotifier {
     this.statisticsUpdater.addListener(this.onRegions);
     this.driverChat = new DriverChat({
       chat: deps.chat,
-      publish: (status) => this.publish(status),
+      publish: (status) => this.publish({ status }),
       notify: () => this.notifyListeners(),
-      currentOrderMessage: () => this.currentOrderMessage,
+      currentOrderId: () => this.currentOrder?.id ?? null,
     });
   }
 
@@ -149,16 +151,6 @@ export abstract class DriverBlocCore extends ChangeNotifier {
 
   get driverActions() {
     return this.deps.driverActions;
-  }
-
-  /**
-   * Sets the status, notifies, and resets it: the one way a word is told, so
-   * that no later notification (a zone update, a chat buffer) is read as it again.
-   */
-  protected publish(status: DriverStatus): void {
-    this.status = status;
-    this.notifyListeners();
-    this.status = DriverStatus.none;
   }
 
   // ---- Connection (kept by the DispatchSocket)
@@ -195,7 +187,7 @@ export abstract class DriverBlocCore extends ChangeNotifier {
   }
 
   /** Hands one decoded frame to the part it is about. */
-  protected abstract dispatch(text: string, decoded?: unknown): void;
+  protected abstract dispatch(frame: ServerFrame): void;
   /** A connection ended before any frame: the token may have been refused. */
   protected abstract checkTokenAfterRefusedConnection(): void;
 }

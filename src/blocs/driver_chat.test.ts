@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type ChatMessage, localChatEntry } from '../model/chat_message_model';
-import { offerMessage, resumedOrderMessage } from '../model/events_model';
 import { Interlocutor } from '../model/interlocutor_model';
 import type { ResultMap } from '../server/request';
 import { DriverChat } from './driver_chat';
@@ -9,7 +8,7 @@ const ok = (data: unknown): ResultMap => ({ data, error: null });
 const refused: ResultMap = { data: null, error: { message: 'nu' } };
 
 /** A stand-in for the holder: records each publication with the buffers it showed. */
-function setup(orderMessage: string | null = offerMessage({ id: 77, places: [] })) {
+function setup(orderId: number | null = 77) {
   const chat = {
     getInterlocutors: vi.fn(async () => ok([])),
     getUserById: vi.fn(async (_id: number) => ok({ id: 9, name: 'Dispecer' })),
@@ -20,7 +19,7 @@ function setup(orderMessage: string | null = offerMessage({ id: 77, places: [] }
     messageToClient: vi.fn(async (_orderId: number, _text: string) => refused),
   };
   const events: { status: string; userMessages: number; messages: number }[] = [];
-  let message = orderMessage;
+  let current = orderId;
   const driverChat: DriverChat = new DriverChat({
     chat,
     publish: (status) =>
@@ -31,9 +30,9 @@ function setup(orderMessage: string | null = offerMessage({ id: 77, places: [] }
         userMessages: driverChat.userMessages.length,
         messages: driverChat.messages.length,
       }),
-    currentOrderMessage: () => message,
+    currentOrderId: () => current,
   });
-  return { chat, driverChat, events, setOrderMessage: (m: string | null) => (message = m) };
+  return { chat, driverChat, events, setOrderId: (id: number | null) => (current = id) };
 }
 
 /** The local time of the entries below, with the device's offset from UTC. */
@@ -88,34 +87,34 @@ describe('DriverChat real-time filing', () => {
 });
 
 describe('DriverChat order chat', () => {
-  it('loads the chat of the current order in any message form, without notifying', async () => {
-    const { chat, driverChat, events, setOrderMessage } = setup();
+  it('loads the chat of the current order, without notifying', async () => {
+    const { chat, driverChat, events, setOrderId } = setup();
     chat.getMessages.mockResolvedValueOnce(ok([{ message: 'a' }]));
     await expect(driverChat.getOrderMessages()).resolves.toEqual([{ message: 'a' }]);
-    setOrderMessage(resumedOrderMessage({ id: 78 }));
+    setOrderId(78);
     await driverChat.getOrderMessages();
     expect(chat.getMessages.mock.calls).toEqual([[77], [78]]);
     expect(events).toEqual([]);
   });
 
   it('a failed fetch keeps the buffer; without an order nothing is asked', async () => {
-    const { chat, driverChat, setOrderMessage } = setup();
+    const { chat, driverChat, setOrderId } = setup();
     driverChat.messages = [{ message: 'pastrat' }];
     chat.getMessages.mockResolvedValueOnce(refused);
     await expect(driverChat.getOrderMessages()).resolves.toBeUndefined();
-    setOrderMessage(null);
+    setOrderId(null);
     await expect(driverChat.getOrderMessages()).resolves.toBeUndefined();
     expect(driverChat.messages).toEqual([{ message: 'pastrat' }]);
     expect(chat.getMessages).toHaveBeenCalledTimes(1);
   });
 
   it('appends a sent entry as is, and an unsent one marked undelivered with its text, time and receiver', async () => {
-    const { chat, driverChat, setOrderMessage } = setup();
+    const { chat, driverChat, setOrderId } = setup();
     chat.messageToClient.mockResolvedValueOnce(ok(1));
     const sent = entry('ajung in 2 minute');
     await driverChat.sendOrderMessages(sent);
     await driverChat.sendOrderMessages(entry('nu pleaca'));
-    setOrderMessage(null);
+    setOrderId(null);
     const list = await driverChat.sendOrderMessages(entry('fara comanda'));
     expect(chat.messageToClient.mock.calls).toEqual([
       [77, 'ajung in 2 minute'],

@@ -2,7 +2,6 @@
 // holds one of these as `driverChat`, which screens read directly; it publishes
 // through the holder's `publish` (status, notify, reset) and `notify`.
 import { type ChatMessage, isChatMessage, messageOrderId, undelivered } from '../model/chat_message_model';
-import { orderFromMessage } from '../model/events_model';
 import { Interlocutor } from '../model/interlocutor_model';
 import { User } from '../model/user_model';
 import type { Chat } from '../server/chat';
@@ -20,15 +19,15 @@ export interface DriverChatDeps {
     | 'messageToClient'
   >;
   /** Sets the holder's status, notifies its listeners, resets the status to "". */
-  publish: (status: DriverStatus) => void;
+  publish: (status: typeof DriverStatus.messageList | typeof DriverStatus.messageReceived) => void;
   /** Notifies the holder's listeners with the status unchanged. */
   notify: () => void;
   /**
-   * The holder's current order message (raw event text, payload → "order"),
-   * read each time the order chat needs the order id. Without it the order
-   * chat has no order: fetches do nothing and sends are marked undelivered.
+   * The id of the holder's current order, read each time the order chat needs
+   * it. Without it the order chat has no order: fetches do nothing and sends
+   * are marked undelivered.
    */
-  currentOrderMessage?: () => string | null | undefined;
+  currentOrderId?: () => number | null;
 }
 
 const present = (data: unknown) => data !== null && data !== undefined;
@@ -53,8 +52,7 @@ export class DriverChat {
   constructor(private readonly deps: DriverChatDeps) {}
 
   private orderId(): number | null {
-    const id = orderFromMessage(this.deps.currentOrderMessage?.())?.id;
-    return typeof id === 'number' ? id : null;
+    return this.deps.currentOrderId?.() ?? null;
   }
 
   /** Loads the order chat of the current order; nothing when there is no order or the fetch failed. */

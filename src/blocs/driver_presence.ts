@@ -3,13 +3,8 @@
 // offers parked by push while the app was away.
 
 import { debugLog } from '../debug_log';
-import {
-  isJsonObject,
-  isOfferableOrder,
-  localTimeText,
-  orderFromMessage,
-  parseServerTime,
-} from '../model/events_model';
+import { isJsonObject, localTimeText, parseServerTime } from '../model/events_model';
+import { parkedOfferOrder } from '../model/server_frame';
 import { User } from '../model/user_model';
 import type { LifecycleState } from '../platform/types';
 import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
@@ -68,7 +63,7 @@ export abstract class DriverPresence extends OfferCountdown {
       const end = parseServerTime(String(driver.banUntil)).getTime();
       // The server's now: a device clock minutes fast must not end a ban early.
       if (end >= this.serverNow()) {
-        this.publish(DriverStatus.banned);
+        this.publish({ status: DriverStatus.banned });
         return;
       }
     }
@@ -115,7 +110,7 @@ export abstract class DriverPresence extends OfferCountdown {
     const ban = isJsonObject(answer.error) && typeof answer.error.ban_until === 'string' ? answer.error : null;
     if (ban) {
       this.applyBan(ban.ban_until, ban.ban_reason);
-      this.publish(DriverStatus.banned);
+      this.publish({ status: DriverStatus.banned });
       return answer;
     }
     // A switch whose answer was lost may have reached the server all the same:
@@ -184,7 +179,7 @@ export abstract class DriverPresence extends OfferCountdown {
     // Right after a return to the foreground the parked-offer check is still
     // to come and asks for the order itself; a resume now would drop the
     // parked offer before the check reads it.
-    if (this.savedOfferTimer === null) this.publish(DriverStatus.updateOrder);
+    if (this.savedOfferTimer === null) this.publish({ status: DriverStatus.updateOrder });
   }
 
   /**
@@ -235,7 +230,7 @@ export abstract class DriverPresence extends OfferCountdown {
       // Cleared before the close so that the end of the stream schedules nothing.
       this.inForeground = false;
       void this.disconnectSocket();
-      this.deps.backgroundFetch.startLocationService(this.acceptedOrderMessage).catch((error) => {
+      this.deps.backgroundFetch.startLocationService(this.acceptedOrder?.id ?? null).catch((error) => {
         void this.deps.reporter.sendToSlack(error, BACKGROUND_TAG);
       });
       return;
@@ -276,23 +271,23 @@ export abstract class DriverPresence extends OfferCountdown {
     const saved = await this.deps.store.read(StoreKeys.order);
     if (this.disposed || !stillSamePeriod()) return;
     if (saved === null) {
-      this.publish(DriverStatus.updateOrder);
+      this.publish({ status: DriverStatus.updateOrder });
       return;
     }
     const left = parkedOfferLeftMs(parkedAt, Date.now());
-    const order = orderFromMessage(saved);
-    if (left <= 0 || this.orderInHand || !isOfferableOrder(order) || this.shownRecently(order.id)) {
+    const order = parkedOfferOrder(saved);
+    if (left <= 0 || this.orderInHand || order === null || this.shownRecently(order.id)) {
       await this.forgetParkedOffer();
       if (this.disposed || !stillSamePeriod()) return;
-      this.publish(DriverStatus.updateOrder);
+      this.publish({ status: DriverStatus.updateOrder });
       return;
     }
     await this.forgetParkedOffer();
     if (this.disposed || !stillSamePeriod() || this.orderInHand) return;
-    this.currentOrderMessage = saved;
+    this.currentOrder = order;
     this.startOffer(order.id, Math.ceil(left / OFFER_TICK_MS) - 1);
     this.offerReady = false;
-    this.publish(DriverStatus.orderAvailable);
+    this.publish({ status: DriverStatus.orderAvailable, order });
   }
 
   protected async forgetParkedOffer(): Promise<void> {
@@ -318,8 +313,9 @@ export abstract class DriverPresence extends OfferCountdown {
       await this.forgetParkedOffer();
       if (this.disposed || !stillSamePeriod()) return;
       const left = parkedOfferLeftMs(parkedAt, Date.now());
-      if (left <= 0) return;
-      this.takeOffer(saved, Math.ceil(left / OFFER_TICK_MS) - 1);
+      const order = parkedOfferOrder(saved);
+      if (left <= 0 || order === null) return;
+      this.takeOffer(order, Math.ceil(left / OFFER_TICK_MS) - 1);
     } catch (error) {
       // The offer stays parked for the next return to the foreground.
       debugLog('pushed offer not read:', error);

@@ -104,7 +104,7 @@ it('connects with the token, takes an offer, accepts it, is confirmed and comes 
     statistics: { getStatistics: async () => ok([]) },
   });
   const statuses: string[] = [];
-  bloc.addListener(() => statuses.push(bloc.status));
+  bloc.addListener((event) => statuses.push(event.status));
 
   try {
     await bloc.updateUserActivity();
@@ -118,7 +118,7 @@ it('connects with the token, takes an offer, accepts it, is confirmed and comes 
     bloc.acceptOrder(acceptOrderText(order));
     await until('the confirmation', () => statuses.includes('order_accept_confirmed'));
     expect(connections[0].received).toEqual(['{"event":"accept_order","payload":{"clientId":4,"orderId":42}}']);
-    expect(JSON.parse(bloc.acceptedOrderMessage ?? '').payload.order.id).toBe(42);
+    expect(bloc.acceptedOrder?.id).toBe(42);
     await until('the confirmation note', () => hooks.some((h) => h.path === '/hooks/confirm'));
     const note = hooks.find((h) => h.path === '/hooks/confirm')?.text ?? '';
     expect(note).toContain('driverID: 1\norderId: 42\nclientId: 4');

@@ -2,13 +2,8 @@
 // order in hand held and released, the acceptance, the stage asked again, the
 // cancellation and the finish.
 
-import {
-  isJsonObject,
-  isOfferableOrder,
-  type OrderRecord,
-  orderFromMessage,
-  resumedOrderMessage,
-} from '../model/events_model';
+import { isJsonObject, isOfferableOrder, type OrderRecord } from '../model/events_model';
+import { readOrderRecord } from '../model/server_frame';
 import type { ResumeResult } from '../server/driver_actions';
 import type { ResultMap } from '../server/request';
 import { ACCEPT_TAG, DriverBlocCore, OFFER_LIFETIME_MS, OFFER_START, OFFER_TICK_MS } from './driver_bloc_core';
@@ -23,18 +18,17 @@ export abstract class OfferCountdown extends DriverBlocCore {
    * when ready for one, never over an order in hand, never when it holds no
    * usable order. Returns whether it was taken.
    */
-  protected takeOffer(text: string, countdown: number, decodedOrder?: unknown): boolean {
+  protected takeOffer(order: OrderRecord, countdown: number): boolean {
     if (this.disposed) return false;
-    const order = decodedOrder === undefined ? orderFromMessage(text) : decodedOrder;
     // The dispatcher's next order often comes the instant the trip ends, before
     // the finish answer: kept for the finish, which shows it with what is left.
     if (this.orderInHand && countdown === OFFER_START && isOfferableOrder(order) && order.id !== this.heldOrderId)
-      this.offerDuringTrip = { text, order, at: Date.now() };
+      this.offerDuringTrip = { order, at: Date.now() };
     if (!this.offerReady || this.orderInHand) return false;
     if (!isOfferableOrder(order) || this.shownRecently(order.id)) return false;
     this.startOffer(order.id, countdown);
-    this.currentOrderMessage = text;
-    this.publish(DriverStatus.orderAvailable);
+    this.currentOrder = order;
+    this.publish({ status: DriverStatus.orderAvailable, order });
     this.offerReady = false;
     return true;
   }
@@ -76,7 +70,7 @@ export abstract class OfferCountdown extends DriverBlocCore {
   /** No order in hand any more: background reports name none, a new offer may come. */
   protected releaseOrder(): void {
     this.holdOrder(null, false);
-    this.acceptedOrderMessage = null;
+    this.acceptedOrder = null;
   }
 
   /** Starts the one-second offer countdown: 9 with the offer, 8 … 0 on the ticks, expiry on the tenth. */
@@ -92,12 +86,12 @@ export abstract class OfferCountdown extends DriverBlocCore {
       }
       if (this.offerCountdown !== 0) {
         this.offerCountdown = (this.offerCountdown ?? 0) - 1;
-        this.publish(DriverStatus.timeout);
+        this.publish({ status: DriverStatus.timeout });
         return;
       }
       this.endOffer();
       this.offerReady = true;
-      this.publish(DriverStatus.timeoutExpired);
+      this.publish({ status: DriverStatus.timeoutExpired });
     }, OFFER_TICK_MS);
     this.offerTimer = timer;
   }
@@ -158,9 +152,8 @@ export abstract class OfferCountdown extends DriverBlocCore {
     switch (meaning.do) {
       case 'confirm':
       case 'show': {
-        const text = resumedOrderMessage(meaning.order);
-        this.currentOrderMessage = text;
-        this.acceptedOrderMessage = text;
+        this.currentOrder = meaning.order;
+        this.acceptedOrder = meaning.order;
         if (this.offerOrderId !== null) this.endOffer();
         this.holdOrder(meaning.order.id, true);
         this.offerReady = false;
@@ -175,9 +168,8 @@ export abstract class OfferCountdown extends DriverBlocCore {
         break;
       case 'keep': {
         // The chat of a finished order still reads its record.
-        const first = list?.[0];
-        if (isJsonObject(first) && typeof first.id === 'number' && !this.orderInHand && this.offerOrderId === null)
-          this.currentOrderMessage = resumedOrderMessage(first as OrderRecord);
+        const first = readOrderRecord(list?.[0]);
+        if (first && !this.orderInHand && this.offerOrderId === null) this.currentOrder = first;
         break;
       }
     }
@@ -207,9 +199,9 @@ export abstract class OfferCountdown extends DriverBlocCore {
         // Still the order on screen until the announcement that follows (or a
         // resume) drops it: kept as held, so that no offer replaces it meanwhile
         // and the announcement is recognised; background reports name it no more.
-        this.acceptedOrderMessage = null;
+        this.acceptedOrder = null;
       }
-      this.publish(DriverStatus.cancelOrder);
+      this.publish({ status: DriverStatus.cancelOrder });
     }
     return answer;
   }
@@ -228,7 +220,7 @@ export abstract class OfferCountdown extends DriverBlocCore {
     if (!during) return;
     const left = OFFER_LIFETIME_MS - (Date.now() - during.at);
     if (left <= OFFER_TICK_MS) return;
-    this.takeOffer(during.text, Math.ceil(left / OFFER_TICK_MS) - 1, during.order);
+    this.takeOffer(during.order, Math.ceil(left / OFFER_TICK_MS) - 1);
   }
 
   /** An offer the home view cannot show (a trip is on screen): it ends here, as if declined. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomePage } from '../enum/home_page';
-import { localTimeText, type OrderRecord, offerMessage } from '../model/events_model';
+import { localTimeText, type OrderRecord } from '../model/events_model';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import type { LatLng } from '../server/directions';
 import type { ResultMap } from '../server/request';
@@ -38,8 +38,7 @@ describe('OrderInfoBloc routes', () => {
     ['one place: from the pickup to itself', onePlace, pickup],
   ])('an offer with %s', async (_label, order, target) => {
     const { bloc, getDirections, notified } = setup();
-    const text = offerMessage(order);
-    await expect(bloc.addOrderFunc(text)).resolves.toBe(text);
+    await expect(bloc.addOrderFunc(order)).resolves.toBe(order);
     expect(bloc.orderPayload).toEqual({ order });
     expect(getDirections.mock.calls).toEqual([[P(pickup), P(target)]]);
     expect(bloc.targetPlace).toEqual(target);
@@ -66,7 +65,7 @@ describe('OrderInfoBloc routes', () => {
 
   it('a refused route clears it; a transport failure keeps the last one and fails', async () => {
     const { bloc, getDirections } = setup();
-    await bloc.addOrderFunc(offerMessage(twoPlaces));
+    await bloc.addOrderFunc(twoPlaces);
     getDirections.mockResolvedValueOnce(null);
     await bloc.generateRoute();
     expect(bloc.directions).toBeNull();
@@ -83,7 +82,7 @@ describe('OrderInfoBloc routes', () => {
     await bloc.generateToDestination({ latitude: 1, longitude: 2 }, 3);
     await bloc.addResumedOrderFunc(twoPlaces);
     expect(bloc.directionsToDestinatination).not.toBeNull();
-    await bloc.addOrderFunc(offerMessage(onePlace));
+    await bloc.addOrderFunc(onePlace);
     expect(bloc.directionsToDestinatination).toBeNull();
   });
 
@@ -103,7 +102,7 @@ describe('OrderInfoBloc routes', () => {
 describe('OrderInfoBloc order in hand', () => {
   it('confirming and resuming remember the order id; a resume takes the server start time', async () => {
     const { bloc, store, notified } = setup();
-    await bloc.addOrderFunc(offerMessage(twoPlaces));
+    await bloc.addOrderFunc(twoPlaces);
     await bloc.confirmOrder();
     expect(store.data.get('order_id')).toBe('77');
     const resumed = { ...onePlace, trip_started_at: '2024-05-01T06:00:00' };
@@ -124,7 +123,7 @@ describe('OrderInfoBloc order in hand', () => {
     expect(bloc.tripInfo).toMatchObject({ cost: 25, payment_type: 'cash' });
     await bloc.addResumedOrderFunc(twoPlaces);
     expect(bloc.tripInfo).toMatchObject({ cost: 25, payment_type: 'cash' });
-    await bloc.addOrderFunc(offerMessage(onePlace));
+    await bloc.addOrderFunc(onePlace);
     expect(bloc.tripInfo).toEqual({});
     bloc.tripInfo.cost = 9;
     await bloc.addResumedOrderFunc(twoPlaces);

@@ -1,14 +1,7 @@
 // The order in hand as the trip pages see it: the order record, the facts of
 // the trip, the two routes and the arrival countdown.
 import { HomePage } from '../enum/home_page';
-import {
-  hasPoint,
-  isJsonObject,
-  localTimeText,
-  type OrderRecord,
-  type PlaceRecord,
-  parseServerTime,
-} from '../model/events_model';
+import { hasPoint, localTimeText, type OrderRecord, type PlaceRecord, parseServerTime } from '../model/events_model';
 import type { SecureStore } from '../platform/types';
 import type { DirectionsAnswer, DirectionsRepository, LatLng } from '../server/directions';
 import type { ResultMap } from '../server/request';
@@ -110,28 +103,23 @@ export class OrderInfoBloc extends ChangeNotifier {
   }
 
   /**
-   * Takes an offer (the text of an "order_available" message) and computes its
-   * route. The order is held at once; the route request waits for `routeAfter`
-   * when given (the offer's page drawn first), and is not made when another
-   * order was taken or the offer dropped meanwhile.
+   * Takes an offer's order and computes its route. The order is held at once;
+   * the route request waits for `routeAfter` when given (the offer's page
+   * drawn first), and is not made when another order was taken or the offer
+   * dropped meanwhile.
    */
-  async addOrderFunc(text: string, routeAfter?: PromiseLike<unknown>): Promise<string> {
-    const decoded: unknown = JSON.parse(text);
-    const payload = isJsonObject(decoded) ? decoded.payload : null;
-    if (!isJsonObject(payload) || !isJsonObject(payload.order)) {
-      throw new TypeError('offer message without payload → order');
-    }
+  async addOrderFunc(order: OrderRecord, routeAfter?: PromiseLike<unknown>): Promise<OrderRecord> {
     this.heldOrder.advance();
     this.arrivalDueAt = null;
-    this.orderPayload = payload as OrderPayload;
-    this.resetTripInfoFor(this.orderPayload.order.id);
+    this.orderPayload = { order };
+    this.resetTripInfoFor(order.id);
     if (routeAfter) {
       const stillSameOrder = this.heldOrder.capture();
       await routeAfter;
-      if (!stillSameOrder()) return text;
+      if (!stillSameOrder()) return order;
     }
     await this.generateRoute();
-    return text;
+    return order;
   }
 
   /** The server confirmed the acceptance: remembers the order id. */

@@ -4,6 +4,7 @@
 // it may confirm, advance or end the order in hand, never take the driver back
 // to a stage he already passed here, and never free him while an offer waits.
 import { isJsonObject, type OrderRecord } from '../model/events_model';
+import { readOrderRecord } from '../model/server_frame';
 import { TripState } from '../model/trip_state';
 
 /** The stages of an accepted order, in the order the driver passes them. */
@@ -81,14 +82,13 @@ export function assignedList(answer: unknown): unknown[] | null {
 /** The one reading of a stage answer, for the dispatch holder and the home view alike. */
 export function readStageAnswer(inHand: InHand, list: unknown[] | null): StageMeaning {
   if (list === null) return { do: 'keep' };
-  const first = list[0];
-  if (list.length === 0 || !isJsonObject(first) || typeof first.id !== 'number') {
+  const order = readOrderRecord(list[0]);
+  if (order === null) {
     if (list.length > 0) return { do: 'keep' };
     // An offer is not assigned yet: an empty list says nothing about it.
     if (inHand.kind === 'offer') return { do: 'keep' };
     return inHand.kind === 'order' ? { do: 'end' } : { do: 'free' };
   }
-  const order = first as OrderRecord;
   const stage = stageOf(order);
   if (stage === TripStage.finished) return { do: 'keep' };
   // Assigned at a stage this client cannot show: held, so that no offer replaces it, and no page moves.

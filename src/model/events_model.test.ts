@@ -2,55 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../config';
 import {
   acceptOrderText,
-  confirmedMessage,
   currentPositionMessage,
-  Event,
   eventOrderId,
   isOfferableOrder,
   localTimeText,
-  offerMessage,
-  orderFromMessage,
   parseServerTime,
-  resumedOrderMessage,
   socketUrl,
 } from './events_model';
-
-describe('Event.decode', () => {
-  it('reads the name, the typed payload view and keeps the whole payload', () => {
-    const e = Event.decode(
-      '{"event":"priority_updated","payload":{"polygonId":3,"polygonName":"Centru","driversCount":4,"priority":2,"x":1}}',
-    );
-    expect(e?.event).toBe('priority_updated');
-    expect(e?.payload).toEqual({ polygonId: 3, polygonName: 'Centru', driversCount: 4, priority: 2 });
-    expect(e?.raw.x).toBe(1);
-  });
-
-  it('leaves absent typed keys empty', () => {
-    expect(Event.decode('{"event":"connected","payload":{}}')?.payload).toEqual({
-      polygonId: null,
-      polygonName: null,
-      driversCount: null,
-      priority: null,
-    });
-  });
-
-  it.each([
-    ['not JSON', 'hello'],
-    ['a JSON array', '[1,2]'],
-    ['a JSON string', '"order_available"'],
-    ['null', 'null'],
-    ['an event that is not a string', '{"event":5,"payload":{}}'],
-    ['a missing payload', '{"event":"connected"}'],
-    ['a payload that is a list', '{"event":"connected","payload":[]}'],
-    ['a payload that is null', '{"event":"connected","payload":null}'],
-    ['a real polygonId', '{"event":"order_available","payload":{"polygonId":1.5}}'],
-    ['a textual driversCount', '{"event":"order_available","payload":{"driversCount":"4"}}'],
-    ['a textual priority', '{"event":"order_canceled","payload":{"priority":"1"}}'],
-    ['a numeric polygonName', '{"event":"priority_updated","payload":{"polygonName":7}}'],
-  ])('drops %s', (_name, text) => {
-    expect(Event.decode(text)).toBeNull();
-  });
-});
 
 describe('outgoing messages', () => {
   it('writes the acceptance with clientId before orderId', () => {
@@ -77,26 +35,6 @@ describe('socketUrl', () => {
   it('uses plain ws and the port on a loopback deployment', () => {
     const config = { ...defaultConfig, socketHost: '127.0.0.1', socketPort: 8080, socketSecure: false };
     expect(socketUrl(config, 'tok')).toBe('ws://127.0.0.1:8080/?token=tok');
-  });
-});
-
-describe('orderFromMessage', () => {
-  const order = { id: 9, client_id: 4, places: [{ lat: 1, long: 2 }] };
-
-  it.each([
-    ['offer', offerMessage(order)],
-    ['confirmation', confirmedMessage(order)],
-    ['resumed form without an event', resumedOrderMessage(order)],
-  ])('reads the order of the %s', (_name, text) => {
-    expect(orderFromMessage(text)).toEqual(order);
-  });
-
-  it.each([[null], [''], ['nope'], ['{"payload":{}}'], ['{"payload":{"order":3}}']])('finds no order in %j', (text) => {
-    expect(orderFromMessage(text)).toBeNull();
-  });
-
-  it('writes the resumed form with a payload key only', () => {
-    expect(JSON.parse(resumedOrderMessage(order))).toEqual({ payload: { order } });
   });
 });
 

@@ -1,6 +1,6 @@
-// The records of the real-time connection: the envelope of every message, the
-// order and place records, the two messages the app sends, the endpoint and
-// the current order message in its three forms.
+// The records of the real-time connection: the event names, the order and
+// place records, the two messages the app sends, the endpoint and the two
+// envelopes of an order (an offer, a confirmation) as the server writes them.
 import { type AppConfig, socketOrigin } from '../config';
 
 export type JsonObject = Record<string, unknown>;
@@ -8,79 +8,6 @@ export type JsonObject = Record<string, unknown>;
 /** A decoded JSON object (not an array, not null). */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The typed view of a payload; each field is null when the payload lacks its key. */
-export interface Payload {
-  polygonId: number | null;
-  polygonName: string | null;
-  driversCount: number | null;
-  priority: number | null;
-}
-
-export class Event {
-  constructor(
-    readonly event: string,
-    readonly payload: Payload,
-    /** The decoded payload object, for the keys the typed view does not carry. */
-    readonly raw: JsonObject = {},
-  ) {}
-
-  /**
-   * Decodes one received text. Null when the text is not a JSON object, its
-   * "event" is not a string, its "payload" is not an object, or one of the
-   * typed payload keys holds a value of the wrong type.
-   */
-  static decode(text: string): Event | null {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      // Not JSON: the frame is dropped without a report.
-      return null;
-    }
-    return Event.fromJson(decoded);
-  }
-
-  /** The same for a text already decoded (the connection read it for its own events). */
-  static fromJson(decoded: unknown): Event | null {
-    if (!isJsonObject(decoded)) return null;
-    const { event, payload } = decoded;
-    if (typeof event !== 'string' || !isJsonObject(payload)) return null;
-    const typed = readPayload(payload);
-    if (!typed) return null;
-    return new Event(event, typed, payload);
-  }
-
-  /** The envelope with the four typed keys; the app never sends it. */
-  toJson(): { event: string; payload: Payload } {
-    return {
-      event: this.event,
-      payload: {
-        polygonId: this.payload.polygonId,
-        polygonName: this.payload.polygonName,
-        driversCount: this.payload.driversCount,
-        priority: this.payload.priority,
-      },
-    };
-  }
-}
-
-function readPayload(p: JsonObject): Payload | null {
-  const int = (key: string): number | null | undefined => {
-    const v = p[key];
-    if (v === undefined || v === null) return null;
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-  };
-  const polygonId = int('polygonId');
-  const driversCount = int('driversCount');
-  const priority = int('priority');
-  const name = p.polygonName;
-  const polygonName = name === undefined || name === null ? null : typeof name === 'string' ? name : undefined;
-  if (polygonId === undefined || driversCount === undefined || priority === undefined || polygonName === undefined) {
-    return null;
-  }
-  return { polygonId, polygonName, driversCount, priority };
 }
 
 /** Names of the events the server sends. */
@@ -93,6 +20,8 @@ export const IncomingEvents = {
   banned: 'banned',
   unbanned: 'unbanned',
   priorityUpdated: 'priority_updated',
+  /** Sent every 15 s on a live connection; the connection itself consumes it. */
+  heartbeat: 'heartbeat',
 } as const;
 
 /** One stop of an order; element 0 of "places" is the pickup. */
@@ -181,35 +110,6 @@ export function offerMessage(order: OrderRecord): string {
 /** A confirmation envelope, as the server sends it. */
 export function confirmedMessage(order: OrderRecord): string {
   return JSON.stringify({ event: IncomingEvents.orderAcceptConfirmed, payload: { order } });
-}
-
-/** The form written after an order is resumed from the server: no "event" key. */
-export function resumedOrderMessage(order: OrderRecord): string {
-  return JSON.stringify({ payload: { order } });
-}
-
-/**
- * The order of a current order message in any of its three forms
- * (payload → "order"); null when the text holds none.
- */
-export function orderFromMessage(text: string | null | undefined): OrderRecord | null {
-  if (!text) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    // A text that is not JSON holds no order; callers treat that as "no order".
-    return null;
-  }
-  if (!isJsonObject(decoded) || !isJsonObject(decoded.payload)) return null;
-  const order = decoded.payload.order;
-  return isJsonObject(order) ? (order as OrderRecord) : null;
-}
-
-/** The payload object of a current order message, or null. */
-export function payloadFromMessage(text: string | null | undefined): { order: OrderRecord } | null {
-  const order = orderFromMessage(text);
-  return order ? { order } : null;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

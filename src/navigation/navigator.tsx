@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { animationOf, ensurePageStyle, type Phase } from './page_animation';
 import { DirectPageRoute, PAGE_TRANSITION_MS, type PageRoute } from './page_route';
 import type { RouteName } from './route_names';
 
@@ -37,8 +38,6 @@ export interface BackHandler {
 
 /** Builds the page of a name; a name it does not know gets a page that says so. */
 export type RouteFactory = (settings: { name: string }) => PageRoute;
-
-type Phase = 'entering' | 'shown' | 'leaving' | 'removed';
 
 export interface PageEntry {
   id: number;
@@ -310,35 +309,6 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   }, [active, nav, id, presses]);
 }
 
-const STYLE_ID = 'taxi-nav-style';
-const CSS = `
-@keyframes taxiNavFadeIn { from { opacity: 0 } to { opacity: 1 } }
-@keyframes taxiNavSlideIn { from { transform: translateX(100%) } to { transform: none } }
-@keyframes taxiNavRiseIn { from { transform: translateY(100%) } to { transform: none } }
-@keyframes taxiNavSinkOut { from { transform: none } to { transform: translateY(100%) } }
-@keyframes taxiNavSlideOut { from { transform: none; opacity: 1 } to { transform: translateX(100%); opacity: 0.6 } }
-`;
-
-function ensureStyle() {
-  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  document.head.appendChild(style);
-}
-
-function animationOf(entry: PageEntry): string | undefined {
-  const { transitionDuration: ms, fullscreenDialog, enter } = entry.route;
-  if (entry.phase === 'entering') {
-    // The fade follows the route's progress as it is, without an easing curve.
-    if (!fullscreenDialog && enter === 'fade') return `taxiNavFadeIn ${ms}ms linear both`;
-    return `${fullscreenDialog ? 'taxiNavRiseIn' : 'taxiNavSlideIn'} ${ms}ms ease-out both`;
-  }
-  if (entry.phase === 'leaving')
-    return `${fullscreenDialog ? 'taxiNavSinkOut' : 'taxiNavSlideOut'} ${ms}ms ease-in both`;
-  return undefined;
-}
-
 export function NavigatorView({
   controller,
   bindHistory = true,
@@ -348,7 +318,7 @@ export function NavigatorView({
 }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
   useEffect(() => {
-    ensureStyle();
+    ensurePageStyle();
     if (!bindHistory || typeof window === 'undefined') return;
     return controller.attachHistory(window);
   }, [controller, bindHistory]);
@@ -392,7 +362,7 @@ function PageFrame({ entry, isTop, covered }: { entry: PageEntry; isTop: boolean
           overflow: 'auto',
           background: '#fff',
           visibility: covered ? 'hidden' : 'visible',
-          animation: animationOf(entry),
+          animation: animationOf(entry.phase, entry.route),
           pointerEvents: entry.phase === 'leaving' ? 'none' : undefined,
         }}
       >

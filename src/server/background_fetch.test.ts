@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../config';
-import { confirmedMessage } from '../model/events_model';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import { RecordingHttp } from '../platform/testing/recording_http';
 import type { BackgroundLocation, BackgroundLocationConfig, HttpInit, Position } from '../platform/types';
@@ -59,7 +58,7 @@ afterEach(() => vi.useRealTimers());
 describe('BackgroundFetch', () => {
   it('starts the service with its notification and posts the served order with the stored driver', async () => {
     const s = setup();
-    await s.fetcher.startLocationService(confirmedMessage({ id: 42, client_id: 4 }));
+    await s.fetcher.startLocationService(42);
     expect(s.location.starts).toEqual([
       {
         notificationTitle: 'Locatie in Background',

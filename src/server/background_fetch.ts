@@ -3,7 +3,6 @@
 
 import { type AppConfig, socketOrigin } from '../config';
 import { debugLog } from '../debug_log';
-import { orderFromMessage } from '../model/events_model';
 import type { BackgroundFix, BackgroundLocation, Http, Position, SecureStore } from '../platform/types';
 import { errorText, fetchWithin, REQUEST_TIMEOUT_MS } from './request';
 import type { Reporter } from './slackError';
@@ -38,10 +37,9 @@ export class BackgroundFetch {
 
   constructor(private readonly deps: BackgroundFetchDeps) {}
 
-  /** Starts the platform's service; `acceptedOrderMessage` names the order being served, if any. */
-  async startLocationService(acceptedOrderMessage?: string | null): Promise<void> {
-    const id = orderFromMessage(acceptedOrderMessage)?.id;
-    this.orderId = typeof id === 'number' ? id : null;
+  /** Starts the platform's service; `servedOrderId` names the order being served, if any. */
+  async startLocationService(servedOrderId?: number | null): Promise<void> {
+    this.orderId = servedOrderId ?? null;
     const service = this.deps.backgroundLocation;
     // One receiver at a time: a second start replaces the first.
     if (service.running) await service.stop();

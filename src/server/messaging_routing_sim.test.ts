@@ -8,6 +8,7 @@ import { DriverChat } from '../blocs/driver_chat';
 import { OrderInfoBloc } from '../blocs/order_info';
 import { StatisticsUpdater } from '../blocs/statistics_updater';
 import { localChatEntry } from '../model/chat_message_model';
+import { decodeServerFrame } from '../model/server_frame';
 import { MemorySecureStore } from '../platform/testing/memory_store';
 import type { Http } from '../platform/types';
 import { Chat } from './chat';
@@ -123,18 +124,20 @@ describe('against the local dispatch server', () => {
     const token = await signIn('+40712345678');
     const { chat } = clients(token);
     const { confirmed } = await acceptedOrder(token, [pickup, destination]);
-    let current: string | null = confirmed;
+    const frame = decodeServerFrame(confirmed);
+    let current = frame?.event === 'order_accept_confirmed' ? (frame.order?.id ?? null) : null;
+    expect(current).not.toBeNull();
     const driverChat = new DriverChat({
       chat,
       publish: () => {},
       notify: () => {},
-      currentOrderMessage: () => current,
+      currentOrderId: () => current,
     });
     await driverChat.sendOrderMessages(localChatEntry('Ajung în 3 minute', 4));
     await expect(driverChat.getOrderMessages()).resolves.toEqual([
       expect.objectContaining({ message: 'Ajung în 3 minute', type: 'order' }),
     ]);
-    current = JSON.stringify({ payload: { order: { id: 999_999 } } });
+    current = 999_999;
     const list = await driverChat.sendOrderMessages(localChatEntry('pierdut', 4));
     expect(list.at(-1)).toMatchObject({ message: 'pierdut', error: 'message not delivered' });
   });
@@ -156,7 +159,9 @@ describe('against the local dispatch server', () => {
     const bloc = new OrderInfoBloc({ driverActions: noActions, store, directions });
     const { offer } = await acceptedOrder(token, [pickup, destination]);
 
-    await bloc.addOrderFunc(offer);
+    const offered = decodeServerFrame(offer);
+    if (offered?.event !== 'order_available') throw new Error(`the server's offer is not read as one: ${offer}`);
+    await bloc.addOrderFunc(offered.order);
     const points = routePointsOf(bloc.directions);
     expect(points.length).toBeGreaterThan(2);
     expect(points[0].latitude).toBeCloseTo(destination.lat, 3);

@@ -11,7 +11,7 @@ import { bgLocation, FakeBackgroundGeolocation } from './testing/fake_plugins';
 /** Lets every pending promise chain run (timers other than setTimeout stay real). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const acceptedOrder = JSON.stringify({ event: 'order_accept_confirmed', payload: { order: { id: 55 } } });
+const acceptedOrder = 55;
 
 function setup() {
   const plugin = new FakeBackgroundGeolocation();

@@ -8,7 +8,8 @@
 import { watchNetworkReturn } from '../../blocs/network_return';
 import type { AppConfig } from '../../config';
 import { debugLog } from '../../debug_log';
-import { socketUrl } from '../../model/events_model';
+import { IncomingEvents, socketUrl } from '../../model/events_model';
+import { decodeServerFrame } from '../../model/server_frame';
 import type { Connectivity, OpenWebSocket, SecureStore, SocketChannel } from '../../platform/types';
 import { StoreKeys } from '../../server/store_keys';
 
@@ -98,21 +99,14 @@ export class BlockChannel {
   }
 
   private onMessage(text: string): void {
-    let event: unknown;
-    try {
-      event = JSON.parse(text);
-    } catch {
-      // Not JSON: no event this screen waits for.
-      return;
-    }
-    const name = event !== null && typeof event === 'object' ? (event as { event?: unknown }).event : undefined;
-    if (name === 'connected') {
+    const name = decodeServerFrame(text)?.event;
+    if (name === IncomingEvents.connected) {
       this.failures = 0;
       this.stopConnectivityWatch();
       this.greetings++;
       if (this.greetings > 1) this.deps.recheckBan?.();
     }
-    if (name === 'unbanned') {
+    if (name === IncomingEvents.unbanned) {
       // Later frames (a second "unbanned") must not navigate again.
       this.dispose();
       this.deps.onUnbanned();

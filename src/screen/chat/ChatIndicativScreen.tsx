@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { type DriverEvent, noOtherEvent } from '../../blocs/driver_events';
 import { DriverStatus } from '../../blocs/driver_status';
 import {
   ChatComposer,
@@ -46,17 +47,35 @@ export function ChatUserView({ driverBloc }: { driverBloc: DriverBloc }) {
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
-    const listener = () => {
-      if (driverBloc.status === DriverStatus.messageReceived) {
-        // The driver is reading the messages: the banners have nothing new to announce.
-        driverBloc.driverChat.markRead();
-        setShown([...driverBloc.driverChat.userMessages]);
-      } else if (driverBloc.status === DriverStatus.messageList) {
-        setLoading(false);
-        setShown([...driverBloc.driverChat.userMessages]);
-      } else if (driverBloc.status === DriverStatus.connected && driverBloc.driverChat.chatPartnerId !== undefined) {
-        // A new connection: what was sent to the dead one is found again in the history.
-        void driverBloc.driverChat.getUserMessages(driverBloc.driverChat.chatPartnerId);
+    const listener = (event: DriverEvent) => {
+      switch (event.status) {
+        case DriverStatus.messageReceived:
+          // The driver is reading the messages: the banners have nothing new to announce.
+          driverBloc.driverChat.markRead();
+          setShown([...driverBloc.driverChat.userMessages]);
+          return;
+        case DriverStatus.messageList:
+          setLoading(false);
+          setShown([...driverBloc.driverChat.userMessages]);
+          return;
+        case DriverStatus.connected:
+          // A new connection: what was sent to the dead one is found again in the history.
+          if (driverBloc.driverChat.chatPartnerId !== undefined)
+            void driverBloc.driverChat.getUserMessages(driverBloc.driverChat.chatPartnerId);
+          return;
+        case DriverStatus.none:
+        case DriverStatus.orderAvailable:
+        case DriverStatus.orderCanceled:
+        case DriverStatus.orderAcceptConfirmed:
+        case DriverStatus.banned:
+        case DriverStatus.unbanned:
+        case DriverStatus.timeout:
+        case DriverStatus.timeoutExpired:
+        case DriverStatus.cancelOrder:
+        case DriverStatus.updateOrder:
+          return;
+        default:
+          noOtherEvent(event);
       }
     };
     driverBloc.addListener(listener);

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useServices } from '../../app_context';
+import { type DriverEvent, noOtherEvent } from '../../blocs/driver_events';
 import { DriverStatus } from '../../blocs/driver_status';
 import { ChatNotice, chatPageStyle } from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
@@ -49,8 +50,27 @@ export function ChatsScreen() {
 
   useEffect(() => {
     // A new connection: conversations started meanwhile show up.
-    const listener = () => {
-      if (driverBloc.status === DriverStatus.connected) reload();
+    const listener = (event: DriverEvent) => {
+      switch (event.status) {
+        case DriverStatus.connected:
+          reload();
+          return;
+        case DriverStatus.none:
+        case DriverStatus.orderAvailable:
+        case DriverStatus.orderCanceled:
+        case DriverStatus.orderAcceptConfirmed:
+        case DriverStatus.banned:
+        case DriverStatus.unbanned:
+        case DriverStatus.timeout:
+        case DriverStatus.timeoutExpired:
+        case DriverStatus.cancelOrder:
+        case DriverStatus.updateOrder:
+        case DriverStatus.messageList:
+        case DriverStatus.messageReceived:
+          return;
+        default:
+          noOtherEvent(event);
+      }
     };
     driverBloc.addListener(listener);
     return () => driverBloc.removeListener(listener);

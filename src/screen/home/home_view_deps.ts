@@ -12,10 +12,9 @@ import type { Reporter } from '../../server/slackError';
 
 export type HomeDriverBloc = Pick<
   DriverBloc,
-  | 'status'
   | 'isOnline'
   | 'offerOrderId'
-  | 'currentOrderMessage'
+  | 'currentOrder'
   | 'addListener'
   | 'removeListener'
   | 'acceptOrder'

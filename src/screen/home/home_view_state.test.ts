@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../blocs/change_notifier';
+import { DriverEventSource } from '../../blocs/driver_events';
 import { DriverStatus } from '../../blocs/driver_status';
 import { OrderInfoBloc } from '../../blocs/order_info';
 import { SettingsBloc } from '../../blocs/settings_bloc';
 import { defaultConfig } from '../../config';
 import { HomePage } from '../../enum/home_page';
 import { acceptOrderText, type OrderRecord, offerMessage } from '../../model/events_model';
+import { decodeServerFrame } from '../../model/server_frame';
 import { createFakePlatform, fixAt } from '../../platform/testing';
 import { SettingsRepository } from '../../repositories/settings_repository';
 import type { LatLng } from '../../server/directions';
@@ -33,11 +34,13 @@ const ROUTE_POINTS = [
 const HERE = fixAt(46.78, 23.61, 90);
 const ll = (p: { lat: number; long: number }): LatLng => ({ latitude: p.lat, longitude: p.long });
 
-class FakeDriverBloc extends ChangeNotifier {
-  status: DriverStatus = DriverStatus.none;
+type PlainWord = Exclude<DriverStatus, typeof DriverStatus.orderAvailable | typeof DriverStatus.orderAcceptConfirmed>;
+
+/** The dispatch holder as the home view sees it: its events go through the holder's own `publish`. */
+class FakeDriverBloc extends DriverEventSource {
   isOnline = true;
   offerOrderId: number | null = null;
-  currentOrderMessage: string | null = null;
+  currentOrder: OrderRecord | null = null;
   resumeAnswer: ResultMap | null = null;
   readonly acceptOrder = vi.fn((_text: string) => {});
   readonly removeOrderHandler = vi.fn(() => {});
@@ -51,15 +54,26 @@ class FakeDriverBloc extends ChangeNotifier {
   readonly resumeOrder = vi.fn(async () => this.resumeAnswer);
   readonly handlingPeriodicTasks = vi.fn(async (_message: unknown) => {});
 
-  publish(word: DriverStatus): void {
-    this.status = word;
-    this.notifyListeners();
-    this.status = DriverStatus.none;
+  /** A word without a record. */
+  say(word: PlainWord): void {
+    this.publish({ status: word });
+  }
+
+  /** The acceptance confirmed, carrying the order offered. */
+  confirm(): void {
+    this.publish({ status: DriverStatus.orderAcceptConfirmed, order: this.currentOrder });
+  }
+
+  /** A frame as the connection hands it on: decoded once; an offer is taken. */
+  receive(text: string): void {
+    const frame = decodeServerFrame(text);
+    if (frame?.event !== 'order_available') return;
+    this.currentOrder = frame.order;
+    this.publish({ status: DriverStatus.orderAvailable, order: frame.order });
   }
 
   offer(order: OrderRecord): void {
-    this.currentOrderMessage = offerMessage(order);
-    this.publish(DriverStatus.orderAvailable);
+    this.receive(offerMessage(order));
   }
 }
 
@@ -194,14 +208,14 @@ describe('notification words', () => {
       DriverStatus.unbanned,
       DriverStatus.cancelOrder,
     ];
-    for (const word of ignored) s.driverBloc.publish(word);
+    for (const word of ignored) s.driverBloc.say(word);
     await flush();
     expect(s.routes).toEqual([]);
     expect(s.state.pageIndex).toBe(HomePage.onlineOffline);
-    s.driverBloc.publish(DriverStatus.banned);
+    s.driverBloc.say(DriverStatus.banned);
     expect(s.routes).toEqual(['replace /block']);
     // A second ban word while this view is still leaving asks for no second block screen.
-    s.driverBloc.publish(DriverStatus.banned);
+    s.driverBloc.say(DriverStatus.banned);
     expect(s.routes).toEqual(['replace /block']);
   });
 
@@ -210,7 +224,7 @@ describe('notification words', () => {
     await started(s);
     s.fake.geolocation.currentFix = HERE;
     s.driverBloc.resumeAnswer = assigned({ ...twoPlaces, trip_state: 'waiting_client' });
-    s.driverBloc.publish(DriverStatus.updateOrder);
+    s.driverBloc.say(DriverStatus.updateOrder);
     await flush();
     expect(s.state.position).toEqual(HERE);
     expect(s.map.animations.at(-1)).toMatchObject({ center: ll({ lat: 46.78, long: 23.61 }), rotation: -90 });
@@ -291,16 +305,19 @@ describe('an offer', () => {
     expect(s.state.routePoints).toEqual([]);
   });
 
-  it('an offer without a usable order is reported and dropped at once, not shown empty', async () => {
+  it.each([
+    ['no order', {}],
+    ['an order without places', { order: { id: 5 } }],
+    ['a pickup without coordinates', { order: { id: 5, places: [{ name: 'Gara' }, PICKUP] } }],
+    ['a pickup with text coordinates', { order: { id: 5, places: [{ lat: '46.7', long: '23.6' }] } }],
+    ['a text id', { order: { id: '5', places: [PICKUP] } }],
+  ])('an offer with %s never reaches the page: not shown empty for its countdown', async (_name, payload) => {
     const s = setup();
     await started(s);
-    s.driverBloc.currentOrderMessage = JSON.stringify({ event: 'order_available', payload: {} });
-    s.driverBloc.publish(DriverStatus.orderAvailable);
-    expect(s.state.pageIndex).toBe(HomePage.newOrder);
+    s.driverBloc.receive(JSON.stringify({ event: 'order_available', payload }));
     await flush();
-    expect(s.reports).toEqual([{ error: expect.any(TypeError), tag: 'home_view --> driverBlocListener' }]);
+    expect(s.reports).toEqual([]);
     expect(s.state).toMatchObject({ pageIndex: 0, destinationMarker: null, originMarker: null });
-    expect(s.driverBloc.removeOrderHandler).toHaveBeenCalled();
     expect(s.map.fits).toEqual([]);
   });
 
@@ -348,7 +365,7 @@ describe('an offer', () => {
     s.state.position = HERE;
     s.driverBloc.offer(twoPlaces);
     await flush();
-    s.driverBloc.publish(DriverStatus.timeoutExpired);
+    s.driverBloc.say(DriverStatus.timeoutExpired);
     await flush();
     expect(s.map.animations).toEqual([
       { center: ll({ lat: 46.78, long: 23.61 }), zoom: 18, rotation: -90, durationMs: 500 },
@@ -472,7 +489,7 @@ describe('acceptance confirmed', () => {
     await flush();
     let answer: (v: Record<string, unknown>) => void = () => {};
     s.getDirections.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
-    s.driverBloc.publish(DriverStatus.orderAcceptConfirmed);
+    s.driverBloc.confirm();
     await flush();
     expect(await s.fake.store.read('order_id')).toBe('42');
     expect(s.state).toMatchObject({ pageIndex: 6, hasOrder: true, routePoints: [] });
@@ -498,7 +515,7 @@ describe('acceptance confirmed', () => {
     s.driverBloc.offer(twoPlaces);
     await flush();
     const fits = s.map.fits.length;
-    s.driverBloc.publish(DriverStatus.orderAcceptConfirmed);
+    s.driverBloc.confirm();
     await flush();
     expect(s.state.pageIndex).toBe(HomePage.selectArrivingTime);
     expect(s.state.hasOrder).toBe(true);
@@ -803,7 +820,7 @@ describe('cancellation', () => {
     s.state.routePoints = ROUTE_POINTS;
     const pages: number[] = [];
     s.state.addListener(() => pages.push(s.state.pageIndex));
-    s.driverBloc.publish(DriverStatus.orderCanceled);
+    s.driverBloc.say(DriverStatus.orderCanceled);
     expect(s.toasts).toEqual([[CANCELED_TOAST, 8000, 'top']]);
     expect(pages.at(-1)).toBe(7);
     await flush();
@@ -941,7 +958,7 @@ describe('map and position', () => {
     expect(s.fake.geolocation.watcherCount).toBe(0);
     expect(s.driverBloc.listenerCount).toBe(0);
     expect(s.fake.audio.last?.disposed).toBe(true);
-    s.driverBloc.publish(DriverStatus.banned);
+    s.driverBloc.say(DriverStatus.banned);
     await s.tick(10_000);
     expect(s.routes).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
@@ -982,7 +999,7 @@ describe('a stage answer in the middle of work (a re-connection, a return, a los
     const s = setup();
     await onPage(s, from);
     s.driverBloc.resumeAnswer = server === null ? assigned() : assigned({ ...announced, trip_state: server });
-    s.driverBloc.publish(DriverStatus.updateOrder);
+    s.driverBloc.say(DriverStatus.updateOrder);
     await flush();
     expect(s.state.pageIndex).toBe(to);
   });
@@ -999,7 +1016,7 @@ describe('a stage answer in the middle of work (a re-connection, a return, a los
     const finishing = s.state.driverFinishTrip(30);
     await flush();
     s.driverBloc.resumeAnswer = assigned({ ...announced, trip_state: 'started' });
-    s.driverBloc.publish(DriverStatus.updateOrder);
+    s.driverBloc.say(DriverStatus.updateOrder);
     await flush();
     expect(s.state.pageIndex).toBe(HomePage.driverFinishTripCard);
     choose('cash');
@@ -1015,7 +1032,7 @@ describe('a stage answer in the middle of work (a re-connection, a return, a los
     await flush();
     const moves = s.map.animations.length;
     s.driverBloc.resumeAnswer = assigned();
-    s.driverBloc.publish(DriverStatus.updateOrder);
+    s.driverBloc.say(DriverStatus.updateOrder);
     await flush();
     expect(s.map.animations).toHaveLength(moves);
     expect(s.state.follow.followPosition).toBe(false);

@@ -43,8 +43,9 @@ export class HomeViewState extends TripSteps {
     // The player exists before a pending offer is shown, so that it is heard.
     this.initPlayer();
     // A view built anew while an offer is pending (its countdown still runs) shows that offer.
-    if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined) {
-      void this.orderAvailable().catch((error) => this.report(error, Tags.listener));
+    const pending = this.driverBloc.currentOrder;
+    if (this.driverBloc.offerOrderId !== null && this.driverBloc.offerOrderId !== undefined && pending !== null) {
+      void this.orderAvailable(pending).catch((error) => this.report(error, Tags.listener));
     }
     // The screen stays awake for as long as the app runs.
     this.deps.wakeLock.enable().catch((error) => debugLog('wake lock refused:', error));

@@ -19,7 +19,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
   rig = new OrderFlowRig();
   statuses.length = 0;
-  rig.bloc.addListener(() => statuses.push(rig.bloc.status));
+  rig.bloc.addListener((event) => statuses.push(event.status));
 });
 afterEach(() => {
   rig.dispose();
@@ -98,10 +98,10 @@ describe('late answers and overlapping steps', () => {
       },
     });
     const place = (lat: number) => ({ lat, long: 23.6, name: `p${lat}` });
-    void bloc.addOrderFunc(offerMessage({ id: 1, places: [place(46.7), place(46.8)] }));
+    void bloc.addOrderFunc({ id: 1, places: [place(46.7), place(46.8)] });
     const refreshA = bloc.generateToDestination({ latitude: 46.9, longitude: 23.5 }, 3);
     bloc.removeOrderFunc();
-    void bloc.addOrderFunc(offerMessage({ id: 2, places: [place(46.1), place(46.2)] }));
+    void bloc.addOrderFunc({ id: 2, places: [place(46.1), place(46.2)] });
     answers[1]({ route: 'A' });
     await expect(refreshA).resolves.toBeNull();
     expect(bloc.directionsToDestinatination).toBeNull();

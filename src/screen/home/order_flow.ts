@@ -4,11 +4,12 @@
 // and the pages each stage is shown on.
 
 import type { StillCurrent } from '../../blocs/continuation';
+import { type DriverEvent, noOtherEvent } from '../../blocs/driver_events';
 import { DriverStatus } from '../../blocs/driver_status';
 import { assignedList, type InHand, readStageAnswer, type StageMeaning, TripStage } from '../../blocs/trip_stage';
 import { debugLog } from '../../debug_log';
 import { HomePage, isTripPage } from '../../enum/home_page';
-import { acceptOrderText, hasPoint, type OrderRecord, orderFromMessage } from '../../model/events_model';
+import { acceptOrderText, hasPoint, type OrderRecord } from '../../model/events_model';
 import { Routes } from '../../navigation/route_names';
 import type { AudioPlayer } from '../../platform/types';
 import { routePointsOf } from '../../server/directions';
@@ -57,36 +58,53 @@ export class OrderFlow extends PositionCycle {
   /** The block screen has been asked for: this view is on its way out. */
   protected leftForBlock = false;
 
-  readonly driverBlocListener = (): void => {
-    this.react().catch((error) => this.report(error, Tags.listener));
+  readonly driverBlocListener = (event: DriverEvent): void => {
+    this.react(event).catch((error) => this.report(error, Tags.listener));
   };
 
-  /** Each comparison reads `status` anew: after an await it holds the empty text again. */
-  protected async react(): Promise<void> {
-    const bloc = this.driverBloc;
-    if (bloc.status === DriverStatus.banned && !this.leftForBlock) {
-      // A second "banned" (the event again after a re-connection, the token check)
-      // while this view is still leaving would replace the block screen with another.
-      this.leftForBlock = true;
-      this.deps.navigator.pushReplacementNamed(Routes.block);
-    }
-    if (bloc.status === DriverStatus.updateOrder) {
-      void this.fetchLocation();
-      void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
-    }
-    if (bloc.status === DriverStatus.orderCanceled) this.orderCanceled();
-    if (bloc.status === DriverStatus.orderAcceptConfirmed) await this.orderAcceptConfirmed();
-    if (bloc.status === DriverStatus.orderAvailable) await this.orderAvailable();
-    if (bloc.status === DriverStatus.timeoutExpired) {
-      // The expiry belongs to the offer on the new-order page; any other page has moved on from it.
-      if (this.pageIndex !== HomePage.newOrder) return;
-      this.moveCameraToMyLocation();
-      this.removeOrder();
+  /** What each event of the dispatch holder means for the page. */
+  protected async react(event: DriverEvent): Promise<void> {
+    switch (event.status) {
+      case DriverStatus.banned:
+        // A second "banned" (the event again after a re-connection, the token check)
+        // while this view is still leaving would replace the block screen with another.
+        if (this.leftForBlock) return;
+        this.leftForBlock = true;
+        this.deps.navigator.pushReplacementNamed(Routes.block);
+        return;
+      case DriverStatus.updateOrder:
+        void this.fetchLocation();
+        void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
+        return;
+      case DriverStatus.orderCanceled:
+        this.orderCanceled();
+        return;
+      case DriverStatus.orderAcceptConfirmed:
+        await this.orderAcceptConfirmed(event.order);
+        return;
+      case DriverStatus.orderAvailable:
+        await this.orderAvailable(event.order);
+        return;
+      case DriverStatus.timeoutExpired:
+        // The expiry belongs to the offer on the new-order page; any other page has moved on from it.
+        if (this.pageIndex !== HomePage.newOrder) return;
+        this.moveCameraToMyLocation();
+        this.removeOrder();
+        return;
+      case DriverStatus.none:
+      case DriverStatus.connected:
+      case DriverStatus.unbanned:
+      case DriverStatus.timeout:
+      case DriverStatus.cancelOrder:
+      case DriverStatus.messageList:
+      case DriverStatus.messageReceived:
+        return;
+      default:
+        noOtherEvent(event);
     }
   }
 
-  protected async orderAcceptConfirmed(): Promise<void> {
-    const confirmed = orderFromMessage(this.driverBloc.currentOrderMessage);
+  protected async orderAcceptConfirmed(confirmed: OrderRecord | null): Promise<void> {
     const held = this.order;
     // A confirmation that comes after the offer left the screen (the accept
     // guard gave up on it): the server says which order is the driver's.
@@ -127,8 +145,7 @@ export class OrderFlow extends PositionCycle {
       .catch((error) => debugLog('route to the pickup not drawn:', error));
   }
 
-  protected async orderAvailable(): Promise<void> {
-    const message = this.driverBloc.currentOrderMessage;
+  protected async orderAvailable(offered: OrderRecord): Promise<void> {
     // An offer never replaces an order being served on screen. That it was
     // taken at all means the dispatch holder lost the order meanwhile: the
     // server says which is right.
@@ -141,23 +158,17 @@ export class OrderFlow extends PositionCycle {
     this.follow.hold();
     this.hasOrder = false;
     this.pageIndex = HomePage.newOrder;
-    if (message === null) {
-      this.redraw();
-      return;
-    }
-    const offered = orderFromMessage(message);
     const notDropped = this.shownOrder.capture();
-    const still = () =>
-      notDropped() && this.pageIndex === HomePage.newOrder && (offered === null || this.order?.id === offered.id);
+    const still = () => notDropped() && this.pageIndex === HomePage.newOrder && this.order?.id === offered.id;
     const painted = this.deps.afterPaint?.();
-    const adding = this.orderInfoBloc.addOrderFunc(message, painted);
+    const adding = this.orderInfoBloc.addOrderFunc(offered, painted);
     // Drawn once the offer is held, so that the page never shows the previous order's places.
     this.redraw();
     // The card's distance is that of the route from the driver: with a fix at
     // hand it is asked for beside the order's own route, not at the next
     // position cycle.
     const held = this.order;
-    if (held !== null && (offered === null || held.id === offered.id)) {
+    if (held !== null && held.id === offered.id) {
       if (!painted) this.refreshDistance();
       else
         void painted.then(() => {

@@ -6,10 +6,7 @@ import { ChatOrderScreen } from './ChatOrderScreen';
 
 const DRIVER = 5;
 const CLIENT = 7;
-const orderEvent = JSON.stringify({
-  event: 'order_accepted',
-  payload: { order: { id: 42, driver_id: DRIVER, client_id: CLIENT, client: { name: 'Ion Popescu' } } },
-});
+const ORDER = { id: 42, driver_id: DRIVER, client_id: CLIENT, client: { name: 'Ion Popescu' } };
 
 const history = [
   { message: 'Vin acum', sender_id: DRIVER, receiver_id: CLIENT, created_at: '2024-05-01T09:05:00Z', type: 'order' },
@@ -20,7 +17,7 @@ function open({ messages = history as unknown[] | null, send = { status: 204 } }
   return renderChat(
     () => <ChatOrderScreen />,
     ({ http }, { driverBloc }) => {
-      driverBloc.currentOrderMessage = orderEvent;
+      driverBloc.currentOrder = ORDER;
       if (messages) http.onJson('/api/messages/order/42', 200, messages, 'GET');
       else http.onError('/api/messages/order/42', new TypeError('Failed to fetch'), 'GET');
       http.on('/api/messages/to-client', send, 'POST');

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { type DriverEvent, noOtherEvent } from '../../blocs/driver_events';
 import { DriverStatus } from '../../blocs/driver_status';
 import { ChatComposer, ChatTitle, chatPageStyle, MessageArea, sameIdText } from '../../components/chat/chat_parts';
 import { BackTitleBar } from '../../components/common/BackTitleBar';
 import { debugLog } from '../../debug_log';
 import { lastValue, required, useLoad } from '../../hooks/use_load';
 import { type ChatMessage, localChatEntry, messageOrderId, undelivered } from '../../model/chat_message_model';
-import { orderFromMessage } from '../../model/events_model';
 import { useNavigator } from '../../navigation/navigator';
 
 /** The order chat with the client of the current order. */
@@ -31,7 +31,7 @@ function shownOf(list: ChatMessage[], orderId: unknown): ChatMessage[] {
 export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
   const nav = useNavigator();
   // The order is read once when the page opens; it may only be opened while there is one.
-  const [order] = useState(() => orderFromMessage(driverBloc.currentOrderMessage));
+  const [order] = useState(() => driverBloc.currentOrder);
   const clientName = typeof order?.client?.name === 'string' ? order.client.name : '';
   const driverId = order?.driver_id;
   const [shown, setShown] = useState<ChatMessage[]>([]);
@@ -51,11 +51,30 @@ export function ChatOrderView({ driverBloc }: { driverBloc: DriverBloc }) {
   }, [state, orderId]);
 
   useEffect(() => {
-    const listener = () => {
-      if (driverBloc.status === DriverStatus.messageReceived)
-        setShown(shownOf(driverBloc.driverChat.messages, orderId));
-      // A new connection: messages sent to the dead one are found again in the history.
-      else if (driverBloc.status === DriverStatus.connected) reload();
+    const listener = (event: DriverEvent) => {
+      switch (event.status) {
+        case DriverStatus.messageReceived:
+          setShown(shownOf(driverBloc.driverChat.messages, orderId));
+          return;
+        case DriverStatus.connected:
+          // A new connection: messages sent to the dead one are found again in the history.
+          reload();
+          return;
+        case DriverStatus.none:
+        case DriverStatus.orderAvailable:
+        case DriverStatus.orderCanceled:
+        case DriverStatus.orderAcceptConfirmed:
+        case DriverStatus.banned:
+        case DriverStatus.unbanned:
+        case DriverStatus.timeout:
+        case DriverStatus.timeoutExpired:
+        case DriverStatus.cancelOrder:
+        case DriverStatus.updateOrder:
+        case DriverStatus.messageList:
+          return;
+        default:
+          noOtherEvent(event);
+      }
     };
     driverBloc.addListener(listener);
     return () => driverBloc.removeListener(listener);

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { type DriverEvent, noOtherEvent } from '../../../blocs/driver_events';
 import { DriverStatus } from '../../../blocs/driver_status';
 import { LocateButton } from '../../../components/order/LocateButton';
 import { useToast } from '../../../components/toast';
@@ -26,9 +27,27 @@ export function OnlineOffline({ driverBloc, toggleDrawer, moveCameraToMyLocation
 
   // The last chat message at its arrival; the banner's tap opens a chat with its sender.
   useEffect(() => {
-    const subscription = () => {
-      if (driverBloc.status === DriverStatus.messageReceived)
-        capturedMessage.current = driverBloc.driverChat.lastMessage ?? null;
+    const subscription = (event: DriverEvent) => {
+      switch (event.status) {
+        case DriverStatus.messageReceived:
+          capturedMessage.current = driverBloc.driverChat.lastMessage ?? null;
+          return;
+        case DriverStatus.none:
+        case DriverStatus.connected:
+        case DriverStatus.orderAvailable:
+        case DriverStatus.orderCanceled:
+        case DriverStatus.orderAcceptConfirmed:
+        case DriverStatus.banned:
+        case DriverStatus.unbanned:
+        case DriverStatus.timeout:
+        case DriverStatus.timeoutExpired:
+        case DriverStatus.cancelOrder:
+        case DriverStatus.updateOrder:
+        case DriverStatus.messageList:
+          return;
+        default:
+          noOtherEvent(event);
+      }
     };
     driverBloc.addListener(subscription);
     return () => driverBloc.removeListener(subscription);

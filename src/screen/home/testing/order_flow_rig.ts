@@ -10,7 +10,7 @@ import { OrderInfoBloc } from '../../../blocs/order_info';
 import { quietChat } from '../../../blocs/testing/quiet_chat';
 import { defaultConfig } from '../../../config';
 import { HomePage } from '../../../enum/home_page';
-import { acceptOrderText, type OrderRecord, offerMessage, orderFromMessage } from '../../../model/events_model';
+import { acceptOrderText, type OrderRecord, offerMessage } from '../../../model/events_model';
 import { createFakePlatform, type FakeSocketChannel, fixAt } from '../../../platform/testing';
 import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketChannel } from '../../../platform/types';
 import type { LatLng } from '../../../server/directions';
@@ -125,10 +125,9 @@ export class OrderFlowRig {
         getBalance: async () => ok({}),
       },
       backgroundFetch: {
-        startLocationService: async (message?: string | null) => {
-          const id = orderFromMessage(message)?.id;
+        startLocationService: async (servedOrderId?: number | null) => {
           this.observed.backgroundStarts.push({
-            orderId: typeof id === 'number' ? id : null,
+            orderId: servedOrderId ?? null,
             heldId: this.bloc.heldOrderId,
             inHand: this.bloc.orderInHand,
           });
@@ -162,13 +161,13 @@ export class OrderFlowRig {
       },
     });
     let lastCountdown: number | undefined;
-    this.bloc.addListener(() => {
-      // "timeout" is left standing in the status: only a changed countdown is a tick.
-      const tick = this.bloc.status === DriverStatus.timeout && this.bloc.offerCountdown !== lastCountdown;
+    this.bloc.addListener((event) => {
+      // Only a changed countdown is a tick.
+      const tick = event.status === DriverStatus.timeout && this.bloc.offerCountdown !== lastCountdown;
       lastCountdown = this.bloc.offerCountdown;
-      if (tick || this.bloc.status === DriverStatus.timeoutExpired) {
+      if (tick || event.status === DriverStatus.timeoutExpired) {
         this.observed.ticks.push({
-          status: this.bloc.status,
+          status: event.status,
           page: this.home.pageIndex,
           shownId: this.shownId(),
           offerId: this.bloc.offerOrderId,
