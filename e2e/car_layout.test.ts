@@ -21,7 +21,7 @@ import {
   within,
 } from './car_flows';
 import { emulateGeolocation } from './harness';
-import { HomePage } from './home_page';
+import { HomePage, homePageOf, homeView } from './home_page';
 import { expect, test } from './sim_fixture';
 
 test.use({ viewport: PORTRAIT });
@@ -145,9 +145,13 @@ for (const size of [16, 24, 30]) {
       ['small phone', SMALL_PHONE],
     ] as const) {
       await page.setViewportSize(view);
-      // One offer for each look: its 10 s are enough for the checks on a loaded machine.
-      await offer(page, sim, { client: { name: 'Ana-Maria Popescu-Dumitrescu' } });
-      await expect(async () => cardsHoldTheirText(page, view, `size ${size} ${name}`)).toPass({ timeout: 8000 });
+      // One offer for each look; on a busy machine its 10 s may run out during
+      // the checks, and another one is sent.
+      await expect(async () => {
+        if (homePageOf(await homeView(page).getAttribute('data-page-index')) !== HomePage.newOrder)
+          await offer(page, sim, { client: { name: 'Ana-Maria Popescu-Dumitrescu' } });
+        await cardsHoldTheirText(page, view, `size ${size} ${name}`);
+      }).toPass({ timeout: 40_000 });
       await page.screenshot({ path: `test-results/car-cards-${size}-${name}.png` });
       const decline = page.getByRole('button', { name: 'Refuză' });
       if (await decline.isVisible()) await decline.click({ timeout: 5000 }).catch(() => {});
