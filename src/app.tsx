@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { type AppStart, ServicesProvider } from './app_context';
 import { AppRoute } from './app_router';
-import { decodePushEvent } from './background_handler';
+import { decodePushEvent, parkTappedOffer } from './background_handler';
 import type { LanguageBloc } from './blocs/language_bloc';
 import { ReachableContext } from './components/connectivity';
 import { PageLoading } from './components/route_pages';
@@ -12,7 +12,6 @@ import { IncomingEvents } from './model/events_model';
 import { type Navigator, NavigatorController, NavigatorView } from './navigation/navigator';
 import type { Connectivity, Push, PushMessage, SecureStore } from './platform/types';
 import { SplashScreen } from './screen/splash/SplashScreen';
-import { StoreKeys } from './server/store_keys';
 import type { Services } from './services';
 import { Fonts, fontFamily } from './theme/theme';
 
@@ -49,7 +48,7 @@ function directChatPage(senderId: number): ReactNode {
 /** What a tapped notification does: park an offer, or open the chat it is about. */
 export function onSelectNotification(
   text: string | undefined,
-  deps: { store: Pick<SecureStore, 'write'>; navigator: Pick<Navigator, 'push'>; log?: Log },
+  deps: { store: Pick<SecureStore, 'read' | 'write' | 'delete'>; navigator: Pick<Navigator, 'push'>; log?: Log },
 ): void {
   const log = deps.log ?? (() => {});
   const m = decodePushEvent(text);
@@ -58,9 +57,7 @@ export function onSelectNotification(
     return;
   }
   if (m.event === IncomingEvents.orderAvailable) {
-    deps.store
-      .write(StoreKeys.order, text as string)
-      .catch((error: unknown) => log('parking the offer failed:', error));
+    parkTappedOffer(deps.store, text as string).catch((error: unknown) => log('parking the offer failed:', error));
   }
   if (m.event === IncomingEvents.messageReceived) {
     const message = (m.payload as { message?: { type?: unknown; sender_id?: unknown } } | null)?.message;

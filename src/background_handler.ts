@@ -62,3 +62,21 @@ export function createBackgroundHandler(deps: BackgroundHandlerDeps): (message: 
     }
   };
 }
+
+/**
+ * A tapped offer notification. The park time beside "order" must only ever be
+ * the time of the offer parked with it, and a notification can be tapped long
+ * after its offer: a copy written over another offer would be counted down
+ * from that offer's time, a stale offer shown as fresh. So an offer already
+ * parked stays as it is (this very offer, parked by its push, or a later one
+ * with a time of its own), and otherwise the copy goes under "order" as it
+ * came, with no time, which the dispatch holder takes as expired.
+ */
+export async function parkTappedOffer(
+  store: Pick<SecureStore, 'read' | 'write' | 'delete'>,
+  text: string,
+): Promise<void> {
+  if (decodePushEvent((await store.read(StoreKeys.order)) ?? undefined)?.event === 'order_available') return;
+  await store.write(StoreKeys.order, text);
+  await store.delete(StoreKeys.orderParkedAt);
+}

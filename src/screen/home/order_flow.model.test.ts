@@ -67,7 +67,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'rebuild' }) },
   // The server greets the open connection again (a re-connection on its side): the stage is asked for.
   { weight: 2, arbitrary: fc.constant<Step>({ t: 'greet' }) },
-  // The driver taps the notification of the latest offer, at any moment (web notifications stay in the tray).
+  // The driver taps the notification of the latest offer that went by push, at any moment (notifications stay in the tray).
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'tapNotification' }) },
   // The server sends the latest offer again, as after a re-connection.
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'resend' }) },
@@ -147,7 +147,7 @@ async function run(rig: OrderFlowRig, s: Step): Promise<void> {
       rig.greet();
       break;
     case 'tapNotification':
-      if (rig.lastOfferId !== null) rig.tapNotification(rig.lastOfferId);
+      if (rig.lastPushedId !== null) await rig.tapNotification(rig.lastPushedId);
       break;
     case 'resend':
       if (rig.lastOfferId !== null) rig.resendOffer(rig.lastOfferId);

@@ -4,6 +4,7 @@
 // the test releases it (oldest or newest first, or as a failure). A small
 // dispatch server decides each answer when the request is made, as a real
 // one would, so that a late answer carries the state of its own moment.
+import { parkTappedOffer } from '../../../background_handler';
 import { DriverBloc } from '../../../blocs/driver_actions_bloc';
 import { DriverStatus } from '../../../blocs/driver_status';
 import { OrderInfoBloc } from '../../../blocs/order_info';
@@ -403,6 +404,8 @@ export class OrderFlowRig {
   readonly parkedIds = new Set<number>();
   /** The order of the latest offer, for the steps that repeat it. */
   lastOfferId: number | null = null;
+  /** The order of the latest offer that went by push: only those have a notification to tap. */
+  lastPushedId: number | null = null;
 
   offer(): number {
     const id = this.nextId++;
@@ -413,6 +416,7 @@ export class OrderFlowRig {
     const text = offerMessage(order);
     if (!this.send('order_available', { order })) {
       this.parkedIds.add(id);
+      this.lastPushedId = id;
       void this.fake.store.write(StoreKeys.order, text);
       void this.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
     }
@@ -426,11 +430,11 @@ export class OrderFlowRig {
     return this.send('order_available', { order: o.order });
   }
 
-  /** The driver taps the notification of the offer of order `id`: the offer is parked as it came, with no park time. */
-  tapNotification(id: number): void {
+  /** The driver taps the notification of the offer of order `id`, as the app's tap listener does. */
+  tapNotification(id: number): Promise<void> {
     const o = this.orders.get(id);
-    if (!o) return;
-    void this.fake.store.write(StoreKeys.order, offerMessage(o.order));
+    if (!o) return Promise.resolve();
+    return parkTappedOffer(this.fake.store, offerMessage(o.order));
   }
 
   /** The server greets the open connection again, as after a re-connection it made on its side. */
