@@ -72,6 +72,77 @@ describe('a tapped notification of an old offer', () => {
   });
 });
 
+describe('a tapped notification of an offer that came over the socket', () => {
+  // Steps as the generated order-flow model found them (frames held until painted).
+  type Step = 'drop' | 'offer' | 'show' | 'tap' | ['tick', number] | ['answer', number, boolean];
+  const found: Array<[string, Step[]]> = [
+    [
+      'two parked, a third over the socket',
+      [
+        'drop',
+        'offer',
+        ['tick', 1000],
+        'show',
+        'offer',
+        'offer',
+        'tap',
+        ['tick', 3000],
+        ['answer', 0, true],
+        ['answer', 0, true],
+        ['answer', 3, false],
+      ],
+    ],
+    [
+      'one parked between two over the socket',
+      [
+        'show',
+        'offer',
+        'drop',
+        'offer',
+        ['answer', 0, false],
+        'offer',
+        'tap',
+        ['answer', 0, true],
+        ['tick', 3000],
+        ['answer', 2, false],
+      ],
+    ],
+  ];
+
+  it.each(found)('does not replace the offer on screen (%s)', async (_name, steps) => {
+    rig.dispose();
+    rig = new OrderFlowRig({ framesHeld: true });
+    rig.start();
+    await flush();
+    rig.answer('resume');
+    rig.answer('token');
+    await flush();
+    for (const s of steps) {
+      if (s === 'drop') rig.drop();
+      else if (s === 'offer') rig.offer();
+      else if (s === 'show') rig.show();
+      else if (s === 'tap') await rig.tapNotification(rig.lastOfferId ?? -1);
+      else if (s[0] === 'tick') {
+        rig.paint();
+        await vi.advanceTimersByTimeAsync(s[1]);
+      } else rig.answerAt(s[1], s[2]);
+      await flush();
+    }
+    const pages = rig.observed.pages;
+    const swaps = pages.filter(
+      (p, i) =>
+        i > 0 &&
+        p.page === HomePage.newOrder &&
+        pages[i - 1].page === HomePage.newOrder &&
+        p.orderId !== null &&
+        pages[i - 1].orderId !== null &&
+        p.orderId !== pages[i - 1].orderId,
+    );
+    // An offer on screen gives way only to an offer parked by its push.
+    expect(swaps.filter((p) => !rig.parkedIds.has(p.orderId as number))).toEqual([]);
+  });
+});
+
 describe('parkTappedOffer', () => {
   const offer = (id: number) => JSON.stringify({ event: 'order_available', payload: { order: { id } } });
 
