@@ -6,4 +6,8 @@ import { afterEach } from 'vitest';
 // machine (load average 16 and more) that can take several seconds.
 configure({ asyncUtilTimeout: 15_000 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  // Each test is a fresh tab: what a screen kept for a reload must not reach the next test.
+  sessionStorage.clear();
+});

@@ -200,6 +200,25 @@ describe('DriverActions results', () => {
       expect(await s.actions.setWaitingDriverTime(5)).toEqual({ data: status === 204 ? '' : '{"id":42}', error: null });
     });
 
+    it.each([
+      ['a 200 with the order', 200, '{"id":42}'],
+      ['an empty 200', 200, ''],
+      ['a 204', 204, ''],
+    ])('takes %s for the time announced', async (_n, status, body) => {
+      s.http.on('/waiting-driver-time', { status, body });
+      expect(await s.actions.setWaitingDriverTime(5)).toEqual({ data: body, error: null });
+      expect(s.reports).toEqual([]);
+    });
+
+    it('takes a 200 whose body is a proxy page for a lost answer, reported once', async () => {
+      s.http.on('/waiting-driver-time', { status: 200, body: '<!doctype html><title>Wi-Fi</title>' });
+      const r = await s.actions.setWaitingDriverTime(5);
+      expect(r?.data).toBeNull();
+      expect(r?.error).toBeInstanceOf(UnreadableAnswer);
+      expect(failureText(r?.error)).toMatch(/^Nu s-a primit/);
+      expect(s.reports.map((x) => x.tag)).toEqual(['server --> setWaitingDriverTime']);
+    });
+
     it('reports a refusal with the request body', async () => {
       s.http.onJson('/waiting-driver-time', 422, { message: 'x' });
       expect(await s.actions.setWaitingDriverTime(7)).toEqual({ error: { message: 'x' }, data: null });

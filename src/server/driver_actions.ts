@@ -128,7 +128,12 @@ export class DriverActions {
         body: { estimated_time: minutes },
         auth: true,
       });
-      if (r.status === 200 || r.status === 204) return { data: r.text, error: null };
+      if (r.status === 204 || (r.status === 200 && r.text === '')) return { data: r.text, error: null };
+      if (r.status === 200) {
+        // A body on this answer is the order: one that is not JSON came from a portal or a proxy, not the server.
+        readAnswer(r);
+        return { data: r.text, error: null };
+      }
       this.report(urlBodyFailureText(r, r.requestBody), Tags.waitingTime);
       return { error: decode(r.text), data: null };
     } catch (error) {

@@ -5,6 +5,7 @@ import { RoutePicture } from '../../../components/order/RoutePicture';
 import { useBloc } from '../../../hooks/use_bloc';
 import { useScreen } from '../../../hooks/use_screen';
 import { AppColors, bottomNotification, Fonts, fontFamily } from '../../../theme/theme';
+import { readAmountDraft, writeAmountDraft } from './amount_draft';
 import { acceptedAmountChars, amountOf, formatAmount } from './amount_text';
 import { runAction } from './page_actions';
 import { PAGE_LAYER } from './page_frame';
@@ -43,7 +44,8 @@ export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: Driver
   // is to 812: scaled by the width, the 150-high bar alone would outgrow the screen.
   const k = landscape ? height / DESIGN_HEIGHT : widthScale;
   const keyboardVisible = useKeyboardVisible();
-  const [amountText, setAmountText] = useState<string | null>(null);
+  const orderId = orderInfoBloc.orderPayload?.order.id;
+  const [amountText, setAmountText] = useState<string | null>(() => readAmountDraft(orderId));
   const field = useRef<HTMLInputElement | null>(null);
 
   // Keeps the cursor at the end after each reformatting.
@@ -155,7 +157,11 @@ export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: Driver
           inputMode="decimal"
           placeholder="cost"
           value={amountText ?? ''}
-          onChange={(e) => setAmountText(formatAmount(acceptedAmountChars(e.target.value)))}
+          onChange={(e) => {
+            const text = formatAmount(acceptedAmountChars(e.target.value));
+            setAmountText(text);
+            writeAmountDraft(orderId, text);
+          }}
           style={{
             width: '100%',
             border: 0,

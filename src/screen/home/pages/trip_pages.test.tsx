@@ -239,6 +239,16 @@ describe('DriverFinishTripCard', () => {
     return { ...h, driverFinishTrip, field, type, finish };
   }
 
+  it.each([
+    ['the same order', twoPlaceOrder, '42.50'],
+    ['another order', { ...twoPlaceOrder, id: twoPlaceOrder.id + 1 }, ''],
+  ])('after a reload the field holds the amount typed for %s', (_n, next, expected) => {
+    const first = setup();
+    first.type('4250');
+    first.view.unmount();
+    expect(setup(next).field.value).toBe(expected);
+  });
+
   it('formats the amount as it is typed: from three digits on the last two are decimals', () => {
     const h = setup();
     expect(document.activeElement).toBe(h.field);

@@ -1,0 +1,49 @@
+// The amount typed on the card page, kept for this tab beside its order:
+// a reload (the driver's thumb on the browser, a WebView restart)
+// brings back the trip page the server holds, and the next tap on
+// FINALIZARE finds the amount as it was typed.
+
+const KEY = 'finish_amount_draft';
+
+interface Draft {
+  orderId: number;
+  text: string;
+}
+
+/** Tab storage, or null where the browser refuses it (private mode, storage disabled). */
+function tabStorage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch (error) {
+    // The draft is a convenience: without tab storage the amount lives as long as the page.
+    console.warn('tab storage refused; the typed amount will not outlive a reload', error);
+    return null;
+  }
+}
+
+/** The amount typed for `orderId` before the last reload, or null. */
+export function readAmountDraft(orderId: number | undefined): string | null {
+  if (orderId === undefined) return null;
+  const text = tabStorage()?.getItem(KEY);
+  if (!text) return null;
+  try {
+    const draft = JSON.parse(text) as Partial<Draft>;
+    return draft.orderId === orderId && typeof draft.text === 'string' ? draft.text : null;
+  } catch (error) {
+    console.warn('an unreadable amount draft was dropped', error);
+    return null;
+  }
+}
+
+/** Keeps `text` as the amount typed for `orderId`; an empty text forgets it. */
+export function writeAmountDraft(orderId: number | undefined, text: string): void {
+  if (orderId === undefined) return;
+  const storage = tabStorage();
+  try {
+    if (text === '') storage?.removeItem(KEY);
+    else storage?.setItem(KEY, JSON.stringify({ orderId, text } satisfies Draft));
+  } catch (error) {
+    // A full tab storage only costs the draft; the field keeps the amount.
+    console.warn('the typed amount could not be kept for a reload', error);
+  }
+}
