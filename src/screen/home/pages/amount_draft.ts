@@ -3,6 +3,8 @@
 // brings back the trip page the server holds, and the next tap on
 // FINALIZARE finds the amount as it was typed.
 
+import { debugLog } from '../../../debug_log';
+
 const KEY = 'finish_amount_draft';
 
 interface Draft {
@@ -16,7 +18,7 @@ function tabStorage(): Storage | null {
     return window.sessionStorage;
   } catch (error) {
     // The draft is a convenience: without tab storage the amount lives as long as the page.
-    console.warn('tab storage refused; the typed amount will not outlive a reload', error);
+    debugLog('tab storage refused; the typed amount will not outlive a reload', error);
     return null;
   }
 }
@@ -30,7 +32,7 @@ export function readAmountDraft(orderId: number | undefined): string | null {
     const draft = JSON.parse(text) as Partial<Draft>;
     return draft.orderId === orderId && typeof draft.text === 'string' ? draft.text : null;
   } catch (error) {
-    console.warn('an unreadable amount draft was dropped', error);
+    debugLog('an unreadable amount draft was dropped', error);
     return null;
   }
 }
@@ -44,6 +46,6 @@ export function writeAmountDraft(orderId: number | undefined, text: string): voi
     else storage?.setItem(KEY, JSON.stringify({ orderId, text } satisfies Draft));
   } catch (error) {
     // A full tab storage only costs the draft; the field keeps the amount.
-    console.warn('the typed amount could not be kept for a reload', error);
+    debugLog('the typed amount could not be kept for a reload', error);
   }
 }
