@@ -1,7 +1,8 @@
 import type { Map as LibreMap, StyleSpecification } from 'maplibre-gl';
 import { memo, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../../debug_log';
-import { onePerPaint } from '../after_paint';
+import { afterNextPaint, onePerPaint } from '../after_paint';
+import { type FrameHold, frameHold } from './frame_hold';
 import { MarkerLayer } from './MarkerLayer';
 import type { LatLng, MapController, MapMarker } from './map_controller';
 import { MapContext, type MapHost, mapHost } from './map_layer';
@@ -54,6 +55,7 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
     let map: LibreMap | null = null;
     let controller: MaplibreMapController | null = null;
     let built: MapHost | null = null;
+    let frames: FrameHold | null = null;
     loadMaplibre()
       .then((lib) => {
         if (gone || !container.current) return;
@@ -85,7 +87,8 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
           const schedule = onePerPaint();
           built = mapHost(lib, libreMap, schedule);
           setHost(built);
-          controller = new MaplibreMapController(libreMap, { schedule, minMovePx: MIN_MOVE_PX });
+          frames = frameHold(libreMap, afterNextPaint);
+          controller = new MaplibreMapController(libreMap, { schedule, minMovePx: MIN_MOVE_PX, frames });
           latest.current.onMapCreated(controller);
         });
       })
@@ -98,6 +101,7 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
       gone = true;
       built?.dispose();
       controller?.dispose();
+      frames?.dispose();
       map?.remove();
     };
   }, []);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAMERA_MOVE_MS, CameraFollow, GESTURE_QUIET_MS } from './camera_follow';
+import { DeferredMapController } from './deferred_controller';
 import type { CameraAnimation, MapController } from './map_controller';
+import { MaplibreMapController } from './maplibre_controller';
 
 function rig() {
   const moves: CameraAnimation[] = [];
@@ -71,6 +73,31 @@ describe('camera following', () => {
     r.follow.follow();
     r.follow.onFix(fix(46.72));
     expect(r.moves).toHaveLength(1);
+  });
+
+  it('held for an offer, the map behind the deferred camera holds its frames; before it loads there is none to hold', () => {
+    const holds: string[] = [];
+    const deferred = new DeferredMapController({ latitude: 46.7, longitude: 23.5 }, 18);
+    const follow = new CameraFollow(
+      () => deferred,
+      () => Date.now(),
+    );
+    follow.hold();
+    const map = {
+      jumpTo: () => undefined,
+      easeTo: () => undefined,
+      cameraForBounds: () => undefined,
+      getCenter: () => ({ lng: 23.5, lat: 46.7 }),
+      getZoom: () => 17,
+      getBearing: () => 0,
+    };
+    const real = new MaplibreMapController(map, { frames: { hold: () => holds.push('hold') } });
+    deferred.attach(real);
+    follow.hold();
+    expect(holds).toEqual(['hold']);
+    real.dispose();
+    follow.hold();
+    expect(holds).toEqual(['hold']);
   });
 
   it('the locate move follows again and goes at once; without a position it only follows', () => {

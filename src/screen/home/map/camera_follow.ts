@@ -21,7 +21,7 @@ export class CameraFollow {
   private disposed = false;
 
   constructor(
-    private readonly camera: () => Pick<MapController, 'animateTo'>,
+    private readonly camera: () => Pick<MapController, 'animateTo' | 'holdForPage'>,
     private readonly now: () => number,
   ) {}
 
@@ -30,10 +30,14 @@ export class CameraFollow {
     this.followPosition = true;
   }
 
-  /** Stop following until a step asks again; no drag to wait out. */
+  /**
+   * Stop following until a step asks again; no drag to wait out. The page that
+   * stops it (an offer's) is painted before the map draws again.
+   */
   hold(): void {
     this.followPosition = false;
     this.lastGestureAt = null;
+    if (!this.disposed) this.camera().holdForPage?.();
   }
 
   /** A camera change that the map reports; true when the driver's gesture made it and following stopped. */

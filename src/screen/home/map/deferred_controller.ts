@@ -118,6 +118,10 @@ export class DeferredMapController implements MapController {
     this.camera = { kind: 'fit', a, b, padding, maxZoom };
   }
 
+  holdForPage(): void {
+    this.target?.holdForPage?.();
+  }
+
   center(): LatLng {
     if (this.target) return this.target.center();
     const c = this.camera;

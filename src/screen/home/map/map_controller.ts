@@ -32,6 +32,8 @@ export interface MapController {
   animateTo(animation: CameraAnimation): void;
   /** Shows both points inside the padding (logical pixels), never closer than `maxZoom`. */
   fitBounds(a: LatLng, b: LatLng, padding: EdgePadding, maxZoom: number): void;
+  /** A page comes first: the running move ends where it stands and the map draws nothing until the page's frame is painted. */
+  holdForPage?(): void;
   center(): LatLng;
   zoom(): number;
   rotation(): number;

@@ -6,6 +6,7 @@
 // has been painted (an offer's page comes before the map's framing of it), and
 // a follow move of no more than a few pixels is dropped (a car standing still
 // would otherwise redraw the whole map for 500 ms on every fix).
+import type { FrameHold } from './frame_hold';
 import type { CameraAnimation, EdgePadding, LatLng, MapController } from './map_controller';
 import {
   fastOutSlowIn,
@@ -54,6 +55,8 @@ export interface CameraOptions {
   schedule?: (run: () => void) => void;
   /** A move to a point no farther than this on the screen, zoom and bearing unchanged, is dropped. */
   minMovePx?: number;
+  /** Holds the map's repaints for a page's frame; without it a page does not hold the map. */
+  frames?: Pick<FrameHold, 'hold'>;
 }
 
 export class MaplibreMapController implements MapController {
@@ -67,6 +70,13 @@ export class MaplibreMapController implements MapController {
   ) {
     this.schedule = options.schedule ?? null;
     this.minMovePx = options.minMovePx ?? 0;
+    this.frames = options.frames ?? null;
+  }
+
+  private readonly frames: Pick<FrameHold, 'hold'> | null;
+
+  holdForPage(): void {
+    if (!this.disposed) this.frames?.hold();
   }
 
   private disposed = false;
