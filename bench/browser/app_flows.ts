@@ -65,8 +65,14 @@ export async function signedInPage(
 /** Online with the real-time connection open. */
 export async function goOnline(page: Page, sim: string): Promise<void> {
   const start = page.getByRole('button', { name: /Atinge pentru/ });
-  if (await start.isVisible()) await start.click(LONG);
+  // The start page comes once the home view has read the order stage, which
+  // may be after the map is ready; a tap gets 3 s for its answer before another.
+  let tappedAt = 0;
   await until(async () => {
+    if (Date.now() - tappedAt > 3000 && (await start.isVisible())) {
+      await start.click(LONG);
+      tappedAt = Date.now();
+    }
     const d = await call(sim, 'GET', `/sim/drivers/${DRIVER.id}`);
     return d.is_online === true && d.connected > 0 ? true : null;
   }, 'the driver online with an open connection');
