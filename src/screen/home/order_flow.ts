@@ -12,10 +12,11 @@ import { HomePage, isTripPage } from '../../enum/home_page';
 import { acceptOrderText, hasPoint, type OrderRecord } from '../../model/events_model';
 import { Routes } from '../../navigation/route_names';
 import type { AudioPlayer } from '../../platform/types';
-import { routePointsOf } from '../../server/directions';
+import { type LatLng, routePointsOf } from '../../server/directions';
 import { StoreKeys } from '../../server/store_keys';
 import { Tags } from './home_view_deps';
-import { ACCEPTED_PADDING, latLngOf, OFFER_PADDING, pointOf } from './map_scene';
+import { ACCEPTED_PADDING, latLngOf, OFFER_PADDING, pickMarker, pointOf } from './map_scene';
+import { destinationOf, forgetOrderMap, keepOrderMap, readOrderMap } from './order_map_record';
 import { PositionCycle } from './position_cycle';
 
 export const OFFER_SOUND = 'asset:///assets/sounds/taxi.mp3';
@@ -57,6 +58,61 @@ export class OrderFlow extends PositionCycle {
   readingStage = false;
   /** The block screen has been asked for: this view is on its way out. */
   protected leftForBlock = false;
+  /** The route line last kept on the device: a redraw with the same line writes nothing. */
+  private keptRoute: LatLng[] | null = null;
+  /** The kept route drawn at start, and its order, until the server's answer decides. */
+  protected restored: { orderId: number; route: LatLng[] } | null = null;
+
+  /** Every drawing of a route for the order in hand is kept on the device with the order's places. */
+  protected override redraw(): void {
+    super.redraw();
+    this.keepOrderMap();
+  }
+
+  private keepOrderMap(): void {
+    const order = this.order;
+    const route = this.routePoints;
+    if (this.disposed || !this.hasOrder || !order || !isTripPage(this.pageIndex)) return;
+    if (route.length === 0 || route === this.keptRoute || route === this.restored?.route) return;
+    const places = order.places ?? [];
+    if (!hasPoint(places[0])) return;
+    this.keptRoute = route;
+    const toPickup = this.pageIndex === HomePage.driverArrived || this.pageIndex === HomePage.selectArrivingTime;
+    keepOrderMap(this.deps.store, {
+      orderId: order.id,
+      pickup: pointOf(places[0]),
+      final: places.length > 1 && hasPoint(places[1]) ? pointOf(places[1]) : null,
+      toward: toPickup ? 'pickup' : 'final',
+      route,
+    });
+  }
+
+  /**
+   * While the stage is read at start, the route and the destination kept for
+   * the order whose id is kept: a reload without network still shows them.
+   * The page stays the server's.
+   */
+  protected async drawKeptOrderMap(): Promise<void> {
+    const record = await readOrderMap(this.deps.store);
+    if (!record || this.disposed || !this.readingStage) return;
+    // Anything drawn meanwhile is newer than the kept record.
+    if (this.hasOrder || this.order || this.routePoints.length > 0 || this.destinationMarker) return;
+    this.restored = { orderId: record.orderId, route: record.route };
+    this.routePoints = record.route;
+    this.destinationMarker = pickMarker('destination', destinationOf(record));
+    this.redraw();
+  }
+
+  /** The kept drawing gives way: the server answered otherwise, or an offer came. */
+  protected dropKeptOrderMap(): void {
+    const restored = this.restored;
+    if (!restored) return;
+    this.restored = null;
+    if (this.routePoints !== restored.route) return;
+    this.routePoints = [];
+    this.destinationMarker = null;
+    this.redraw();
+  }
 
   readonly driverBlocListener = (event: DriverEvent): void => {
     this.react(event).catch((error) => this.report(error, Tags.listener));
@@ -154,6 +210,7 @@ export class OrderFlow extends PositionCycle {
       void this.resumeOrder().catch((error) => this.report(error, Tags.resumeOrder));
       return;
     }
+    this.dropKeptOrderMap();
     void this.playerPlay();
     this.follow.hold();
     this.hasOrder = false;
@@ -248,6 +305,7 @@ export class OrderFlow extends PositionCycle {
   }
 
   protected async applyStage(meaning: StageMeaning, still: StillCurrent): Promise<void> {
+    if (meaning.do !== 'show' || meaning.order.id !== this.restored?.orderId) this.dropKeptOrderMap();
     switch (meaning.do) {
       case 'keep':
       case 'confirm':
@@ -256,6 +314,7 @@ export class OrderFlow extends PositionCycle {
       case 'end': {
         // A store that cannot forget the id must not keep the page of an order the server no longer holds.
         await this.deps.store.delete(StoreKeys.orderId).catch((error) => debugLog('order id not forgotten:', error));
+        await forgetOrderMap(this.deps.store);
         if (this.disposed || !still()) return;
         if (meaning.do === 'free') {
           // The cancellation and unconfirmed notices stay their time: they close by themselves.
@@ -309,6 +368,7 @@ export class OrderFlow extends PositionCycle {
   /** The order on screen was cancelled: toast, the cancellation page in the same redraw that drops the order. */
   protected orderCanceled(): void {
     this.deps.toast(CANCELED_TOAST, 8000, 'top');
+    void forgetOrderMap(this.deps.store);
     void this.fetchLocation();
     this.removeOrder(HomePage.orderCanceled);
   }
@@ -316,6 +376,7 @@ export class OrderFlow extends PositionCycle {
   /** Drops the order on screen and shows `page` (the online page, or the cancellation page) in one redraw. */
   removeOrder(page: HomePage = HomePage.onlineOffline): void {
     this.shownOrder.advance();
+    this.restored = null;
     this.follow.follow();
     this.pageIndex = page;
     this.hasOrder = false;
