@@ -1102,6 +1102,19 @@ describe('the order map kept on the device', () => {
     expect(s.reports).toEqual([]);
   });
 
+  it('a route refreshed on the same stage is kept again only after 30 s', async () => {
+    const s = setup();
+    await accepted(s);
+    await s.state.setWaitingTime(300);
+    s.getDirections.mockResolvedValue(TO_FINAL);
+    await s.state.generateRoute();
+    expect(s.state.routePoints).toEqual(TO_FINAL_POINTS);
+    expect((await keptMap(s)).route).toEqual(ROUTE_POINTS);
+    await s.tick(30_000);
+    await s.state.generateRoute();
+    expect((await keptMap(s)).route).toEqual(TO_FINAL_POINTS);
+  });
+
   it('a store that refuses the record changes nothing on screen', async () => {
     const s = setup();
     s.fake.store.failNext('order_map');

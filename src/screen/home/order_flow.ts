@@ -22,6 +22,8 @@ import { PositionCycle } from './position_cycle';
 export const OFFER_SOUND = 'asset:///assets/sounds/taxi.mp3';
 export const OFFER_SOUND_END_MS = 2000;
 export const CANCELED_TOAST = 'Comanda a fost anulata';
+/** How often a refreshed route line of the same stage is written to the store. */
+export const ORDER_MAP_KEEP_MS = 30_000;
 
 /** The pages shown with no order in hand. */
 const NOTICE_PAGES: HomePage[] = [HomePage.onlineOffline, HomePage.orderCanceled, HomePage.unconfirmedOrder];
@@ -58,8 +60,9 @@ export class OrderFlow extends PositionCycle {
   readingStage = false;
   /** The block screen has been asked for: this view is on its way out. */
   protected leftForBlock = false;
-  /** The route line last kept on the device: a redraw with the same line writes nothing. */
-  private keptRoute: LatLng[] | null = null;
+  /** The route line last kept on the device, where it led and when: a redraw with the same line writes nothing. */
+  private drawnRoute: { route: LatLng[]; toward: 'pickup' | 'final' } | null = null;
+  private kept: { route: LatLng[]; orderId: number; toward: 'pickup' | 'final'; at: number } | null = null;
   /** The kept route drawn at start, and its order, until the server's answer decides. */
   protected restored: { orderId: number; route: LatLng[] } | null = null;
 
@@ -72,17 +75,27 @@ export class OrderFlow extends PositionCycle {
   private keepOrderMap(): void {
     const order = this.order;
     const route = this.routePoints;
-    if (this.disposed || !this.hasOrder || !order || !isTripPage(this.pageIndex)) return;
-    if (route.length === 0 || route === this.keptRoute || route === this.restored?.route) return;
+    // A finished trip keeps nothing: the finish already forgot the record.
+    if (this.disposed || this.cycleStopped || !this.hasOrder || !order || !isTripPage(this.pageIndex)) return;
+    if (route.length === 0 || route === this.kept?.route || route === this.restored?.route) return;
     const places = order.places ?? [];
     if (!hasPoint(places[0])) return;
-    this.keptRoute = route;
     const toPickup = this.pageIndex === HomePage.driverArrived || this.pageIndex === HomePage.selectArrivingTime;
+    // A line leads where the stage led when it was first drawn: the arrival shows the
+    // start-trip page before the line toward the final point comes.
+    if (this.drawnRoute?.route !== route) this.drawnRoute = { route, toward: toPickup ? 'pickup' : 'final' };
+    const toward = this.drawnRoute.toward;
+    const now = this.now();
+    const kept = this.kept;
+    // The refresh of every position cycle is kept at most every ORDER_MAP_KEEP_MS:
+    // a line some seconds old still shows the way, without a store write each cycle.
+    if (kept?.orderId === order.id && kept.toward === toward && now - kept.at < ORDER_MAP_KEEP_MS) return;
+    this.kept = { route, orderId: order.id, toward, at: now };
     keepOrderMap(this.deps.store, {
       orderId: order.id,
       pickup: pointOf(places[0]),
       final: places.length > 1 && hasPoint(places[1]) ? pointOf(places[1]) : null,
-      toward: toPickup ? 'pickup' : 'final',
+      toward,
       route,
     });
   }
