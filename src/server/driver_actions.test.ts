@@ -286,10 +286,12 @@ describe('DriverActions results', () => {
   });
 
   describe('driverFinishOrderServer', () => {
-    it('returns null on success and forgets the stored order id', async () => {
+    it('returns null on success and forgets the stored order id and its kept map', async () => {
+      await s.store.write('order_map', '{"orderId":42}');
       s.http.on('/finish-trip', { status: 200, body: '{}' });
       expect(await s.actions.driverFinishOrderServer(42, 12.5)).toBeNull();
       expect(s.store.data.has('order_id')).toBe(false);
+      expect(s.store.data.has('order_map')).toBe(false);
     });
 
     it('a finish the server took is a success even when the store cannot forget the order id; the store failure is reported', async () => {

@@ -2,6 +2,8 @@
 // the online switch. Each call reads the token afresh, sends one request and
 // returns a result map; none throws for a refused request (the cancellation
 // lets a transport failure through, its caller handles it).
+
+import { debugLog } from '../debug_log';
 import type { SecureStore } from '../platform/types';
 import {
   type ApiClient,
@@ -203,6 +205,7 @@ export class DriverActions {
         // The trip is finished on the server whatever the store does: a store
         // that cannot forget the id is reported, never shown as a failed finish.
         await this.deps.store.delete(StoreKeys.orderId).catch((error) => this.report(error, Tags.finishTripStore));
+        await this.deps.store.delete(StoreKeys.orderMap).catch((error) => debugLog('order map not forgotten:', error));
         return null;
       }
       this.report(urlBodyFailureText(r, mapText(body)), Tags.finishTrip);

@@ -3,6 +3,17 @@ import { StoreKeys } from './store_keys';
 
 it('names the stored values exactly as existing installations hold them', () => {
   expect(Object.values(StoreKeys).sort()).toEqual(
-    ['map_type', 'order', 'order_id', 'order_parked_at', 'phone', 'settings', 'token', 'user', 'wasClosed'].sort(),
+    [
+      'map_type',
+      'order',
+      'order_id',
+      'order_map',
+      'order_parked_at',
+      'phone',
+      'settings',
+      'token',
+      'user',
+      'wasClosed',
+    ].sort(),
   );
 });

@@ -12,6 +12,8 @@ export const StoreKeys = {
   orderParkedAt: 'order_parked_at',
   /** Id of the order in progress, decimal text. */
   orderId: 'order_id',
+  /** JSON text of the order's places and last route line drawn; written and deleted beside "order_id". */
+  orderMap: 'order_map',
   /** "true" once the background-location disclosure was accepted. */
   wasClosed: 'wasClosed',
   /** "light" or "dark"; absent means "light". */

@@ -50,7 +50,7 @@ export interface HomeViewDeps {
   orderInfoBloc: HomeOrderInfoBloc;
   driverActions: Pick<DriverActions, 'setWaitingDriverTime'>;
   reporter: Pick<Reporter, 'sendToSlack'>;
-  store: Pick<SecureStore, 'delete'>;
+  store: Pick<SecureStore, 'read' | 'write' | 'delete'>;
   geolocation: Geolocation;
   audio: Audio;
   wakeLock: WakeLock;

@@ -1052,3 +1052,166 @@ describe('a stage answer in the middle of work (a re-connection, a return, a los
     s.orderInfoBloc.stopCountDownTimer();
   });
 });
+
+describe('the order map kept on the device', () => {
+  const keptMap = async (s: Setup) => JSON.parse((await s.fake.store.read('order_map')) ?? 'null');
+  const TO_FINAL = route([23.61, 46.78], [23.58, 46.75]);
+  const TO_FINAL_POINTS = [
+    { latitude: 46.78, longitude: 23.61 },
+    { latitude: 46.75, longitude: 23.58 },
+  ];
+  const record42 = { orderId: 42, pickup: ll(PICKUP), final: ll(FINAL), toward: 'pickup', route: ROUTE_POINTS };
+
+  /** An offer accepted and confirmed, its route toward the pickup drawn. */
+  async function accepted(s: Setup): Promise<void> {
+    await started(s);
+    s.state.position = HERE;
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    s.driverBloc.confirm();
+    await flush();
+  }
+
+  /** A new home view on the same device whose question for the stage is not answered yet. */
+  async function reloaded(data: Map<string, string>): Promise<{ s: Setup; answer: (r: ResultMap | null) => void }> {
+    const s = setup();
+    for (const [k, v] of data) s.fake.store.data.set(k, v);
+    let answer: (r: ResultMap | null) => void = () => {};
+    s.driverBloc.resumeOrder.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await started(s);
+    return { s, answer };
+  }
+
+  it('keeps the places and the last route drawn from the confirmation on; an offer alone is not kept', async () => {
+    const s = setup();
+    await started(s);
+    s.state.position = HERE;
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+    expect(await keptMap(s)).toBeNull();
+    s.driverBloc.confirm();
+    await flush();
+    expect(await keptMap(s)).toEqual(record42);
+    await s.state.setWaitingTime(300);
+    s.getDirections.mockResolvedValueOnce(TO_FINAL);
+    await s.state.driverArrived();
+    await flush();
+    expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
+    expect(await keptMap(s)).toEqual({ ...record42, toward: 'final', route: TO_FINAL_POINTS });
+    expect(s.reports).toEqual([]);
+  });
+
+  it('a route refreshed on the same stage is kept again only after 30 s', async () => {
+    const s = setup();
+    await accepted(s);
+    await s.state.setWaitingTime(300);
+    s.getDirections.mockResolvedValue(TO_FINAL);
+    await s.state.generateRoute();
+    expect(s.state.routePoints).toEqual(TO_FINAL_POINTS);
+    expect((await keptMap(s)).route).toEqual(ROUTE_POINTS);
+    await s.tick(30_000);
+    await s.state.generateRoute();
+    expect((await keptMap(s)).route).toEqual(TO_FINAL_POINTS);
+  });
+
+  it('a store that refuses the record changes nothing on screen', async () => {
+    const s = setup();
+    s.fake.store.failNext('order_map');
+    await accepted(s);
+    expect(s.state).toMatchObject({
+      pageIndex: HomePage.selectArrivingTime,
+      hasOrder: true,
+      routePoints: ROUTE_POINTS,
+    });
+    expect(s.reports).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled by the dispatch', (s: Setup) => s.driverBloc.say(DriverStatus.orderCanceled)],
+    [
+      'no longer assigned on the server',
+      (s: Setup) => {
+        s.driverBloc.resumeAnswer = assigned();
+        return s.state.resumeOrder();
+      },
+    ],
+  ])('is forgotten when the order is %s', async (_name, end) => {
+    const s = setup();
+    await accepted(s);
+    expect(await keptMap(s)).toEqual(record42);
+    await end(s);
+    await flush();
+    expect(await keptMap(s)).toBeNull();
+  });
+
+  it.each([
+    [
+      'the same order at a later stage',
+      assigned({ ...twoPlaces, trip_state: 'waiting_driver', waiting_driver_time: 5 }),
+      true,
+    ],
+    ['nothing assigned', assigned(), false],
+    ['another order', assigned({ ...onePlace, id: 7, trip_state: 'waiting_client' }), false],
+    ['the order finished', assigned({ ...twoPlaces, trip_state: 'finished' }), false],
+  ])('after a reload, is drawn while the stage is read; the server then answers %s', async (_name, answer, stays) => {
+    const before = setup();
+    await accepted(before);
+    const { s, answer: answerWith } = await reloaded(before.fake.store.data);
+    // The map of the order, but no order page: the stage is the server's.
+    expect(s.state).toMatchObject({
+      readingStage: true,
+      pageIndex: HomePage.onlineOffline,
+      hasOrder: false,
+      routePoints: ROUTE_POINTS,
+    });
+    expect(s.state.destinationMarker?.point).toEqual(ll(PICKUP));
+    expect(s.orderInfoBloc.orderPayload).toBeNull();
+    answerWith(answer);
+    await flush();
+    expect(s.state.readingStage).toBe(false);
+    if (stays) {
+      expect(s.state).toMatchObject({ pageIndex: HomePage.driverArrived, hasOrder: true, routePoints: ROUTE_POINTS });
+      expect(s.state.destinationMarker?.point).toEqual(ll(PICKUP));
+    } else {
+      expect(s.state.routePoints).toEqual([]);
+      expect(s.state.destinationMarker).toBeNull();
+    }
+  });
+
+  it('after a reload with no answer from the server, stays drawn', async () => {
+    const before = setup();
+    await accepted(before);
+    const { s, answer } = await reloaded(before.fake.store.data);
+    answer(null);
+    await flush();
+    expect(s.state).toMatchObject({
+      readingStage: false,
+      pageIndex: HomePage.onlineOffline,
+      routePoints: ROUTE_POINTS,
+    });
+  });
+
+  it.each([
+    ['the kept id is of another order', { order_id: '41', order_map: JSON.stringify(record42) }],
+    ['no order id is kept', { order_map: JSON.stringify(record42) }],
+    ['the record is damaged', { order_id: '42', order_map: '{"orderId":42,' }],
+    ['the record lacks its route', { order_id: '42', order_map: JSON.stringify({ ...record42, route: 'x' }) }],
+  ])('is never drawn when %s', async (_name, kept) => {
+    const { s } = await reloaded(new Map(Object.entries(kept)));
+    expect(s.state.readingStage).toBe(true);
+    expect(s.state.routePoints).toEqual([]);
+    expect(s.state.destinationMarker).toBeNull();
+  });
+
+  it('a record the store cannot read is not drawn and nothing is reported', async () => {
+    const s = setup();
+    s.fake.store.data.set('order_id', '42');
+    s.fake.store.data.set('order_map', JSON.stringify(record42));
+    s.fake.store.failNext('order_map');
+    s.driverBloc.resumeOrder.mockImplementationOnce(() => new Promise(() => {}));
+    await started(s);
+    expect(s.state.routePoints).toEqual([]);
+    expect(s.reports).toEqual([]);
+  });
+});

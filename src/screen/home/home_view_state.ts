@@ -30,6 +30,7 @@ export class HomeViewState extends TripSteps {
 
   initState(): void {
     this.readingStage = true;
+    void this.drawKeptOrderMap();
     void this.resumeOrder()
       .catch((error) => this.report(error, Tags.resumeOrder))
       .finally(() => {
