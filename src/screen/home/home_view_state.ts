@@ -1,7 +1,8 @@
 // The home view's state, the one object the React host renders from (its fields
 // change with every notification). It is built in layers, one file each: the
 // shared core (home_view_core.ts), the map scene (map_scene.ts), the position
-// cycle (position_cycle.ts), the order flow (order_flow.ts) and its trip steps
+// cycle (position_cycle.ts), the order's map kept on the device
+// (kept_order_map.ts), the order flow (order_flow.ts) and its trip steps
 // (trip_steps.ts); this front adds the view's life: what starts with it and
 // what its end releases.
 

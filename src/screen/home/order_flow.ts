@@ -12,18 +12,16 @@ import { HomePage, isTripPage } from '../../enum/home_page';
 import { acceptOrderText, hasPoint, type OrderRecord } from '../../model/events_model';
 import { Routes } from '../../navigation/route_names';
 import type { AudioPlayer } from '../../platform/types';
-import { type LatLng, routePointsOf } from '../../server/directions';
+import { routePointsOf } from '../../server/directions';
 import { StoreKeys } from '../../server/store_keys';
 import { Tags } from './home_view_deps';
-import { ACCEPTED_PADDING, latLngOf, OFFER_PADDING, pickMarker, pointOf } from './map_scene';
-import { destinationOf, forgetOrderMap, keepOrderMap, readOrderMap } from './order_map_record';
-import { PositionCycle } from './position_cycle';
+import { KeptOrderMapScene } from './kept_order_map';
+import { ACCEPTED_PADDING, latLngOf, OFFER_PADDING, pointOf } from './map_scene';
+import { forgetOrderMap } from './order_map_record';
 
 export const OFFER_SOUND = 'asset:///assets/sounds/taxi.mp3';
 export const OFFER_SOUND_END_MS = 2000;
 export const CANCELED_TOAST = 'Comanda a fost anulata';
-/** How often a refreshed route line of the same stage is written to the store. */
-export const ORDER_MAP_KEEP_MS = 30_000;
 
 /** The pages shown with no order in hand. */
 const NOTICE_PAGES: HomePage[] = [HomePage.onlineOffline, HomePage.orderCanceled, HomePage.unconfirmedOrder];
@@ -54,79 +52,10 @@ export function stageOfPage(page: HomePage): TripStage | null {
   }
 }
 
-export class OrderFlow extends PositionCycle {
+export class OrderFlow extends KeptOrderMapScene {
   player: AudioPlayer | null = null;
-  /** The view's first question to the server (which order the driver holds) is still unanswered. */
-  readingStage = false;
   /** The block screen has been asked for: this view is on its way out. */
   protected leftForBlock = false;
-  /** The route line last kept on the device, where it led and when: a redraw with the same line writes nothing. */
-  private drawnRoute: { route: LatLng[]; toward: 'pickup' | 'final' } | null = null;
-  private kept: { route: LatLng[]; orderId: number; toward: 'pickup' | 'final'; at: number } | null = null;
-  /** The kept route drawn at start, and its order, until the server's answer decides. */
-  protected restored: { orderId: number; route: LatLng[] } | null = null;
-
-  /** Every drawing of a route for the order in hand is kept on the device with the order's places. */
-  protected override redraw(): void {
-    super.redraw();
-    this.keepOrderMap();
-  }
-
-  private keepOrderMap(): void {
-    const order = this.order;
-    const route = this.routePoints;
-    // A finished trip keeps nothing: the finish already forgot the record.
-    if (this.disposed || this.cycleStopped || !this.hasOrder || !order || !isTripPage(this.pageIndex)) return;
-    if (route.length === 0 || route === this.kept?.route || route === this.restored?.route) return;
-    const places = order.places ?? [];
-    if (!hasPoint(places[0])) return;
-    const toPickup = this.pageIndex === HomePage.driverArrived || this.pageIndex === HomePage.selectArrivingTime;
-    // A line leads where the stage led when it was first drawn: the arrival shows the
-    // start-trip page before the line toward the final point comes.
-    if (this.drawnRoute?.route !== route) this.drawnRoute = { route, toward: toPickup ? 'pickup' : 'final' };
-    const toward = this.drawnRoute.toward;
-    const now = this.now();
-    const kept = this.kept;
-    // The refresh of every position cycle is kept at most every ORDER_MAP_KEEP_MS:
-    // a line some seconds old still shows the way, without a store write each cycle.
-    if (kept?.orderId === order.id && kept.toward === toward && now - kept.at < ORDER_MAP_KEEP_MS) return;
-    this.kept = { route, orderId: order.id, toward, at: now };
-    keepOrderMap(this.deps.store, {
-      orderId: order.id,
-      pickup: pointOf(places[0]),
-      final: places.length > 1 && hasPoint(places[1]) ? pointOf(places[1]) : null,
-      toward,
-      route,
-    });
-  }
-
-  /**
-   * While the stage is read at start, the route and the destination kept for
-   * the order whose id is kept: a reload without network still shows them.
-   * The page stays the server's.
-   */
-  protected async drawKeptOrderMap(): Promise<void> {
-    const record = await readOrderMap(this.deps.store);
-    if (!record || this.disposed || !this.readingStage) return;
-    // Anything drawn meanwhile is newer than the kept record.
-    if (this.hasOrder || this.order || this.routePoints.length > 0 || this.destinationMarker) return;
-    this.restored = { orderId: record.orderId, route: record.route };
-    this.routePoints = record.route;
-    this.destinationMarker = pickMarker('destination', destinationOf(record));
-    this.redraw();
-  }
-
-  /** The kept drawing gives way: the server answered otherwise, or an offer came. */
-  protected dropKeptOrderMap(): void {
-    const restored = this.restored;
-    if (!restored) return;
-    this.restored = null;
-    if (this.routePoints !== restored.route) return;
-    this.routePoints = [];
-    this.destinationMarker = null;
-    this.redraw();
-  }
-
   readonly driverBlocListener = (event: DriverEvent): void => {
     this.react(event).catch((error) => this.report(error, Tags.listener));
   };
