@@ -146,7 +146,6 @@ export const AIRPORT = { name: 'Aeroportul Cluj', lat: 46.7852, long: 23.6862 };
 
 export { homeView, onPage };
 
-/** Online with a real-time connection the server knows of. */
 /** Driver 1 signed in, online, with the connection open: ready for an offer. */
 export const readyForOffers = (page: Page, stage: Stage) => readyWith(page, stage.sim, START, { mapReady: false });
 
