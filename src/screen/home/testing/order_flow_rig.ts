@@ -70,6 +70,8 @@ export interface Observed {
   backgroundStarts: Array<{ orderId: number | null; heldId: number | null; inHand: boolean }>;
   /** Offer countdown notifications ("timeout", "timeout_expired") with the page shown then. */
   ticks: Array<{ status: DriverStatus; page: HomePage; shownId: number | null; offerId: number | null }>;
+  /** Everything in and out, in order, one line each: pages, server calls, frames sent, toasts, screens. */
+  trace: string[];
 }
 
 export class OrderFlowRig {
@@ -83,7 +85,7 @@ export class OrderFlowRig {
   private nextId = 100;
   /** The cause written beside each page change; set by the step that runs. */
   cause = 'start';
-  readonly observed: Observed = { pages: [], reports: [], backgroundStarts: [], ticks: [] };
+  readonly observed: Observed = { pages: [], reports: [], backgroundStarts: [], ticks: [], trace: [] };
   readonly bloc: DriverBloc;
   readonly orderInfo: OrderInfoBloc;
   home: HomeViewState;
@@ -205,7 +207,9 @@ export class OrderFlowRig {
         wakeLock: f.wakeLock,
         config: defaultConfig,
         navigator: { pushReplacementNamed: () => {}, pushNamedAndRemoveAll: () => this.finishScreen() },
-        toast: () => {},
+        toast: (...args: unknown[]) => {
+          this.observed.trace.push(`toast ${JSON.stringify(args)}`);
+        },
         confirmPaymentDialog: async () => null,
         finishedOnServer: async (id) => this.orders.get(id)?.state === 'finished',
         permissions: f.permissions,
@@ -221,6 +225,7 @@ export class OrderFlowRig {
       last = home.pageIndex;
       lastId = id;
       this.observed.pages.push({ page: home.pageIndex, orderId: id, cause: this.cause, view });
+      this.observed.trace.push(`page ${home.pageIndex} order ${id} view ${view}`);
       this.pageOpened(home.pageIndex);
     });
     return home;
@@ -238,6 +243,7 @@ export class OrderFlowRig {
   /** The finish screen replaces the home view; it comes back with a new one, as the app does. */
   private finishScreen(): void {
     this.finishScreensShown++;
+    this.observed.trace.push('finish screen');
     queueMicrotask(() => this.rebuildHome());
   }
 
@@ -298,6 +304,7 @@ export class OrderFlowRig {
    * REST clients answer with an error result map.
    */
   private hold<T>(kind: CallKind, label: string, answer: T): Promise<T> {
+    this.observed.trace.push(`call ${kind}: ${label}`);
     return new Promise<T>((resolve, reject) => {
       const entry: Held = {
         kind,
@@ -342,6 +349,7 @@ export class OrderFlowRig {
     const send = fake.send.bind(fake);
     fake.send = (text: string) => {
       send(text);
+      this.observed.trace.push(`sent ${text}`);
       const frame = JSON.parse(text) as { event: string; payload: Record<string, unknown> };
       if (frame.event === 'currentPosition') {
         this.observed.reports.push({
