@@ -36,7 +36,7 @@ export interface DriverBlocDeps {
   /** The server's time (its clock as its answers tell it); the device's where not given. */
   serverNow?: () => number;
   backgroundFetch: Pick<BackgroundFetch, 'startLocationService' | 'stopLocationService'> &
-    Partial<Pick<BackgroundFetch, 'reportFromForeground'>>;
+    Partial<Pick<BackgroundFetch, 'reportFromForeground' | 'resendFromForeground'>>;
   authStatus: TokenCheck;
   chat: DriverChatDeps['chat'];
   statistics: Pick<Statistics, 'getStatistics'>;
@@ -134,6 +134,8 @@ export abstract class DriverBlocCore extends DriverEventSource {
       onFrame: (frame) => this.dispatch(frame),
       notify: () => this.notifyListeners(),
       endedUnheard: () => this.checkTokenAfterRefusedConnection(),
+      heartbeatIntervalMs: deps.config.heartbeatIntervalMs,
+      resendPositions: (positions) => void deps.backgroundFetch.resendFromForeground?.(positions),
     });
     this.statisticsUpdater = new StatisticsUpdater({ statistics: deps.statistics });
     this.statisticsUpdater.addListener(this.onRegions);

@@ -129,7 +129,7 @@ export abstract class OfferCountdown extends DriverBlocCore {
       if (!this.socketOpen) return;
     }
     try {
-      this.socketChannel?.send(JSON.stringify(message));
+      this.dispatchSocket.send(JSON.stringify(message));
     } catch {
       // A lost report is replaced by the next one three seconds later.
     }
