@@ -1,12 +1,12 @@
 import { useRef } from 'react';
 import { useServices } from '../../../app_context';
+import { signOut } from '../../../components/sign_out';
 import { useToast } from '../../../components/toast';
 import { useCheckedUser } from '../../../hooks/use_checked_user';
 import { useScreen } from '../../../hooks/use_screen';
 import { useNavigator } from '../../../navigation/navigator';
 import { Routes } from '../../../navigation/route_names';
 import { AppColors, Fonts, fontFamily } from '../../../theme/theme';
-import { signOut } from '../../login/sign_out';
 
 const NOT_LOADED = '-----';
 

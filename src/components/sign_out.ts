@@ -2,10 +2,10 @@
 // Only a logout the server answered leaves for the sign-in page; without an
 // answer the driver is still signed in there (offers would still be pushed to
 // this phone), so he stays and reads why.
-import type { DriverBloc } from '../../blocs/driver_actions_bloc';
-import { debugLog } from '../../debug_log';
-import { EnumAuthStatus } from '../../enum/auth_status';
-import type { AuthStatus } from '../../server/authentification';
+import type { DriverBloc } from '../blocs/driver_actions_bloc';
+import { debugLog } from '../debug_log';
+import { EnumAuthStatus } from '../enum/auth_status';
+import type { AuthStatus } from '../server/authentification';
 
 export const LOGOUT_LOST_TEXT =
   'Nu s-a putut face deconectarea: serverul nu a răspuns. Rămâi conectat. Verifică internetul și încearcă din nou.';
