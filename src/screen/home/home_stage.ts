@@ -54,9 +54,13 @@ export type StageHappening =
   /** The driver is banned: the block screen follows. */
   | { type: 'banned' };
 
-export const START_STAGE: HomeStage = { at: { kind: 'idle' }, reading: false, leaving: null };
-
+const IDLE: StageAt = { kind: 'idle' };
+const OFFER: StageAt = { kind: 'offer' };
+const CANCELLED: StageAt = { kind: 'notice', notice: 'cancelled' };
+const UNCONFIRMED: StageAt = { kind: 'notice', notice: 'unconfirmed' };
 const trip = (stage: ShownTripStage, card = false): StageAt => ({ kind: 'trip', stage, card });
+
+export const START_STAGE: HomeStage = { at: IDLE, reading: false, leaving: null };
 
 /** The stage after `happening`; the same value when the happening no longer applies. */
 export function nextStage(stage: HomeStage, happening: StageHappening): HomeStage {
@@ -65,9 +69,9 @@ export function nextStage(stage: HomeStage, happening: StageHappening): HomeStag
     case 'read':
       return stage.reading === happening.out ? stage : { ...stage, reading: happening.out };
     case 'offer':
-      return stage.at.kind === 'offer' ? stage : at({ kind: 'offer' });
+      return stage.at.kind === 'offer' ? stage : at(OFFER);
     case 'expired':
-      return stage.at.kind === 'offer' ? at({ kind: 'idle' }) : stage;
+      return stage.at.kind === 'offer' ? at(IDLE) : stage;
     case 'confirmed':
       return at(trip(TripStage.choosingTime));
     case 'stage':
@@ -75,9 +79,9 @@ export function nextStage(stage: HomeStage, happening: StageHappening): HomeStag
     case 'card':
       return at(trip(TripStage.underWay, true));
     case 'unconfirmed':
-      return at({ kind: 'notice', notice: 'unconfirmed' });
+      return at(UNCONFIRMED);
     case 'dropped':
-      return at(happening.cancelled ? { kind: 'notice', notice: 'cancelled' } : { kind: 'idle' });
+      return at(happening.cancelled ? CANCELLED : IDLE);
     case 'finished':
       return stage.leaving === 'finish' ? stage : { ...stage, leaving: 'finish' };
     case 'banned':
