@@ -62,31 +62,33 @@ const trip = (stage: ShownTripStage, card = false): StageAt => ({ kind: 'trip', 
 
 export const START_STAGE: HomeStage = { at: IDLE, reading: false, leaving: null };
 
+// Built whole rather than spread: every value of the stage has the one shape.
+const withAt = (stage: HomeStage, at: StageAt): HomeStage => ({ at, reading: stage.reading, leaving: stage.leaving });
+
 /** The stage after `happening`; the same value when the happening no longer applies. */
 export function nextStage(stage: HomeStage, happening: StageHappening): HomeStage {
-  const at = (next: StageAt): HomeStage => ({ ...stage, at: next });
   switch (happening.type) {
     case 'read':
-      return stage.reading === happening.out ? stage : { ...stage, reading: happening.out };
+      return stage.reading === happening.out ? stage : { at: stage.at, reading: happening.out, leaving: stage.leaving };
     case 'offer':
-      return stage.at.kind === 'offer' ? stage : at(OFFER);
+      return stage.at.kind === 'offer' ? stage : withAt(stage, OFFER);
     case 'expired':
-      return stage.at.kind === 'offer' ? at(IDLE) : stage;
+      return stage.at.kind === 'offer' ? withAt(stage, IDLE) : stage;
     case 'confirmed':
-      return at(trip(TripStage.choosingTime));
+      return withAt(stage, trip(TripStage.choosingTime));
     case 'stage':
-      return at(trip(happening.stage));
+      return withAt(stage, trip(happening.stage));
     case 'card':
-      return at(trip(TripStage.underWay, true));
+      return withAt(stage, trip(TripStage.underWay, true));
     case 'unconfirmed':
-      return at(UNCONFIRMED);
+      return withAt(stage, UNCONFIRMED);
     case 'dropped':
-      return at(happening.cancelled ? CANCELLED : IDLE);
+      return withAt(stage, happening.cancelled ? CANCELLED : IDLE);
     case 'finished':
-      return stage.leaving === 'finish' ? stage : { ...stage, leaving: 'finish' };
+      return stage.leaving === 'finish' ? stage : { at: stage.at, reading: stage.reading, leaving: 'finish' };
     case 'banned':
       // A view already leaving (for the block screen, or the finish screen) asks for no second screen.
-      return stage.leaving !== null ? stage : { ...stage, leaving: 'block' };
+      return stage.leaving !== null ? stage : { at: stage.at, reading: stage.reading, leaving: 'block' };
   }
 }
 

@@ -93,21 +93,12 @@ export class HomeViewState extends ChangeNotifier {
       get places() {
         return view.order?.places ?? [];
       },
-      get scene() {
-        return view.scene;
-      },
-      get cycle() {
-        return view.cycle;
-      },
-      get keptMap() {
-        return view.keptMap;
-      },
-      get sound() {
-        return view.sound;
-      },
-      get flow() {
-        return view.flow;
-      },
+      // The parts, set once each is made: plain fields, read on every step.
+      scene: null as unknown as MapScene,
+      cycle: null as unknown as PositionCycle,
+      keptMap: null as unknown as KeptOrderMap,
+      sound: null as unknown as OfferSound,
+      flow: null as unknown as OrderFlow,
       now: () => (deps.now ? deps.now() : Date.now()),
       offerOnScreen: () => view.current.at.kind === 'offer',
       move: (happening: StageHappening) => view.move(happening),
@@ -117,11 +108,11 @@ export class HomeViewState extends ChangeNotifier {
       redraw: () => view.redraw(),
       report: (error: unknown, tag: string) => view.report(error, tag),
     };
-    this.scene = new MapScene(host);
-    this.cycle = new PositionCycle(host);
-    this.keptMap = new KeptOrderMap(host);
-    this.sound = new OfferSound(host);
-    this.flow = new OrderFlow(host);
+    this.scene = host.scene = new MapScene(host);
+    this.cycle = host.cycle = new PositionCycle(host);
+    this.keptMap = host.keptMap = new KeptOrderMap(host);
+    this.sound = host.sound = new OfferSound(host);
+    this.flow = host.flow = new OrderFlow(host);
     this.steps = new TripSteps(host);
   }
 

@@ -40,10 +40,13 @@ export class KeptOrderMap {
 
   /** Every drawing of a route for the order in hand is kept on the device with the order's places. */
   keep(): void {
-    const { stage, order, scene } = this.host;
-    const route = scene.routePoints;
+    const host = this.host;
+    const stage = host.stage;
     // A finished trip keeps nothing: the finish already forgot the record.
-    if (this.host.disposed || stage.leaving === 'finish' || stage.at.kind !== 'trip' || !order) return;
+    if (host.disposed || stage.leaving === 'finish' || stage.at.kind !== 'trip') return;
+    const order = host.order;
+    if (!order) return;
+    const route = host.scene.routePoints;
     if (route.length === 0 || route === this.kept?.route || route === this.restored?.route) return;
     const places = order.places ?? [];
     if (!hasPoint(places[0])) return;
