@@ -121,7 +121,8 @@ describe('event dispatch', () => {
     const s = setup();
     const socket = await online(s);
     socket.receive(OFFER);
-    expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: true }]);
+    // The listeners hear of the offer once it is held whole: no longer ready for another, as for a parked one.
+    expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: false }]);
     expect(s.bloc.status).toBe('');
     expect(s.bloc.offerReady).toBe(false);
     expect(s.bloc.currentOrder).toEqual(order);
