@@ -382,7 +382,6 @@ export function openStore(file: string) {
     codeOf: db.prepare<[string], { phone: string; code: string; sent_at: number; attempts: number; used: number }>(
       'SELECT * FROM sign_in_codes WHERE phone = ?',
     ),
-    codeAttempt: db.prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ?'),
     codeUsed: db.prepare('UPDATE sign_in_codes SET used = 1 WHERE phone = ?'),
     orderById: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
     insertOrder: db.prepare(
@@ -553,7 +552,6 @@ export function openStore(file: string) {
 
     saveCode: (phone: string, code: string, sentAt: number) => s.upsertCode.run(phone, code, sentAt),
     codeOf: (phone: string) => s.codeOf.get(phone),
-    codeAttempt: (phone: string) => s.codeAttempt.run(phone),
     codeUsed: (phone: string) => s.codeUsed.run(phone),
 
     orderById: (id: number) => s.orderById.get(id),
