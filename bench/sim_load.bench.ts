@@ -75,6 +75,8 @@ for (let i = 0; i < drivers; i += 20) {
 }
 console.log(`${fleet.length} drivers signed in and connected in ${(performance.now() - setupStart).toFixed(0)} ms`);
 
+// The event-loop delay of the run alone, not of the sign-ins before it.
+await ask('loop', 'loop');
 const timers: NodeJS.Timeout[] = [];
 let positionsSent = 0;
 const runStart = performance.now();
@@ -167,6 +169,7 @@ await Promise.all(pendingRoutes);
 await new Promise((resolve) => setTimeout(resolve, 300));
 const elapsed = (performance.now() - runStart) / 1000;
 
+const loop = await ask<{ p50: number; p99: number; max: number }>('loop', 'loop');
 const kept = ((await call('GET', '/sim/positions')).json as unknown[]).length;
 const mem = await ask<NodeJS.MemoryUsage>('memory', 'memory');
 console.log(`run: ${seconds} s, ${fleet.length} drivers`);
@@ -178,6 +181,9 @@ console.log(
 console.log(
   `routes: ${routeLatencies.length} answered, ${routesFailed} failed, ${(routeLatencies.length / elapsed).toFixed(2)} routes/s; ` +
     `p50 ${percentile(routeLatencies, 50).toFixed(1)} ms, p99 ${percentile(routeLatencies, 99).toFixed(1)} ms`,
+);
+console.log(
+  `server event-loop delay: p50 ${loop.p50.toFixed(1)} ms, p99 ${loop.p99.toFixed(1)} ms, max ${loop.max.toFixed(1)} ms`,
 );
 console.log(`server memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MB`);
 
