@@ -189,8 +189,9 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
           last_message_at: i.last_message_at,
           interlocutor_id: other.id,
           name: other.name,
-          phone: other.phone,
-          email: other.email,
+          // The list names who wrote; how to reach them off the app is not a driver's to read.
+          phone: null,
+          email: null,
           unread_count: i.unread,
           has_unread: i.unread > 0,
         },
@@ -221,6 +222,11 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     if (b.type !== undefined && b.type !== 'default') throw new Refusal(422, 'type trebuie să fie "default".');
     const receiver = store.userById(b.user_id as number);
     if (!receiver) throw new Refusal(422, 'Destinatarul nu există.');
+    // A driver writes to the dispatch and to other drivers; clients only through their orders' chat.
+    const roles = JSON.parse(receiver.roles) as string[];
+    if (!roles.includes('dispatcher') && !roles.includes('driver')) {
+      throw new Refusal(403, 'Nu puteți scrie acestui utilizator.');
+    }
     const { record } = deliverMessage(ctx, {
       type: 'default',
       senderId: me.id,
