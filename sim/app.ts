@@ -45,6 +45,8 @@ export interface SimOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The clock of the sign-in limits (tests move it on instead of waiting). */
   limitsClock?: () => number;
+  /** The clock of an offer's time to be answered, after which it is not sent again. */
+  offerClock?: () => number;
 }
 
 export interface RunningSim {
@@ -106,7 +108,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const timers = new Set<NodeJS.Timeout>();
   const ctx: SimContext = {
     store,
-    hub: new Hub(store, { pushUndeliveredAfterMs: options.pushUndeliveredAfterMs }),
+    hub: new Hub(store, { pushUndeliveredAfterMs: options.pushUndeliveredAfterMs, clock: options.offerClock }),
     faults: new Faults(),
     settings,
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
