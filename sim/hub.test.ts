@@ -281,7 +281,9 @@ describe('an offer sent into a connection that turns out dead', () => {
               if (hub.send(1, 'order_available', { order: { id: n } }, { push: true, lifeMs: OFFER_MS }) === 'socket') {
                 carried.add(text);
               }
-              sockets.forEach((ws, i) => check(ws, before[i]));
+              sockets.forEach((ws, i) => {
+                check(ws, before[i]);
+              });
             } else if (a.kind === 'answer' || a.kind === 'die') {
               const ws = sockets[a.socket % sockets.length];
               if (ws.readyState !== 1) continue;
