@@ -18,6 +18,7 @@ import { parseUtc, utcText } from './time';
 const here = dirname(fileURLToPath(import.meta.url));
 
 function driverStatus(ctx: SimContext, u: UserRow) {
+  const since = ctx.hub.withoutConnectionSince(u.id);
   return {
     id: u.id,
     name: u.name,
@@ -27,6 +28,9 @@ function driverStatus(ctx: SimContext, u: UserRow) {
     is_online: u.is_online === 1,
     is_busy: u.is_busy === 1,
     connected: ctx.hub.openSockets(u.id),
+    // How long a driver counted online has been out of reach.
+    disconnected_since: since === null ? null : utcText(new Date(since)),
+    disconnected_seconds: since === null ? null : Math.max(0, Math.floor((Date.now() - since) / 1000)),
     ban_until: u.ban_until,
     ban_reason: u.ban_reason,
     balance: u.balance,

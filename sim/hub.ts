@@ -94,6 +94,8 @@ export class Hub {
   private readonly pushTimers = new Map<number, NodeJS.Timeout>();
   private readonly pushAfterMs: number;
   private readonly now: () => number;
+  /** Per driver: when his last open socket closed (wall clock); none while one is open. */
+  private readonly lastConnected = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -114,6 +116,7 @@ export class Hub {
       this.sockets.set(userId, set);
     }
     set.add(socket);
+    this.lastConnected.delete(userId);
     const peer: Peer = { userId, token, pinged: 0, ponged: 0, missed: 0, unconfirmed: [] };
     this.peers.set(socket, peer);
     socket.on('pong', (data: Buffer) => this.ponged(peer, data));
@@ -128,6 +131,7 @@ export class Hub {
       set.delete(socket);
       if (set.size === 0) this.sockets.delete(userId);
     }
+    if (this.openSockets(userId) === 0 && !this.lastConnected.has(userId)) this.lastConnected.set(userId, Date.now());
     if (this.undelivered.has(userId) && !this.pushTimers.has(userId)) {
       const timer = setTimeout(() => {
         this.pushTimers.delete(userId);
@@ -162,6 +166,11 @@ export class Hub {
       clearTimeout(timer);
       this.pushTimers.delete(id);
     }
+  }
+
+  /** Since when the driver has had no open socket (ms since the epoch); null while he has one, or never had. */
+  withoutConnectionSince(userId: number): number | null {
+    return this.openSockets(userId) > 0 ? null : (this.lastConnected.get(userId) ?? null);
   }
 
   openSockets(userId: number): number {
@@ -358,6 +367,7 @@ export class Hub {
     }
     this.sockets.clear();
     if (!abrupt) {
+      this.lastConnected.clear();
       this.peers.clear();
       this.undelivered.clear();
       this.cancelPush();

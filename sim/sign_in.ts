@@ -165,12 +165,14 @@ export function registerSignIn(app: FastifyInstance, ctx: SimContext): void {
   });
 
   app.delete('/api/access-tokens', async (req, reply) => {
-    authUser(ctx, req);
+    const me = authUser(ctx, req);
     const token = bearerToken(req.headers.authorization)!;
     // The device's push token goes with the sign-in: no offer or message may reach it by push afterwards.
     store.signOut(token);
     // A socket opened with the token would otherwise keep the driver signed in on it.
     ctx.hub.closeSocketsOfToken(token);
+    // Nobody is there to take an offer any more: the dispatch must not count him online.
+    store.setOnline(me.id, false);
     return reply.code(204).send();
   });
 }
