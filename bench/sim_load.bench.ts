@@ -170,7 +170,15 @@ await new Promise((resolve) => setTimeout(resolve, 300));
 const elapsed = (performance.now() - runStart) / 1000;
 
 const loop = await ask<{ p50: number; p99: number; max: number }>('loop', 'loop');
-const kept = ((await call('GET', '/sim/positions')).json as unknown[]).length;
+// The control API hands positions out a page at a time.
+let kept = 0;
+for (let after = 0; ; ) {
+  const res = await fetch(`${sim.url}/sim/positions?after=${after}`);
+  kept += ((await res.json()) as unknown[]).length;
+  const next = res.headers.get('x-next-after');
+  if (next === null) break;
+  after = Number(next);
+}
 const mem = await ask<NodeJS.MemoryUsage>('memory', 'memory');
 console.log(`run: ${seconds} s, ${fleet.length} drivers`);
 console.log(`positions: sent ${positionsSent}, kept ${kept}, ${(kept / elapsed).toFixed(1)} positions/s`);

@@ -291,6 +291,8 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     const b = body(req);
     if (typeof b.lat !== 'number' || typeof b.long !== 'number') throw new Refusal(422, 'lat și long sunt necesare.');
     if (!validLatLong(b.lat, b.long)) throw new Refusal(400, 'lat este între -90 și 90, long între -180 și 180.');
+    // A banned driver is off the dispatch's map: his car is not tracked.
+    refuseIfBanned(me);
     store.insertPosition({
       driverId: me.id,
       via: 'https',

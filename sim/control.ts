@@ -16,6 +16,10 @@ import { messageRecord, orderRecord } from './records';
 import { parseUtc, utcText } from './time';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** Push streams open at once from one address: a phone holds one, a developer's browser a few. */
+export const pushStreamsPerAddress = 20;
+/** Positions in one answer of the control API, at most. */
+export const positionsPage = 1000;
 
 function driverStatus(ctx: SimContext, u: UserRow) {
   const since = ctx.hub.withoutConnectionSince(u.id);
@@ -215,10 +219,17 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
 
   app.get('/sim/webhooks', async () => store.webhooks());
 
-  app.get('/sim/positions', async (req) => {
-    const q = req.query as { driverId?: string };
-    const rows = store.positions(q.driverId === undefined ? undefined : intParam(q.driverId, 'Șoferul'));
+  // Paged: a long shift's positions in one answer would hold the event loop for as long as it takes to encode them.
+  app.get('/sim/positions', async (req, reply) => {
+    const q = req.query as { driverId?: string; after?: string; limit?: string };
+    const after = q.after === undefined ? 0 : intParam(q.after, 'Poziția');
+    const limit = q.limit === undefined ? positionsPage : Math.min(intParam(q.limit, 'Pagina'), positionsPage);
+    if (limit === 0) throw new Refusal(400, '"limit" este cel puțin 1.');
+    const rows = store.positions(q.driverId === undefined ? undefined : intParam(q.driverId, 'Șoferul'), after, limit);
+    // A full page may have more behind it: the next one starts after its last position.
+    if (rows.length === limit) reply.header('x-next-after', String(rows[rows.length - 1].id));
     return rows.map((p) => ({
+      id: p.id,
       via: p.via,
       orderId: p.order_id,
       lat: p.lat,
@@ -266,9 +277,22 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
 
   app.get('/sim/faults', async () => ({ ...faults }));
 
+  const streamsOf = new Map<string, number>();
   app.get('/sim/push', async (req, reply) => {
     const token = (req.query as { token?: unknown }).token;
     if (typeof token !== 'string' || token === '') throw new Refusal(400, 'token lipsește.');
+    // Each stream holds a socket and memory for as long as its sender likes.
+    const open = streamsOf.get(req.ip) ?? 0;
+    if (open >= pushStreamsPerAddress) {
+      const message = 'Prea multe fluxuri deschise de la această adresă.';
+      return reply.code(429).header('retry-after', '30').send({ message, retry_after: 30 });
+    }
+    streamsOf.set(req.ip, open + 1);
+    reply.raw.on('close', () => {
+      const left = (streamsOf.get(req.ip) ?? 1) - 1;
+      if (left > 0) streamsOf.set(req.ip, left);
+      else streamsOf.delete(req.ip);
+    });
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -461,8 +461,10 @@ export function openStore(file: string) {
       `INSERT INTO positions (driver_id, via, order_id, lat, long, heading, user_id, at)
        VALUES (@driverId, @via, @orderId, @lat, @long, @heading, @userId, @at)`,
     ),
-    positionsOf: db.prepare<[number], PositionRow>('SELECT * FROM positions WHERE driver_id = ? ORDER BY id'),
-    allPositions: db.prepare<[], PositionRow>('SELECT * FROM positions ORDER BY id'),
+    positionsOf: db.prepare<[number, number, number], PositionRow>(
+      'SELECT * FROM positions WHERE driver_id = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
+    allPositions: db.prepare<[number, number], PositionRow>('SELECT * FROM positions WHERE id > ? ORDER BY id LIMIT ?'),
     positionCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM positions'),
     insertWebhook: db.prepare('INSERT INTO webhooks (hook, text, at) VALUES (?, ?, ?)'),
     webhooks: db.prepare<[], { hook: string; text: string; at: string }>(
@@ -632,7 +634,9 @@ export function openStore(file: string) {
       s.insertPosition.run({ ...p, at: utcText() });
       s.setLocation.run(p.lat, p.long, p.driverId);
     },
-    positions: (driverId?: number) => (driverId === undefined ? s.allPositions.all() : s.positionsOf.all(driverId)),
+    /** At most `limit` positions after the one with id `after`, oldest first. */
+    positions: (driverId: number | undefined, after: number, limit: number) =>
+      driverId === undefined ? s.allPositions.all(after, limit) : s.positionsOf.all(driverId, after, limit),
     positionCount: () => s.positionCount.get()?.n ?? 0,
 
     insertWebhook: (hook: string, text: string) => s.insertWebhook.run(hook, text, utcText()),

@@ -106,6 +106,8 @@ export function handleFrame(ctx: SimContext, user: UserRow, text: string): void 
     else if (Number.isInteger(p.orderId)) acceptOrder(ctx, user.id, p.orderId as number, p.clientId);
   } else if (event === 'currentPosition') {
     if (!validLatLong(p.lat, p.long)) return;
+    // A banned driver is off the dispatch's map: his car is not tracked.
+    if (activeBan(ctx.store.userById(user.id) ?? user)) return;
     ctx.store.insertPosition({
       driverId: user.id,
       via: 'socket',
