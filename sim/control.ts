@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { body, intParam } from './api';
 import type { SimContext } from './context';
 import { Refusal } from './context';
+import { consolePolicy } from './csp';
 import type { UserRow } from './db';
 import { consolePlaces } from './demo';
 import type { FailRule } from './faults';
@@ -16,6 +17,11 @@ import { messageRecord, orderRecord } from './records';
 import { parseUtc, utcText } from './time';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const consoleFiles: Record<string, string> = {
+  'console.js': 'text/javascript; charset=utf-8',
+  'console_map.js': 'text/javascript; charset=utf-8',
+  'console.css': 'text/css; charset=utf-8',
+};
 /** Push streams open at once from one address: a phone holds one, a developer's browser a few. */
 export const pushStreamsPerAddress = 20;
 /** Positions in one answer of the control API, at most. */
@@ -46,6 +52,11 @@ function driverStatus(ctx: SimContext, u: UserRow) {
 export function registerControl(app: FastifyInstance, ctx: SimContext, reset: () => void): void {
   const { store, hub, faults } = ctx;
   const consoleHtml = readFileSync(join(here, 'console', 'index.html'), 'utf8');
+  // The console's script and style are files of their own: its policy allows nothing inline.
+  for (const [file, type] of Object.entries(consoleFiles)) {
+    const text = readFileSync(join(here, 'console', file), 'utf8');
+    app.get(`/sim/${file}`, async (_req, reply) => reply.type(type).header('cache-control', 'no-cache').send(text));
+  }
 
   const driver = (id: string) => {
     const u = store.userById(intParam(id, 'Șoferul'));
@@ -54,7 +65,9 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
   };
 
   app.get('/sim', async (_req, reply) => reply.redirect('/sim/'));
-  app.get('/sim/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(consoleHtml));
+  app.get('/sim/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', consolePolicy).send(consoleHtml),
+  );
   app.get('/sim/places', async () => consolePlaces);
 
   app.post('/sim/reset', async (_req, reply) => {
