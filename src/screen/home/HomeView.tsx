@@ -193,8 +193,11 @@ export function HomeView(props: HomeViewProps) {
         navigator,
         toast,
         confirmPaymentDialog,
-        finishedOnServer: async (orderId) =>
-          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.finished) ?? false,
+        finishedOnServer: async (orderId) => {
+          // A history that came back without its list (a refusal, a proxy's page) says nothing.
+          const history = await services.orderBloc.getHistory();
+          return history === null ? null : history.some((h) => h.id === orderId && h.finished);
+        },
       },
       camera,
     );

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TripStage } from '../../blocs/trip_stage';
 import { HomePage } from '../../enum/home_page';
 import {
+  finishSent,
   type HomeStage,
   inHandOf,
   isTripPage,
@@ -19,7 +20,12 @@ import {
 
 const idle: StageAt = { kind: 'idle' };
 const offer: StageAt = { kind: 'offer' };
-const trip = (stage: Exclude<TripStage, 'finished'>, card = false): StageAt => ({ kind: 'trip', stage, card });
+const trip = (stage: Exclude<TripStage, 'finished'>, card = false, finishSent = false): StageAt => ({
+  kind: 'trip',
+  stage,
+  card,
+  finishSent,
+});
 const cancelled: StageAt = { kind: 'notice', notice: 'cancelled' };
 const unconfirmed: StageAt = { kind: 'notice', notice: 'unconfirmed' };
 const on = (at: StageAt, more: Partial<HomeStage> = {}): HomeStage => ({ ...START_STAGE, at, ...more });
@@ -69,6 +75,18 @@ describe('nextStage', () => {
     ],
     ['the card amount page', on(trip(TripStage.underWay)), { type: 'card' }, on(trip(TripStage.underWay, true))],
     [
+      'a finish sent, its answer lost',
+      on(trip(TripStage.underWay, true)),
+      { type: 'finishUnanswered' },
+      on(trip(TripStage.underWay, true, true)),
+    ],
+    [
+      "the server's word on another order after a lost finish",
+      on(trip(TripStage.underWay, false, true)),
+      { type: 'stage', stage: TripStage.toPickup },
+      on(trip(TripStage.toPickup)),
+    ],
+    [
       'the server\'s "started" over the amount page, as a shown stage',
       on(trip(TripStage.underWay, true)),
       { type: 'stage', stage: TripStage.underWay },
@@ -104,6 +122,8 @@ describe('nextStage', () => {
     ['a ban on the way to the finish screen', on(trip(TripStage.underWay), { leaving: 'finish' }), { type: 'banned' }],
     ['a second finish', on(trip(TripStage.underWay), { leaving: 'finish' }), { type: 'finished' }],
     ['a second offer while one is up', on(offer), { type: 'offer' }],
+    ['a lost finish answer before the trip started', on(trip(TripStage.atPickup)), { type: 'finishUnanswered' }],
+    ['a lost finish answer once the order was dropped', on(cancelled), { type: 'finishUnanswered' }],
   ])('drops %s', (_name, stage, happening) => {
     expect(nextStage(stage, happening)).toBe(stage);
   });
@@ -115,6 +135,7 @@ describe('nextStage', () => {
       { type: 'expired' },
       { type: 'confirmed' },
       { type: 'card' },
+      { type: 'finishUnanswered' },
       { type: 'unconfirmed' },
       { type: 'finished' },
       { type: 'banned' },
@@ -144,6 +165,8 @@ describe('nextStage', () => {
           if (leftFor !== null) expect(stage.leaving).not.toBeNull();
           if (leftFor === 'finish') expect(stage.leaving).toBe('finish');
           leftFor = stage.leaving;
+          // Only a trip under way has sent a finish.
+          if (finishSent(stage.at)) expect(stage.at).toMatchObject({ kind: 'trip', stage: TripStage.underWay });
           // An expiry drops only an offer, and only to the idle page.
           if (h.type === 'expired') expect(stage.at).toEqual(before.at.kind === 'offer' ? idle : before.at);
         }

@@ -19,8 +19,12 @@ export type StageAt =
   | { kind: 'idle' }
   /** An offer on screen (accepted and not yet confirmed included). */
   | { kind: 'offer' }
-  /** An accepted order at `stage`; `card` once the amount page of a card or protocol trip is up. */
-  | { kind: 'trip'; stage: ShownTripStage; card: boolean }
+  /**
+   * An accepted order at `stage`; `card` once the amount page of a card or
+   * protocol trip is up; `finishSent` once a finish was sent whose answer was
+   * lost (it may have gone through).
+   */
+  | { kind: 'trip'; stage: ShownTripStage; card: boolean; finishSent: boolean }
   /** A notice that closes by itself: the order was cancelled, or the accept was not confirmed. */
   | { kind: 'notice'; notice: 'cancelled' | 'unconfirmed' };
 
@@ -45,6 +49,8 @@ export type StageHappening =
   | { type: 'stage'; stage: ShownTripStage }
   /** The amount page of a card or protocol trip. */
   | { type: 'card' }
+  /** A finish was sent and its answer lost: only a trip under way can have sent one. */
+  | { type: 'finishUnanswered' }
   /** The accept was never confirmed and nothing is assigned. */
   | { type: 'unconfirmed' }
   /** The order on screen is dropped: to the idle page, or to the cancellation notice. */
@@ -58,7 +64,12 @@ const IDLE: StageAt = { kind: 'idle' };
 const OFFER: StageAt = { kind: 'offer' };
 const CANCELLED: StageAt = { kind: 'notice', notice: 'cancelled' };
 const UNCONFIRMED: StageAt = { kind: 'notice', notice: 'unconfirmed' };
-const trip = (stage: ShownTripStage, card = false): StageAt => ({ kind: 'trip', stage, card });
+const trip = (stage: ShownTripStage, card = false, finishSent = false): StageAt => ({
+  kind: 'trip',
+  stage,
+  card,
+  finishSent,
+});
 
 export const START_STAGE: HomeStage = { at: IDLE, reading: false, leaving: null };
 
@@ -80,6 +91,10 @@ export function nextStage(stage: HomeStage, happening: StageHappening): HomeStag
       return withAt(stage, trip(happening.stage));
     case 'card':
       return withAt(stage, trip(TripStage.underWay, true));
+    case 'finishUnanswered':
+      return stage.at.kind === 'trip' && stage.at.stage === TripStage.underWay && !stage.at.finishSent
+        ? withAt(stage, trip(TripStage.underWay, stage.at.card, true))
+        : stage;
     case 'unconfirmed':
       return withAt(stage, UNCONFIRMED);
     case 'dropped':
@@ -140,6 +155,12 @@ export const keptTowardOf = (at: StageAt): 'pickup' | 'final' => (towardPickup(a
 
 /** Whether a trip under way is shown: only such a trip can have been finished with its answer lost. */
 export const tripUnderWay = (at: StageAt): boolean => at.kind === 'trip' && at.stage === TripStage.underWay;
+
+/**
+ * Whether a finish of the trip in hand was sent and its answer lost: when the
+ * order then leaves the assigned list and the history cannot say, it went through.
+ */
+export const finishSent = (at: StageAt): boolean => at.kind === 'trip' && at.finishSent;
 
 /** What the view shows, as a stage answer is read against it. */
 export function inHandOf(at: StageAt, orderId: number | null): InHand {

@@ -12,7 +12,15 @@ import { acceptOrderText, hasPoint, type OrderRecord, type PlaceRecord } from '.
 import { Routes } from '../../navigation/route_names';
 import { routePointsOf } from '../../server/directions';
 import { StoreKeys } from '../../server/store_keys';
-import { type HomeStage, inHandOf, noticeUp, type StageHappening, servingOrder, tripUnderWay } from './home_stage';
+import {
+  finishSent,
+  type HomeStage,
+  inHandOf,
+  noticeUp,
+  type StageHappening,
+  servingOrder,
+  tripUnderWay,
+} from './home_stage';
 import { type HomeViewDeps, Tags } from './home_view_deps';
 import type { KeptOrderMap } from './kept_order_map';
 import { ACCEPTED_PADDING, latLngOf, type MapScene, OFFER_PADDING, pointOf } from './map_scene';
@@ -256,8 +264,10 @@ export class OrderFlow {
         const order = host.order;
         if (!order) return;
         // A trip under way leaves the assigned list when it is finished, too: a
-        // finish that reached the server but whose answer was lost.
-        if (await this.finishedMeanwhile(order.id)) {
+        // finish that reached the server but whose answer was lost. The history
+        // says which; when it cannot, a finish sent for this trip went through.
+        const finished = await this.finishedMeanwhile(order.id);
+        if (finished === true || (finished === null && finishSent(host.stage.at))) {
           if (host.disposed || !still() || host.stage.leaving === 'finish') return;
           this.leaveForFinishScreen();
           return;
@@ -328,16 +338,20 @@ export class OrderFlow {
     host.deps.navigator.pushNamedAndRemoveAll(Routes.finishOrder);
   }
 
-  /** Only a trip under way can have been finished; the history is not asked about earlier stages. */
-  private async finishedMeanwhile(orderId: number): Promise<boolean> {
-    const finishedOnServer = this.host.deps.finishedOnServer;
-    if (!finishedOnServer) return false;
+  /**
+   * Whether the history shows the order finished; null when it cannot say (no
+   * history, or its read failed). Only a trip under way can have been
+   * finished; the history is not asked about earlier stages.
+   */
+  private async finishedMeanwhile(orderId: number): Promise<boolean | null> {
     if (!tripUnderWay(this.host.stage.at)) return false;
+    const finishedOnServer = this.host.deps.finishedOnServer;
+    if (!finishedOnServer) return null;
     try {
       return await finishedOnServer(orderId);
     } catch (error) {
       debugLog('ride history not read:', error);
-      return false;
+      return null;
     }
   }
 }
