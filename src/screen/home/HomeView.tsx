@@ -29,6 +29,7 @@ import {
   SelectArrivingTime,
   UncorfimedOrder,
 } from './pages';
+import { amountPageWasUp } from './pages/amount_draft';
 import { LocationNotice, useLocationAllowed } from './pages/LocationNotice';
 import { useOverlayInsets } from './pages/overlay_insets';
 
@@ -193,6 +194,7 @@ export function HomeView(props: HomeViewProps) {
         navigator,
         toast,
         confirmPaymentDialog,
+        amountPageWasUp,
         finishedOnServer: async (orderId) => {
           // A history that came back without its list (a refusal, a proxy's page) says nothing.
           const history = await services.orderBloc.getHistory();

@@ -68,6 +68,11 @@ export interface HomeViewDeps {
    * as a cancellation.
    */
   finishedOnServer?: (orderId: number) => Promise<boolean | null>;
+  /**
+   * Whether the card amount page was up for the order before a reload: a
+   * trip the server says is under way then comes back on that page.
+   */
+  amountPageWasUp?: (orderId: number) => boolean;
   /** Asked for the permission to use the location at all times; without it only the service status is read. */
   permissions?: Pick<Permissions, 'request'>;
   now?: () => number;

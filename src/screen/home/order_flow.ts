@@ -301,6 +301,9 @@ export class OrderFlow {
     if (stage === TripStage.finished) return;
     if (offerUp(host.stage)) host.scene.follow.follow();
     host.move({ type: 'stage', stage });
+    // A reload on the amount page comes back to it: the amount typed is kept beside it.
+    if (stage === TripStage.underWay && !sameOrder && host.deps.amountPageWasUp?.(order.id))
+      host.move({ type: 'card' });
     if (stage === TripStage.underWay && (order.places ?? []).length < 2) host.scene.routePoints = [];
     host.redraw();
   }
