@@ -4,7 +4,7 @@ import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { updateFlowOf } from '../../blocs/update_flow';
 import { offlineAware, useReachable } from '../../components/connectivity';
-import { useToast } from '../../components/toast';
+import { TOP_TOAST_CLEARANCE, useToast } from '../../components/toast';
 import { debugLog } from '../../debug_log';
 import { HomePage } from '../../enum/home_page';
 import { useBloc } from '../../hooks/use_bloc';
@@ -135,7 +135,25 @@ export function HomeView(props: HomeViewProps) {
     void view?.state.onMapCreated();
   });
   const rootRef = useRef<HTMLDivElement | null>(null);
-  useOverlayInsets(rootRef, (insets) => view?.camera.setCoveredEdges(insets), view !== null);
+  // The offer page stays whole under the top toasts (a finish's summary that it cut short): they stand below its card.
+  const offerUp = view?.state.pageIndex === HomePage.newOrder;
+  const [coveredTop, setCoveredTop] = useState(0);
+  useOverlayInsets(
+    rootRef,
+    (insets) => {
+      view?.camera.setCoveredEdges(insets);
+      setCoveredTop(insets.top);
+    },
+    view !== null,
+  );
+  useEffect(() => {
+    const style = document.documentElement.style;
+    if (offerUp && coveredTop > 0) style.setProperty(TOP_TOAST_CLEARANCE, `${coveredTop}px`);
+    else style.removeProperty(TOP_TOAST_CLEARANCE);
+    return () => {
+      style.removeProperty(TOP_TOAST_CLEARANCE);
+    };
+  }, [offerUp, coveredTop]);
 
   useEffect(() => {
     const { platform, config, driverActions, reporter } = services;
