@@ -51,8 +51,10 @@ describe('the stage as the pages show it', () => {
   });
 
   it('names no page while the stage is first read, and the page of anything shown meanwhile', () => {
-    expect(rootPageOf(on(idle, { reading: true }))).toBeUndefined();
-    expect(rootPageOf(on(offer, { reading: true }))).toBe(HomePage.newOrder);
+    expect(rootPageOf(on(idle, { read: 'shown' }))).toBeUndefined();
+    expect(rootPageOf(on(offer, { read: 'shown' }))).toBe(HomePage.newOrder);
+    // Past its limit, or with its answer lost, the read goes on behind the idle page.
+    expect(rootPageOf(on(idle, { read: 'behind' }))).toBe(HomePage.onlineOffline);
     expect(rootPageOf(on(idle))).toBe(HomePage.onlineOffline);
   });
 
@@ -95,11 +97,18 @@ describe('nextStage', () => {
     ['an expiry of the offer on screen', on(offer), { type: 'expired' }, on(idle)],
     ['a cancellation', on(trip(TripStage.atPickup)), { type: 'dropped', cancelled: true }, on(cancelled)],
     ['an unconfirmed accept', on(idle), { type: 'unconfirmed' }, on(unconfirmed)],
-    ['the read at start, out', on(idle), { type: 'read', out: true }, on(idle, { reading: true })],
+    ['the read at start, out', on(idle), { type: 'read', read: 'shown' }, on(idle, { read: 'shown' })],
+    [
+      'the read past its limit',
+      on(idle, { read: 'shown' }),
+      { type: 'read', read: 'behind' },
+      on(idle, { read: 'behind' }),
+    ],
+    ['a late answer to a read behind', on(idle, { read: 'behind' }), { type: 'read', read: 'none' }, on(idle)],
     [
       'the read at start, answered while an offer is up',
-      on(offer, { reading: true }),
-      { type: 'read', out: false },
+      on(offer, { read: 'shown' }),
+      { type: 'read', read: 'none' },
       on(offer),
     ],
     [
@@ -122,6 +131,7 @@ describe('nextStage', () => {
     ['a ban on the way to the finish screen', on(trip(TripStage.underWay), { leaving: 'finish' }), { type: 'banned' }],
     ['a second finish', on(trip(TripStage.underWay), { leaving: 'finish' }), { type: 'finished' }],
     ['a second offer while one is up', on(offer), { type: 'offer' }],
+    ['the limit of a read already answered', on(idle), { type: 'read', read: 'behind' }],
     ['a lost finish answer before the trip started', on(trip(TripStage.atPickup)), { type: 'finishUnanswered' }],
     ['a lost finish answer once the order was dropped', on(cancelled), { type: 'finishUnanswered' }],
   ])('drops %s', (_name, stage, happening) => {
@@ -129,7 +139,11 @@ describe('nextStage', () => {
   });
 
   const happening: fc.Arbitrary<StageHappening> = fc.oneof(
-    fc.boolean().map((out) => ({ type: 'read', out }) as const),
+    fc.constantFrom<StageHappening>(
+      { type: 'read', read: 'shown' },
+      { type: 'read', read: 'behind' },
+      { type: 'read', read: 'none' },
+    ),
     fc.constantFrom<StageHappening>(
       { type: 'offer' },
       { type: 'expired' },
@@ -158,8 +172,10 @@ describe('nextStage', () => {
           // An order is served exactly on the trip pages; the route leads somewhere only while an order is worked.
           expect(servingOrder(stage.at)).toBe(isTripPage(page));
           expect(routeTargetOf(stage.at) !== null).toBe(stage.at.kind === 'offer' || stage.at.kind === 'trip');
-          // Only the read changes the reading flag; only a ban or a finish the way out.
-          if (h.type !== 'read') expect(stage.reading).toBe(before.reading);
+          // Only the read changes the read; only a ban or a finish the way out.
+          if (h.type !== 'read') expect(stage.read).toBe(before.read);
+          // An answered read never falls behind: the limit of a read already answered is stale.
+          if (before.read === 'none' && h.type === 'read' && h.read === 'behind') expect(stage.read).toBe('none');
           if (h.type !== 'banned' && h.type !== 'finished') expect(stage.leaving).toBe(before.leaving);
           // Once on its way out the view stays so; the finish screen is never taken back for the block screen.
           if (leftFor !== null) expect(stage.leaving).not.toBeNull();

@@ -28,17 +28,27 @@ export type StageAt =
   /** A notice that closes by itself: the order was cancelled, or the accept was not confirmed. */
   | { kind: 'notice'; notice: 'cancelled' | 'unconfirmed' };
 
+export type StageRead = 'none' | 'shown' | 'behind';
+
 export interface HomeStage {
   readonly at: StageAt;
-  /** The view's first question to the server (which order the driver holds) is still unanswered. */
-  readonly reading: boolean;
+  /**
+   * The view's first question to the server (which order the driver holds):
+   * `none` once it has ended (or was never asked); `shown` while it is out and
+   * its wait is on screen; `behind` while it is still out past its short
+   * limit: the idle page is back, and the answer still counts when it comes.
+   */
+  readonly read: StageRead;
   /** The view is on its way out: to the finish screen, or to the block screen. */
   readonly leaving: 'finish' | 'block' | null;
 }
 
 export type StageHappening =
-  /** The view asks the server for the stage at start, and its answer came (or failed). */
-  | { type: 'read'; out: boolean }
+  /**
+   * The view asks the server for the stage at start (`shown`), the wait passes
+   * its limit (`behind`), the read ended (`none`).
+   */
+  | { type: 'read'; read: StageRead }
   /** An offer is shown. */
   | { type: 'offer' }
   /** The offer's countdown ran out: only the offer on screen is dropped by it. */
@@ -71,16 +81,18 @@ const trip = (stage: ShownTripStage, card = false, finishSent = false): StageAt 
   finishSent,
 });
 
-export const START_STAGE: HomeStage = { at: IDLE, reading: false, leaving: null };
+export const START_STAGE: HomeStage = { at: IDLE, read: 'none', leaving: null };
 
 // Built whole rather than spread: every value of the stage has the one shape.
-const withAt = (stage: HomeStage, at: StageAt): HomeStage => ({ at, reading: stage.reading, leaving: stage.leaving });
+const withAt = (stage: HomeStage, at: StageAt): HomeStage => ({ at, read: stage.read, leaving: stage.leaving });
 
 /** The stage after `happening`; the same value when the happening no longer applies. */
 export function nextStage(stage: HomeStage, happening: StageHappening): HomeStage {
   switch (happening.type) {
     case 'read':
-      return stage.reading === happening.out ? stage : { at: stage.at, reading: happening.out, leaving: stage.leaving };
+      // Only an unanswered question falls behind; once answered it stays so.
+      if (stage.read === happening.read || (happening.read === 'behind' && stage.read === 'none')) return stage;
+      return { at: stage.at, read: happening.read, leaving: stage.leaving };
     case 'offer':
       return stage.at.kind === 'offer' ? stage : withAt(stage, OFFER);
     case 'expired':
@@ -100,10 +112,10 @@ export function nextStage(stage: HomeStage, happening: StageHappening): HomeStag
     case 'dropped':
       return withAt(stage, happening.cancelled ? CANCELLED : IDLE);
     case 'finished':
-      return stage.leaving === 'finish' ? stage : { at: stage.at, reading: stage.reading, leaving: 'finish' };
+      return stage.leaving === 'finish' ? stage : { at: stage.at, read: stage.read, leaving: 'finish' };
     case 'banned':
       // A view already leaving (for the block screen, or the finish screen) asks for no second screen.
-      return stage.leaving !== null ? stage : { at: stage.at, reading: stage.reading, leaving: 'block' };
+      return stage.leaving !== null ? stage : { at: stage.at, read: stage.read, leaving: 'block' };
   }
 }
 
@@ -183,6 +195,12 @@ const TRIP_PAGES: ReadonlySet<HomePage> = new Set([...Object.values(PAGE_OF_TRIP
 /** Whether `page` is one of an order being served, from the arrival time to the card amount. */
 export const isTripPage = (page: HomePage): boolean => TRIP_PAGES.has(page);
 
-/** The page the view's root names: none while the stage is first read and nothing else is up. */
+/**
+ * The page the view's root names: none while the stage is first read (within
+ * its short limit) and nothing else is up; the idle page once the read falls behind.
+ */
 export const rootPageOf = (stage: HomeStage): HomePage | undefined =>
-  stage.reading && stage.at.kind === 'idle' ? undefined : pageOf(stage.at);
+  stage.read === 'shown' && stage.at.kind === 'idle' ? undefined : pageOf(stage.at);
+
+/** Whether the stage read at start is still unanswered: the kept map of the order may be drawn meanwhile. */
+export const readUnderWay = (stage: HomeStage): boolean => stage.read !== 'none';

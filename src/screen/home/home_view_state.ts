@@ -47,7 +47,7 @@ export {
   MAX_ZOOM,
 } from './map_scene';
 export { OFFER_SOUND, OFFER_SOUND_END_MS } from './offer_sound';
-export { CANCELED_TOAST } from './order_flow';
+export { CANCELED_TOAST, READ_LIMIT_MS } from './order_flow';
 export { POSITION_CYCLE_MS } from './position_cycle';
 export { SERVER_ERROR_TOAST } from './trip_steps';
 
@@ -132,8 +132,9 @@ export class HomeViewState extends ChangeNotifier {
     return servingOrder(this.current.at);
   }
 
+  /** The stage is read at start and its wait covers the idle page. */
   get readingStage(): boolean {
-    return this.current.reading;
+    return this.current.read === 'shown';
   }
 
   /** The only writer of the stage; false when the happening no longer applied. */
@@ -249,8 +250,8 @@ export class HomeViewState extends ChangeNotifier {
     this.flow.acceptOrder();
   }
 
-  resumeOrder(options: { acceptOrderCalback?: boolean } = {}): Promise<void> {
-    return this.flow.resumeOrder(options);
+  async resumeOrder(options: { acceptOrderCalback?: boolean } = {}): Promise<void> {
+    await this.flow.resumeOrder(options);
   }
 
   /** Drops the order on screen: the online page. */
@@ -278,15 +279,8 @@ export class HomeViewState extends ChangeNotifier {
 
   initState(): void {
     const driverBloc = this.deps.driverBloc;
-    this.move({ type: 'read', out: true });
+    void this.flow.readAtStart();
     void this.keptMap.drawAtStart();
-    void this.flow
-      .resumeOrder()
-      .catch((error) => this.report(error, Tags.resumeOrder))
-      .finally(() => {
-        this.move({ type: 'read', out: false });
-        this.redraw();
-      });
     driverBloc.updateUserActivity().catch((error) => debugLog('user activity not refreshed:', error));
     this.cycle.arm();
     driverBloc.addListener(this.flow.driverBlocListener);
@@ -308,6 +302,7 @@ export class HomeViewState extends ChangeNotifier {
     this.scene.dispose();
     this.shownOrder.close();
     this.cycle.cancel();
+    this.flow.dispose();
     this.deps.driverBloc.removeListener(this.flow.driverBlocListener);
     this.deps.settingsBloc?.removeListener(this.scene.settingsListener);
     this.sound.dispose();

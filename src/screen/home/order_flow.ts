@@ -29,6 +29,11 @@ import { forgetOrderMap } from './order_map_record';
 import type { PositionCycle } from './position_cycle';
 
 export const CANCELED_TOAST = 'Comanda a fost anulata';
+/** How long the wait for the stage at start covers the idle page before it goes on behind it. */
+export const READ_LIMIT_MS = 5000;
+
+/** What a stage read came to: a stage answer, the server's refusal, no answer, or a stage that moved on meanwhile. */
+export type ReadOutcome = 'answered' | 'refused' | 'lost' | 'moved';
 
 /** What the order flow needs of the view: the stage and its writer, the order, the parts it moves. */
 export interface FlowHost {
@@ -55,7 +60,42 @@ export interface FlowHost {
 const offerUp = (stage: HomeStage): boolean => stage.at.kind === 'offer';
 
 export class OrderFlow {
+  /** The short limit of the stage read at start. */
+  private readLimit: ReturnType<typeof setTimeout> | null = null;
+
   constructor(private readonly host: FlowHost) {}
+
+  /**
+   * The view's first question: which order the driver holds. Its wait covers
+   * the idle page for READ_LIMIT_MS at most, then goes on behind it, so that
+   * the menu and the online switch are never out of reach for long.
+   */
+  async readAtStart(): Promise<void> {
+    const host = this.host;
+    host.move({ type: 'read', read: 'shown' });
+    this.readLimit = setTimeout(() => {
+      this.readLimit = null;
+      if (host.move({ type: 'read', read: 'behind' })) host.redraw();
+    }, READ_LIMIT_MS);
+    let outcome: ReadOutcome = 'lost';
+    try {
+      outcome = await this.resumeOrder();
+    } catch (error) {
+      host.report(error, Tags.resumeOrder);
+    }
+    if (this.readLimit !== null) clearTimeout(this.readLimit);
+    this.readLimit = null;
+    host.move({ type: 'read', read: 'none' });
+    // A refusal says the stage cannot be read: the order kept on the device is not drawn
+    // under the idle page. An answer lost on the way (a dead zone) leaves it as the best guess.
+    if (outcome === 'refused') host.keptMap.drop();
+    host.redraw();
+  }
+
+  dispose(): void {
+    if (this.readLimit !== null) clearTimeout(this.readLimit);
+    this.readLimit = null;
+  }
 
   readonly driverBlocListener = (event: DriverEvent): void => {
     this.react(event).catch((error) => this.host.report(error, Tags.listener));
@@ -222,25 +262,27 @@ export class OrderFlow {
    * stays while the server says "started"), and leaves an offer on screen as
    * it is when nothing is assigned.
    */
-  async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<void> {
+  async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<ReadOutcome> {
     const host = this.host;
     const still = host.stageCheck();
     const result = await host.deps.driverBloc.resumeOrder();
-    if (host.disposed) return;
+    if (host.disposed) return 'lost';
     // The answer was asked for the stage shown at the call; a stage that moved
     // on meanwhile is newer, so the server is asked again for that one.
     if (!still()) {
       if (result) void this.resumeOrder().catch((error) => host.report(error, Tags.resumeOrder));
-      return;
+      return 'moved';
     }
     const list = assignedList(result?.data);
-    if (list === null) return;
+    // A refusal carries the server's status; anything else without a list is an answer lost on the way.
+    if (list === null) return typeof result?.statusCode === 'number' ? 'refused' : 'lost';
     if (list.length === 0 && acceptOrderCalback) {
       host.move({ type: 'unconfirmed' });
       host.redraw();
-      return;
+      return 'answered';
     }
     await this.applyStage(readStageAnswer(inHandOf(host.stage.at, host.order?.id ?? null), list), still);
+    return 'answered';
   }
 
   private async applyStage(meaning: StageMeaning, still: StillCurrent): Promise<void> {
