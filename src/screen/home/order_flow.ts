@@ -29,9 +29,6 @@ import { forgetOrderMap } from './order_map_record';
 import type { PositionCycle } from './position_cycle';
 
 export const CANCELED_TOAST = 'Comanda a fost anulata';
-/** How long the wait for the stage at start covers the idle page before it goes on behind it. */
-export const READ_LIMIT_MS = 5000;
-
 /** What a stage read came to: a stage answer, the server's refusal, no answer, or a stage that moved on meanwhile. */
 export type ReadOutcome = 'answered' | 'refused' | 'lost' | 'moved';
 
@@ -60,42 +57,7 @@ export interface FlowHost {
 const offerUp = (stage: HomeStage): boolean => stage.at.kind === 'offer';
 
 export class OrderFlow {
-  /** The short limit of the stage read at start. */
-  private readLimit: ReturnType<typeof setTimeout> | null = null;
-
   constructor(private readonly host: FlowHost) {}
-
-  /**
-   * The view's first question: which order the driver holds. Its wait covers
-   * the idle page for READ_LIMIT_MS at most, then goes on behind it, so that
-   * the menu and the online switch are never out of reach for long.
-   */
-  async readAtStart(): Promise<void> {
-    const host = this.host;
-    host.move({ type: 'read', read: 'shown' });
-    this.readLimit = setTimeout(() => {
-      this.readLimit = null;
-      if (host.move({ type: 'read', read: 'behind' })) host.redraw();
-    }, READ_LIMIT_MS);
-    let outcome: ReadOutcome = 'lost';
-    try {
-      outcome = await this.resumeOrder();
-    } catch (error) {
-      host.report(error, Tags.resumeOrder);
-    }
-    if (this.readLimit !== null) clearTimeout(this.readLimit);
-    this.readLimit = null;
-    host.move({ type: 'read', read: 'none' });
-    // A refusal says the stage cannot be read: the order kept on the device is not drawn
-    // under the idle page. An answer lost on the way (a dead zone) leaves it as the best guess.
-    if (outcome === 'refused') host.keptMap.drop();
-    host.redraw();
-  }
-
-  dispose(): void {
-    if (this.readLimit !== null) clearTimeout(this.readLimit);
-    this.readLimit = null;
-  }
 
   readonly driverBlocListener = (event: DriverEvent): void => {
     this.react(event).catch((error) => this.host.report(error, Tags.listener));
