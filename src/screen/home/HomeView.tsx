@@ -11,7 +11,7 @@ import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { afterNextPaint, nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
-import { rootPageOf } from './home_stage';
+import { orderOnScreen, rootPageOf } from './home_stage';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -278,7 +278,7 @@ export function HomeView(props: HomeViewProps) {
         initialZoom={state.initialZoom}
         {...mapCallbacks}
       />
-      <OrderBackHold active={state.stage.at.kind !== 'idle'} onBack={() => showToast(BACK_HELD_TEXT, 3000)} />
+      <OrderBackHold active={orderOnScreen(state.stage.at)} onBack={() => showToast(BACK_HELD_TEXT, 3000)} />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
       <OfferAlert offerOnScreen={state.pageIndex === HomePage.newOrder} playback={services.platform.audio.playback} />

@@ -181,6 +181,9 @@ export function inHandOf(at: StageAt, orderId: number | null): InHand {
   return { kind: 'nothing' };
 }
 
+/** Whether anything of an order is on screen (an offer, a trip, a notice): a back press must not leave the app. */
+export const orderOnScreen = (at: StageAt): boolean => at.kind !== 'idle';
+
 /** Whether a notice is up: it closes by itself, and a confirmation coming meanwhile replaces it. */
 export const noticeUp = (at: StageAt): boolean => at.kind === 'notice';
 
