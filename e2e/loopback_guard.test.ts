@@ -4,7 +4,8 @@ import { takeOffending } from './loopback';
 import { expect, test } from './sim_fixture';
 
 test('requests to public hosts are aborted and recorded, loopback ones pass', async ({ page, sim }) => {
-  await page.goto('/no-such-file.txt');
+  // A document without the app's content security policy, which would refuse these requests before the guard saw them.
+  await page.goto('/config.json');
   const outcome = await page.evaluate(async () => {
     const tried = async (url: string) => {
       try {

@@ -28,8 +28,11 @@ describe('the policy built from the settings', () => {
     expect(d['object-src']).toEqual(["'none'"]);
     expect(d['frame-ancestors']).toEqual(["'none'"]);
     for (const [name, values] of Object.entries(d)) {
-      if (name !== 'style-src') expect(values.join(' '), name).not.toMatch(/unsafe|\*|data:|blob:/);
+      if (name !== 'style-src' && name !== 'media-src') {
+        expect(values.join(' '), name).not.toMatch(/unsafe|\*|data:|blob:/);
+      }
     }
+    expect(d['media-src']).toEqual(["'self'", 'data:']);
   });
 
   it.each([
