@@ -3,9 +3,11 @@
 import { takeOffending } from './loopback';
 import { expect, test } from './sim_fixture';
 
+// The guard is the net under the page's own policy: it must catch what a page without one would send.
+test.use({ bypassCSP: true });
+
 test('requests to public hosts are aborted and recorded, loopback ones pass', async ({ page, sim }) => {
-  // A document without the app's content security policy, which would refuse these requests before the guard saw them.
-  await page.goto('/config.json');
+  await page.goto('/no-such-file.txt');
   const outcome = await page.evaluate(async () => {
     const tried = async (url: string) => {
       try {

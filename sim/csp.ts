@@ -56,7 +56,7 @@ export function contentSecurityPolicy(config: unknown): string {
     // with images, fonts and connections held to the hosts above it can carry nothing out either.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
-    // The silent sound that tells whether the browser lets the app play is made in the page, as a data: URL.
+    // The sound check plays a tenth of a second of silence from a data URL: media, never code.
     "media-src 'self' data:",
     "manifest-src 'self'",
     "object-src 'none'",
