@@ -63,6 +63,7 @@ export class DriverBloc extends DriverPresence {
         this.takeOffer(frame.order, OFFER_START);
         return;
       case IncomingEvents.banned:
+        this.onlineBeforeBan = this.isOnline;
         this.applyBan(frame.banUntil, frame.banReason);
         this.publish({ status: DriverStatus.banned });
         this.userActivityFalseFunc().catch((error) => {

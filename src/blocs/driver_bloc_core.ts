@@ -59,6 +59,8 @@ export type Timer = ReturnType<typeof setTimeout>;
 export abstract class DriverBlocCore extends DriverEventSource {
   token: string | null = null;
   isOnline = false;
+  /** Whether the driver was online when the server's "banned" came: the unban takes him back there. */
+  onlineBeforeBan = false;
   inForeground = true;
   offerReady = true;
   offerTimer: ReturnType<typeof setInterval> | null = null;

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../blocs/change_notifier';
 import { useBloc } from './use_bloc';
 import { useScreen } from './use_screen';
@@ -86,6 +86,8 @@ describe('useScreen', () => {
     [820, 1180, '430x1180', 430 / 375],
     [1180, 820, '430x820', 430 / 375],
   ])('a %i×%i window is laid out as %s', (width, height, size, k) => {
+    // React warns when the snapshot is a new object on every read of the same window.
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => {});
     act(() => {
       Object.assign(window, { innerWidth: width, innerHeight: height });
       window.dispatchEvent(new Event('resize'));
@@ -93,6 +95,7 @@ describe('useScreen', () => {
     render(<Size />);
     const [w, h] = size.split('x').map(Number);
     expect(screen.getByText(`${size} k=${k} ${w > h ? 'landscape' : 'portrait'}`)).toBeTruthy();
+    expect(warned).not.toHaveBeenCalled();
   });
 
   it('renders again without asking the window its size, which would force a layout of a changed page', () => {

@@ -36,12 +36,17 @@ export function screenSizeOf(windowWidth: number, windowHeight: number): ScreenS
 }
 
 let cached: ScreenSize | null = null;
+/** The window's size `cached` was laid out for (on a laptop the layout is the column's). */
+let cachedFor = { width: 0, height: 0 };
 let subscribers = 0;
 
 function measure(): ScreenSize {
   const w = typeof window === 'undefined' ? FALLBACK.width : window.innerWidth || FALLBACK.width;
   const h = typeof window === 'undefined' ? FALLBACK.height : window.innerHeight || FALLBACK.height;
-  if (!cached || cached.width !== w || cached.height !== h) cached = screenSizeOf(w, h);
+  if (!cached || cachedFor.width !== w || cachedFor.height !== h) {
+    cached = screenSizeOf(w, h);
+    cachedFor = { width: w, height: h };
+  }
   return cached;
 }
 

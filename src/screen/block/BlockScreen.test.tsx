@@ -2,12 +2,21 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { User } from '../../model/user_model';
 import { renderScreen, settle } from '../../testing/app_shell';
-import { BlockScreen } from './BlockScreen';
+import { BlockScreen, UNBANNED_TEXT } from './BlockScreen';
 
-function openBlocked(ban: { ban_until?: string; ban_reason?: string | null }) {
-  return renderScreen(<BlockScreen />, { token: 'tok' }, undefined, (services) => {
-    services.driverBloc.driver = User.fromJson({ id: 1, name: 'Ion Popescu', ...ban });
-  });
+function openBlocked(
+  ban: { ban_until?: string; ban_reason?: string | null },
+  { onlineBeforeBan = false }: { onlineBeforeBan?: boolean } = {},
+) {
+  return renderScreen(
+    <BlockScreen />,
+    { token: 'tok' },
+    (fakes) => fakes.http.on('/api/user-activity', { status: 200, body: JSON.stringify({ is_online: true }) }, 'PATCH'),
+    (services) => {
+      services.driverBloc.driver = User.fromJson({ id: 1, name: 'Ion Popescu', ...ban });
+      services.driverBloc.onlineBeforeBan = onlineBeforeBan;
+    },
+  );
 }
 
 describe('block screen', () => {
@@ -61,4 +70,23 @@ describe('block screen', () => {
     again.view.unmount();
     expect(again.sockets.live).toHaveLength(0);
   });
+
+  it.each([
+    // online when the ban came, what the server is asked before the home view opens
+    [true, [{ isOnline: true }]],
+    [false, []],
+  ])(
+    'after the unban a driver online before it (%s) is switched back %j, told that he may work, and sent home',
+    async (before, asked) => {
+      const h = openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: 'x' }, { onlineBeforeBan: before });
+      await settle();
+      act(() => h.sockets.last?.receiveJson('unbanned', {}));
+      await settle();
+      expect(h.http.to('/api/user-activity').map((r) => JSON.parse(r.body ?? '{}'))).toMatchObject(asked);
+      expect(h.stack()).toEqual(['/home']);
+      expect(screen.getByText(UNBANNED_TEXT)).toBeTruthy();
+      expect(h.services.driverBloc.isOnline).toBe(before);
+      expect(h.services.driverBloc.onlineBeforeBan).toBe(false);
+    },
+  );
 });
