@@ -4,17 +4,13 @@ import { User } from '../../model/user_model';
 import { renderScreen, settle } from '../../testing/app_shell';
 import { BlockScreen, UNBANNED_TEXT } from './BlockScreen';
 
-function openBlocked(
-  ban: { ban_until?: string; ban_reason?: string | null },
-  { onlineBeforeBan = false }: { onlineBeforeBan?: boolean } = {},
-) {
+function openBlocked(ban: { ban_until?: string; ban_reason?: string | null }) {
   return renderScreen(
     <BlockScreen />,
     { token: 'tok' },
     (fakes) => fakes.http.on('/api/user-activity', { status: 200, body: JSON.stringify({ is_online: true }) }, 'PATCH'),
     (services) => {
       services.driverBloc.driver = User.fromJson({ id: 1, name: 'Ion Popescu', ...ban });
-      services.driverBloc.onlineBeforeBan = onlineBeforeBan;
     },
   );
 }
@@ -72,21 +68,34 @@ describe('block screen', () => {
   });
 
   it.each([
-    // online when the ban came, what the server is asked before the home view opens
-    [true, [{ isOnline: true }]],
+    // online when the ban came, what the server is asked after the unban
+    [true, [true]],
     [false, []],
   ])(
-    'after the unban a driver online before it (%s) is switched back %j, told that he may work, and sent home',
-    async (before, asked) => {
-      const h = openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: 'x' }, { onlineBeforeBan: before });
+    'after the unban a driver online when banned (%s) is switched back %j, told that he may work, and sent home',
+    async (online, asked) => {
+      const h = openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: 'x' });
       await settle();
-      act(() => h.sockets.last?.receiveJson('unbanned', {}));
+      const own = h.sockets.last;
+      const bloc = h.services.driverBloc;
+      if (online) {
+        // Online over the dispatch holder's own connection, on which the ban comes.
+        await act(() => bloc.userActivityFunc(true));
+        await settle();
+        const dispatch = h.sockets.last;
+        expect(dispatch).not.toBe(own);
+        act(() => dispatch?.receiveJson('banned', { ban_until: '2026-12-24T18:30:00Z', ban_reason: 'x' }));
+        await settle();
+        expect(bloc.isOnline).toBe(false);
+      }
+      const before = h.http.to('/api/user-activity').length;
+      act(() => own?.receiveJson('unbanned', {}));
       await settle();
-      expect(h.http.to('/api/user-activity').map((r) => JSON.parse(r.body ?? '{}'))).toMatchObject(asked);
+      const after = h.http.to('/api/user-activity').slice(before);
+      expect(after.map((r) => JSON.parse(r.body ?? '{}').isOnline)).toEqual(asked);
       expect(h.stack()).toEqual(['/home']);
       expect(screen.getByText(UNBANNED_TEXT)).toBeTruthy();
-      expect(h.services.driverBloc.isOnline).toBe(before);
-      expect(h.services.driverBloc.onlineBeforeBan).toBe(false);
+      expect(bloc.isOnline).toBe(online);
     },
   );
 });

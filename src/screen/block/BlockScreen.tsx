@@ -55,7 +55,6 @@ export function BlockScreenView({ driverBloc }: { driverBloc: DriverBloc }) {
         nav.pushReplacementNamed(Routes.home);
         return;
       }
-      driverBloc.onlineBeforeBan = false;
       driverBloc
         .userActivityFunc(true)
         .catch((error) => debugLog('block screen: not back online:', error))
