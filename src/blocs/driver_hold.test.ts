@@ -208,7 +208,12 @@ const rows: Row[] = [
   ['a finish while an offer is on screen leaves it', offeredA, { type: 'finished' }, 'unchanged'],
   ['the view drops an offer it cannot show', offeredA, { type: 'dropped' }, { kind: 'free', held: null, ready: true }],
   ['a drop with no offer', servingA, { type: 'dropped' }, 'unchanged'],
-  ['the view drops the order', servingAsideB, { type: 'removed' }, { kind: 'free', held: null, aside: 43 }],
+  [
+    'the view drops the order; the holder shows the offer kept aside',
+    servingAsideB,
+    { type: 'removed' },
+    { kind: 'free', held: null, aside: null },
+  ],
 ];
 
 describe('reduceHold', () => {

@@ -24,6 +24,10 @@ interface Kept {
    * order's. A finished or cancelled order's stays, for its chat.
    */
   record: OrderRecord | null;
+  /**
+   * An offer that came during a trip: kept through the end of the trip until
+   * the view drops the order (or the trip is finished), then shown.
+   */
   aside: AsideOffer | null;
   /** Advanced whenever the order in hand or its being served changes: an answer asked before is stale. */
   epoch: number;
@@ -154,12 +158,13 @@ export function staleFor(hold: Hold, happening: Happening): boolean {
 
 const free = (hold: Hold): Hold => ({ kind: 'free', record: hold.record, aside: hold.aside, epoch: hold.epoch });
 
+/** A new offer on screen: one kept aside before it is no longer shown. */
 const offered = (hold: Hold, order: OrderRecord, countdown: number): Hold => ({
   kind: 'offered',
   order,
   countdown,
   record: order,
-  aside: hold.aside,
+  aside: null,
   epoch: hold.epoch,
 });
 
@@ -219,7 +224,8 @@ function step(hold: Hold, happening: Happening): Hold {
     case 'dropped':
       return hold.kind === 'offered' ? free(hold) : hold;
     case 'removed':
-      return free(hold);
+      // The offer kept aside is the holder's to show now.
+      return { ...free(hold), aside: null };
   }
 }
 

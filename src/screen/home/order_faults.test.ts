@@ -619,6 +619,44 @@ describe('an offer as the trip ends', () => {
   );
 });
 
+describe('an offer that comes while a stage answer is out', () => {
+  /** An order cancelled while the socket was down: the re-connection's stage answer is still held. */
+  async function cancelledUnheard(): Promise<void> {
+    const id = await confirmedOffer();
+    await answerAll('route');
+    rig.drop();
+    rig.orders.get(id)!.state = 'canceled'; // its announcement went to the dead socket
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(rig.liveSockets()).toHaveLength(1);
+  }
+
+  it.each([
+    ['at once', 0, 9],
+    ['4 s later', 4000, 5],
+    ['after its 10 s', 10_500, null],
+  ])('is shown with what is left of its 10 s once the answer frees the driver: %s', async (_name, wait, left) => {
+    await cancelledUnheard();
+    const next = rig.offer();
+    await flush();
+    expect(page()).toBe(HomePage.selectArrivingTime);
+    await vi.advanceTimersByTimeAsync(wait);
+    await answerAll('resume');
+    await flush();
+    if (left === null) {
+      expect(page()).toBe(HomePage.orderCanceled);
+      expect(rig.bloc.offerOrderId).toBeNull();
+      return;
+    }
+    expect(page()).toBe(HomePage.newOrder);
+    expect(rig.shownId()).toBe(next);
+    expect(rig.bloc.offerCountdown).toBe(left);
+    // Its countdown runs to its own end, not a fresh 10 s.
+    await vi.advanceTimersByTimeAsync((left + 1) * 1000);
+    expect(rig.bloc.offerOrderId).toBeNull();
+  });
+});
+
 describe('late answers of the driver’s own steps', () => {
   it('the answer of a repeated cancellation, late, does not free the driver from the next offer on screen', async () => {
     await confirmedOffer();
