@@ -55,12 +55,12 @@ export const FREE: Hold = { kind: 'free', record: null, aside: null, epoch: 0 };
 export type Happening =
   /**
    * An offer from the socket (or a push while the app is shown): taken only
-   * when free for one; `seen` when it was shown within its lifetime already.
+   * when free for one; `seen` when it was shown before (a copy of it).
    * A fresh one that comes during a trip is kept aside.
    */
   | { type: 'offer'; order: OrderRecord; countdown: number; at: number; seen: boolean }
   /** An offer parked by push, read on the return to the foreground: it replaces whatever offer is pending. */
-  | { type: 'parkedOffer'; order: OrderRecord; countdown: number }
+  | { type: 'parkedOffer'; order: OrderRecord; countdown: number; seen: boolean }
   /** A second of the countdown of the offer of `orderId` passed. */
   | { type: 'tick'; orderId: number }
   /** The driver's acceptance went out. */
@@ -150,6 +150,7 @@ export function staleFor(hold: Hold, happening: Happening): boolean {
       return hold.kind === 'offered' || (held !== null && held !== happening.orderId);
     }
     case 'offer':
+    case 'parkedOffer':
       return happening.seen;
     default:
       return false;

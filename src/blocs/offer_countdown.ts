@@ -1,17 +1,20 @@
 // The offer on screen and its countdown: the one way an offer is taken
 // (from the socket, from a push while the app is shown, parked by push or
 // tapped in a notification and read on the return), the one-second ticks, and
-// the memory of the offers already shown, so that a copy of one is no new offer.
+// the memory of the offers already shown, so that a copy of one is never a new offer.
 
 import type { OrderRecord } from '../model/events_model';
 import { Generation } from './continuation';
-import { OFFER_LIFETIME_MS, OFFER_TICK_MS } from './driver_bloc_core';
+import { OFFER_TICK_MS } from './driver_bloc_core';
 import type { DriverEvent } from './driver_events';
 import type { Happening, Hold } from './driver_hold';
 import { DriverStatus } from './driver_status';
 
 /** Where an offer comes from: live (the socket, a push while shown) or parked (read from the store on the return). */
 export type OfferSource = 'live' | 'parked';
+
+/** How many shown offers are remembered. */
+const SHOWN_KEPT = 1000;
 
 export interface OfferCountdownDeps {
   hold(): Hold;
@@ -25,8 +28,8 @@ export class OfferCountdown {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Advanced with every offer that starts or ends: a tick acts only for its own offer. */
   private readonly generation = new Generation();
-  /** When each offer of the last lifetime was first shown, by order id. */
-  private readonly shown = new Map<number, number>();
+  /** The offers shown in this run, oldest first (the last `SHOWN_KEPT`). */
+  private readonly shown = new Set<number>();
   private disposed = false;
 
   constructor(private readonly deps: OfferCountdownDeps) {}
@@ -46,26 +49,26 @@ export class OfferCountdown {
     if (this.disposed) return false;
     const now = Date.now();
     const before = this.deps.hold();
+    const seen = this.shownBefore(order.id);
     const after = this.deps.apply(
       source === 'parked'
-        ? { type: 'parkedOffer', order, countdown }
-        : { type: 'offer', order, countdown, at: now, seen: this.shownRecently(order.id) },
+        ? { type: 'parkedOffer', order, countdown, seen }
+        : { type: 'offer', order, countdown, at: now, seen },
     );
     if (after === before || after.kind !== 'offered' || after.order !== order) return false;
-    this.shown.set(order.id, now);
+    this.remember(order.id);
     this.start(order.id);
     this.deps.publish({ status: DriverStatus.orderAvailable, order });
     return true;
   }
 
   /**
-   * An offer shown within its lifetime: a copy of it (re-sent after a
-   * re-connection, parked from its push as well) is the same offer, already
-   * shown or answered, not a new one.
+   * The offer of `orderId` was shown before: it is on screen, or it was
+   * answered, ran out or was withdrawn. A copy of it (re-sent after a
+   * re-connection, its push copy however late, parked, tapped) is the same
+   * offer, never a new one.
    */
-  shownRecently(orderId: number): boolean {
-    const now = Date.now();
-    for (const [id, at] of this.shown) if (now - at >= OFFER_LIFETIME_MS || at > now) this.shown.delete(id);
+  shownBefore(orderId: number): boolean {
     return this.shown.has(orderId);
   }
 
@@ -98,6 +101,12 @@ export class OfferCountdown {
       else if (after.kind === 'expired') this.deps.publish({ status: DriverStatus.timeoutExpired });
     }, OFFER_TICK_MS);
     this.timer = timer;
+  }
+
+  private remember(orderId: number): void {
+    this.shown.add(orderId);
+    // A shift brings far fewer offers; the oldest go first.
+    if (this.shown.size > SHOWN_KEPT) this.shown.delete(this.shown.values().next().value as number);
   }
 
   private stop(): void {
