@@ -432,6 +432,36 @@ describe('connection', () => {
     expect(s.fake.sockets.opened).toHaveLength(2);
   });
 
+  it.each([
+    ['failed before any greeting', false],
+    ['greeted, then lost', true],
+  ])(
+    'a greeting after a connection %s is a re-connection: the ban and the stage are asked again',
+    async (_name, firstGreeted) => {
+      const s = setup();
+      const first = await online(s);
+      if (firstGreeted) first.receiveJson('connected', {});
+      first.fail();
+      first.end();
+      await vi.advanceTimersByTimeAsync(1000);
+      const checks = s.authStatus.checkUser.mock.calls.length;
+      s.seen.length = 0;
+      s.fake.sockets.last?.receiveJson('connected', {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.authStatus.checkUser.mock.calls.length).toBe(checks + 1);
+      expect(s.statuses().filter((word) => word !== '')).toEqual(['connected', 'update_order']);
+    },
+  );
+
+  it('the first greeting of the first connection asks nothing again', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('connected', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.authStatus.checkUser).toHaveBeenCalledTimes(1);
+    expect(s.statuses().filter((word) => word !== '')).toEqual(['connected']);
+  });
+
   it('keeps re-connecting without limit while the server is unreachable, backing off to about 15 s', async () => {
     const s = setup();
     await online(s);

@@ -60,7 +60,10 @@ export class DriverBloc extends DriverEventSource {
     super();
     const publish = this.publish.bind(this);
     this.dispatchSocket = new DispatchSocket({
-      openWebSocket: deps.openWebSocket,
+      openWebSocket: (url) => {
+        this.presence.opening();
+        return deps.openWebSocket(url);
+      },
       connectivity: deps.connectivity,
       url: () => socketUrl(this.deps.config, this.token),
       wanted: () => this.connectionWanted,
