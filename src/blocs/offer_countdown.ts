@@ -3,9 +3,13 @@
 // tapped in a notification and read on the return), the one-second ticks, and
 // the memory of the offers already shown, so that a copy of one is never a new offer.
 
-import type { OrderRecord } from '../model/events_model';
+import { debugLog } from '../debug_log';
+import { isJsonObject, type OrderRecord } from '../model/events_model';
+import { readOrderRecord } from '../model/server_frame';
+import type { SecureStore } from '../platform/types';
+import { StoreKeys } from '../server/store_keys';
 import { Generation } from './continuation';
-import { OFFER_TICK_MS } from './driver_bloc_core';
+import { OFFER_START, OFFER_TICK_MS, parkedOfferLeftMs } from './driver_bloc_core';
 import type { DriverEvent } from './driver_events';
 import type { Happening, Hold } from './driver_hold';
 import { DriverStatus } from './driver_status';
@@ -17,6 +21,8 @@ export type OfferSource = 'live' | 'parked';
 const SHOWN_KEPT = 1000;
 
 export interface OfferCountdownDeps {
+  /** Keeps the offer on screen for a reload. */
+  store: Pick<SecureStore, 'read' | 'write' | 'delete'>;
   hold(): Hold;
   /** Moves the hold; the hold after. */
   apply(happening: Happening): Hold;
@@ -31,6 +37,10 @@ export class OfferCountdown {
   /** The offers shown in this run, oldest first (the last `SHOWN_KEPT`). */
   private readonly shown = new Set<number>();
   private disposed = false;
+  /** The offer on screen is written in the store (its deletion is still to come). */
+  private kept = false;
+  /** The store writes and deletes of the offer on screen, one after the other. */
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: OfferCountdownDeps) {}
 
@@ -45,7 +55,12 @@ export class OfferCountdown {
    * kept aside), a parked one over whatever offer is pending; never over an
    * order in hand. Returns whether it is shown.
    */
-  take(order: OrderRecord, countdown: number, source: OfferSource): boolean {
+  take(
+    order: OrderRecord,
+    countdown: number,
+    source: OfferSource,
+    arrivedAt = Date.now() - (OFFER_START - countdown) * OFFER_TICK_MS,
+  ): boolean {
     if (this.disposed) return false;
     const now = Date.now();
     const before = this.deps.hold();
@@ -58,8 +73,27 @@ export class OfferCountdown {
     if (after === before || after.kind !== 'offered' || after.order !== order) return false;
     this.remember(order.id);
     this.start(order.id);
+    this.kept = true;
+    this.keep(() => this.deps.store.write(StoreKeys.offerOnScreen, JSON.stringify({ at: arrivedAt, order })));
     this.deps.publish({ status: DriverStatus.orderAvailable, order });
     return true;
+  }
+
+  /**
+   * The offer that was on screen when the page last ran (before a reload) is
+   * shown again with what is left of its 10 s; one answered, run out or older
+   * than that is not.
+   */
+  async restore(): Promise<void> {
+    const text = await this.deps.store.read(StoreKeys.offerOnScreen);
+    if (text === null || this.disposed || this.kept) return;
+    const offer = readKeptOffer(text);
+    const left = offer === null ? 0 : parkedOfferLeftMs(String(offer.at), Date.now());
+    if (offer !== null && left > OFFER_TICK_MS) {
+      if (this.take(offer.order, Math.ceil(left / OFFER_TICK_MS) - 1, 'live', offer.at)) return;
+    }
+    // Another offer taken meanwhile keeps its own.
+    if (!this.kept) this.keep(() => this.deps.store.delete(StoreKeys.offerOnScreen));
   }
 
   /**
@@ -76,6 +110,9 @@ export class OfferCountdown {
   end(): void {
     this.stop();
     this.generation.advance();
+    if (!this.kept) return;
+    this.kept = false;
+    this.keep(() => this.deps.store.delete(StoreKeys.offerOnScreen));
   }
 
   dispose(): void {
@@ -109,8 +146,28 @@ export class OfferCountdown {
     if (this.shown.size > SHOWN_KEPT) this.shown.delete(this.shown.values().next().value as number);
   }
 
+  private keep(change: () => Promise<void>): void {
+    this.keeping = this.keeping
+      .then(change)
+      // A reload then shows the offer idle or gone: nothing else depends on it.
+      .catch((error) => debugLog('offer on screen not kept:', error));
+  }
+
   private stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
+}
+
+/** The offer kept for a reload; null when unreadable. */
+function readKeptOffer(text: string): { at: number; order: OrderRecord } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || typeof value.at !== 'number' || !Number.isInteger(value.at)) return null;
+  const order = readOrderRecord(value.order);
+  return order === null ? null : { at: value.at, order };
 }

@@ -138,7 +138,7 @@ export class OrderHold {
     if (this.disposed) return;
     const left = OFFER_LIFETIME_MS - (Date.now() - aside.at);
     if (left <= OFFER_TICK_MS) return;
-    this.deps.countdown().take(aside.order, Math.ceil(left / OFFER_TICK_MS) - 1, 'live');
+    this.deps.countdown().take(aside.order, Math.ceil(left / OFFER_TICK_MS) - 1, 'live', aside.at);
   }
 
   dispose(): void {
