@@ -58,7 +58,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     log: debugLog,
     push: platform.push,
   });
-  api.onTokenRefused = (why) => authStatus.endSession(why);
+  api.onTokenRefused = (why) => authStatus.callRefused(why);
   const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });

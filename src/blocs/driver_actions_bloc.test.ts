@@ -427,10 +427,10 @@ describe('connection', () => {
     expect(s.fake.sockets.opened).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.fake.sockets.opened).toHaveLength(2);
-    // Greeted, the new connection leaves no timer behind.
+    // Greeted, the new connection leaves no timer behind but its silence watch.
     s.fake.sockets.last?.receiveJson('connected', {});
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(10000);
     expect(s.fake.sockets.opened).toHaveLength(2);
   });

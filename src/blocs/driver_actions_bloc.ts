@@ -73,6 +73,8 @@ export class DriverBloc extends DriverEventSource {
       onFrame: (frame) => this.dispatch(frame),
       notify: () => this.notifyListeners(),
       endedUnheard: () => this.presence.checkTokenAfterRefusedConnection(),
+      heartbeatIntervalMs: deps.config.heartbeatIntervalMs,
+      resendPositions: (positions) => void deps.backgroundFetch.resendFromForeground?.(positions),
     });
     this.orders = new OrderHold({
       driverActions: deps.driverActions,
@@ -112,7 +114,7 @@ export class DriverBloc extends DriverEventSource {
         get quiet() {
           return socket.quiet;
         },
-        send: (text) => socket.channel?.send(text),
+        send: (text) => socket.send(text),
       },
       parked: this.parked,
       servedOrderId: () => this.acceptedOrder?.id ?? null,

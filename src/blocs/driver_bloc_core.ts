@@ -26,7 +26,7 @@ export interface DriverBlocDeps {
   /** The server's time (its clock as its answers tell it); the device's where not given. */
   serverNow?: () => number;
   backgroundFetch: Pick<BackgroundFetch, 'startLocationService' | 'stopLocationService'> &
-    Partial<Pick<BackgroundFetch, 'reportFromForeground'>>;
+    Partial<Pick<BackgroundFetch, 'reportFromForeground' | 'resendFromForeground'>>;
   authStatus: TokenCheck;
   chat: DriverChatDeps['chat'];
   statistics: Pick<Statistics, 'getStatistics'>;
