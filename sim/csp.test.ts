@@ -27,8 +27,11 @@ describe('the policy built from the settings', () => {
     expect(d['default-src']).toEqual(["'self'"]);
     expect(d['object-src']).toEqual(["'none'"]);
     expect(d['frame-ancestors']).toEqual(["'none'"]);
+    // The sound check's silence is a data URL; media runs no code.
+    expect(d['media-src']).toEqual(["'self'", 'data:']);
     for (const [name, values] of Object.entries(d)) {
-      if (name !== 'style-src') expect(values.join(' '), name).not.toMatch(/unsafe|\*|data:|blob:/);
+      if (name !== 'style-src' && name !== 'media-src')
+        expect(values.join(' '), name).not.toMatch(/unsafe|\*|data:|blob:/);
     }
   });
 

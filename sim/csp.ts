@@ -56,7 +56,8 @@ export function contentSecurityPolicy(config: unknown): string {
     // with images, fonts and connections held to the hosts above it can carry nothing out either.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
-    "media-src 'self'",
+    // The sound check plays a tenth of a second of silence from a data URL: media, never code.
+    "media-src 'self' data:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -92,6 +92,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     driverActions,
     store: platform.secureStore,
     directions: directionsRepository,
+    serverNow: () => serverClock.now(),
   });
   const languageBloc = new LanguageBloc();
   const settingsBloc = new SettingsBloc(settingsRepository, debugLog);

@@ -15,7 +15,7 @@ import {
   UnreadableAnswer,
 } from './request';
 import type { Reporter } from './slackError';
-import { StoreKeys } from './store_keys';
+import { ORDER_KEYS, StoreKeys } from './store_keys';
 import { TOO_MANY_ATTEMPTS, tooManyAttemptsError } from './too_many_attempts';
 
 type Json = Record<string, unknown>;
@@ -226,14 +226,16 @@ export class AuthStatus {
    * The session ended without a logout: the server refused the token (401),
    * or the token is no longer in the store (site data cleared). Told once per
    * session; the dead token and driver record are dropped, the phone kept
-   * for the next sign-in. An order stays the server's: nothing is cancelled.
+   * for the next sign-in. The order's keys go too, so that the next driver
+   * on this phone sees nothing of it; the order stays the server's: nothing
+   * is cancelled.
    */
   endSession(why: SessionEnd): void {
     if (this.sessionEnded !== null || !this.sessionSeen) return;
     this.sessionEnded = why;
     this.sessionSeen = false;
     this.endText = SESSION_END_TEXTS[why];
-    for (const key of [StoreKeys.token, StoreKeys.user]) {
+    for (const key of [StoreKeys.token, StoreKeys.user, ...ORDER_KEYS]) {
       this.store.delete(key).catch((error) => this.log(`store delete of "${key}" failed:`, error));
     }
     void this.givePushTokenUp();
