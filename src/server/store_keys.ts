@@ -36,4 +36,5 @@ export const ORDER_KEYS: readonly StoreKey[] = [
   StoreKeys.orderMap,
   StoreKeys.order,
   StoreKeys.orderParkedAt,
+  StoreKeys.offerOnScreen,
 ];
