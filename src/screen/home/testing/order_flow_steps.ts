@@ -33,7 +33,7 @@ export type Step =
   | { t: 'tripBody'; body: TripBody };
 
 /** Weight of the steps that choose how the next answers read; small, so that the other paths keep their share. */
-const READING_WEIGHT = 0;
+const READING_WEIGHT = 1;
 
 export const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Step>({ t: 'offer' }) },
