@@ -13,6 +13,7 @@ import { HomePage } from '../../enum/home_page';
 import { isHtmlDocument } from '../../server/request';
 import { StoreKeys } from '../../server/store_keys';
 import { isTripPage } from './home_stage';
+import { SERVER_ERROR_TOAST } from './home_view_state';
 import { OrderFlowRig, type TextAnswer } from './testing/order_flow_rig';
 import { run, runInput, startRun } from './testing/order_flow_steps';
 
@@ -77,7 +78,15 @@ function pageMoveAllowed(
  * answer: the stage stays and is read again. (A later answer is dropped, as the
  * page rules above check.)
  */
-function checkTextAnswer(rig: OrderFlowRig, a: TextAnswer): boolean {
+/** A lost step answer whose stage read is still out: the driver is told once it is in. */
+interface LostAnswer {
+  step: string;
+  since: number;
+  pages: number;
+  view: number;
+}
+
+function checkTextAnswer(rig: OrderFlowRig, a: TextAnswer, lost: LostAnswer[]): boolean {
   const own = a.step === 'arrived' ? HomePage.driverArrived : HomePage.driverStartTrip;
   const stillAsked =
     a.asked.page === own &&
@@ -94,6 +103,7 @@ function checkTextAnswer(rig: OrderFlowRig, a: TextAnswer): boolean {
       rig.observed.trace.slice(a.answered.trace).some((line) => line.startsWith('call resume')),
       `a web page answering "${a.step}" did not read the stage again`,
     ).toBe(true);
+    lost.push({ step: a.step, since: a.answered.trace, pages: a.answered.pages, view: a.answered.view });
     return true;
   }
   expect(
@@ -105,13 +115,31 @@ function checkTextAnswer(rig: OrderFlowRig, a: TextAnswer): boolean {
 
 function checkInvariants(
   rig: OrderFlowRig,
-  checked: { pages: number; reports: number; starts: number; ticks: number; texts: number; judged: number },
+  checked: {
+    pages: number;
+    reports: number;
+    starts: number;
+    ticks: number;
+    texts: number;
+    judged: number;
+    lost: LostAnswer[];
+  },
 ) {
   // A proxy's 401 is not the server's word on the token: its check answers with the driver, so the session goes on.
   expect(rig.sessionEnds, 'the session ended while the token is valid').toBe(0);
   expect(rig.fake.store.data.get(StoreKeys.token), 'the stored token is gone').toBe('tok');
-  for (const a of rig.observed.textAnswers.slice(checked.texts)) if (checkTextAnswer(rig, a)) checked.judged++;
+  for (const a of rig.observed.textAnswers.slice(checked.texts))
+    if (checkTextAnswer(rig, a, checked.lost)) checked.judged++;
   checked.texts = rig.observed.textAnswers.length;
+  // Once the stage read after a lost step answer is in, with the same page still shown, an error toast says so.
+  const toast = `toast ${JSON.stringify([SERVER_ERROR_TOAST, 3000, 'top'])}`;
+  checked.lost = checked.lost.filter((l) => {
+    if (rig.observed.pages.length !== l.pages || rig.view !== l.view) return false;
+    if (rig.observed.trace.slice(l.since).includes(toast)) return false;
+    const readOut = rig.held.some((h) => h.kind === 'resume' || h.kind === 'parked');
+    expect(readOut, `the stage read after a web page answering "${l.step}" ended with no error toast`).toBe(true);
+    return true;
+  });
 
   // No connection while hidden or offline, and never two.
   const live = rig.liveSockets();
@@ -185,11 +213,20 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
     fc.asyncProperty(runInput, async ([startAt, steps]) => {
       vi.clearAllTimers();
       const rig = new OrderFlowRig({ framesHeld: true });
-      const checked = { pages: 0, reports: 0, starts: 0, ticks: 0, texts: 0, judged: 0 };
+      const checked = { pages: 0, reports: 0, starts: 0, ticks: 0, texts: 0, judged: 0, lost: [] as LostAnswer[] };
       try {
         await startRun(rig, startAt);
         for (const s of steps) {
           await run(rig, s);
+          checkInvariants(rig, checked);
+        }
+        // Then the network settles for the stage reads still out, so that what follows their answers is judged too.
+        for (let round = 0; round < 20; round++) {
+          const next = rig.held.find((h) => h.kind === 'resume' || h.kind === 'parked');
+          if (!next) break;
+          rig.cause = `answer ${next.kind} as the network settles`;
+          rig.answer(next.kind);
+          await vi.advanceTimersByTimeAsync(0);
           checkInvariants(rig, checked);
         }
         runs++;
