@@ -123,11 +123,21 @@ function checkInvariants(
     texts: number;
     judged: number;
     lost: LostAnswer[];
+    refusals: number;
   },
 ) {
   // A proxy's 401 is not the server's word on the token: its check answers with the driver, so the session goes on.
   expect(rig.sessionEnds, 'the session ended while the token is valid').toBe(0);
   expect(rig.fake.store.data.get(StoreKeys.token), 'the stored token is gone').toBe('tok');
+  // A 401 that is a web page came from something on the way, not the server: a lost answer, with no token check.
+  for (const r of rig.observed.refusals.slice(checked.refusals)) {
+    if (!r.webPage) continue;
+    const checks = rig.observed.trace
+      .slice(r.trace)
+      .filter((line) => line === 'call token: token check after a refusal');
+    expect(checks, 'a web page refusing a call started a token check').toEqual([]);
+  }
+  checked.refusals = rig.observed.refusals.length;
   for (const a of rig.observed.textAnswers.slice(checked.texts))
     if (checkTextAnswer(rig, a, checked.lost)) checked.judged++;
   checked.texts = rig.observed.textAnswers.length;
@@ -213,7 +223,16 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
     fc.asyncProperty(runInput, async ([startAt, steps]) => {
       vi.clearAllTimers();
       const rig = new OrderFlowRig({ framesHeld: true });
-      const checked = { pages: 0, reports: 0, starts: 0, ticks: 0, texts: 0, judged: 0, lost: [] as LostAnswer[] };
+      const checked = {
+        pages: 0,
+        reports: 0,
+        starts: 0,
+        ticks: 0,
+        texts: 0,
+        judged: 0,
+        lost: [] as LostAnswer[],
+        refusals: 0,
+      };
       try {
         await startRun(rig, startAt);
         for (const s of steps) {

@@ -77,6 +77,8 @@ export interface Observed {
   trace: string[];
   /** Answers of 200 with a chosen text body to the arrival or the trip start, as released. */
   textAnswers: TextAnswer[];
+  /** Proxy refusals as released: whether the body was a web page, and the length of the trace then. */
+  refusals: Array<{ webPage: boolean; trace: number }>;
 }
 
 /** A 200 with a chosen body to a trip step: where the page stood when it was asked and when it was answered. */
@@ -101,7 +103,15 @@ export class OrderFlowRig {
   private nextId = 100;
   /** The cause written beside each page change; set by the step that runs. */
   cause = 'start';
-  readonly observed: Observed = { pages: [], reports: [], backgroundStarts: [], ticks: [], trace: [], textAnswers: [] };
+  readonly observed: Observed = {
+    pages: [],
+    reports: [],
+    backgroundStarts: [],
+    ticks: [],
+    trace: [],
+    textAnswers: [],
+    refusals: [],
+  };
   /** The app's sign-in service: refused calls start its token check, whose 401 alone ends the session. */
   readonly auth: AuthStatus;
   /** The real client's reading of the answers chosen below. */
@@ -437,6 +447,8 @@ export class OrderFlowRig {
     return this.holdRead(kind, `${label} refused by a proxy`, { status: 401, text }, call, {
       orderId,
       rejectsOnFailure,
+      released: () =>
+        this.observed.refusals.push({ webPage: isHtmlDocument(text), trace: this.observed.trace.length + 1 }),
     });
   }
 
