@@ -187,6 +187,10 @@ export class DriverBloc extends DriverEventSource {
     this.presence.isOnline = online;
   }
 
+  get onlineBeforeBan(): boolean {
+    return this.presence.onlineBeforeBan;
+  }
+
   get inForeground(): boolean {
     return this.presence.inForeground;
   }

@@ -57,6 +57,8 @@ export interface DriverPresenceDeps {
 export class DriverPresence {
   token: string | null = null;
   isOnline = false;
+  /** Whether the driver was online when the ban came: its end takes him back there. */
+  onlineBeforeBan = false;
   inForeground = true;
   driver: User | null = null;
 
@@ -132,6 +134,7 @@ export class DriverPresence {
   }
 
   private applyBan(banUntil: unknown, banReason: unknown): void {
+    this.onlineBeforeBan = this.isOnline;
     const driver = this.driver ?? new User();
     if (typeof banUntil === 'string') {
       const end = new Date(banUntil);
@@ -171,6 +174,7 @@ export class DriverPresence {
       const end = parseServerTime(String(driver.banUntil)).getTime();
       // The server's now: a device clock minutes fast must not end a ban early.
       if (end >= this.serverNow()) {
+        this.onlineBeforeBan = this.isOnline;
         this.deps.publish({ status: DriverStatus.banned });
         return;
       }
