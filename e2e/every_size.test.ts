@@ -146,10 +146,7 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: 'Setari' })).toBeVisible();
     });
 
-    test('the history and a chat lie inside the window, their fields and buttons take a tap', async ({
-      page,
-      sim,
-    }) => {
+    test('the history and a chat lie inside the window, their fields and buttons take a tap', async ({ page, sim }) => {
       await home(page, sim);
       await openDrawer(page);
       await page.getByText('Istoric curse', { exact: true }).click();
