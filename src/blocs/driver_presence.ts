@@ -70,6 +70,8 @@ export class DriverPresence {
   private hidden = false;
   /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
   private greetings = 0;
+  /** Connections opened since the last greeting: more than one means some failed meanwhile. */
+  private opensSinceGreeting = 0;
   /** Stops the network watch that runs while the last token check went unanswered. */
   private stopRetryWatch: (() => void) | null = null;
   private lastUnheardCheck = Number.NEGATIVE_INFINITY;
@@ -94,10 +96,21 @@ export class DriverPresence {
     return this.visibility.capture();
   }
 
-  /** The server greeted a connection: one that is not the run's first is a re-connection. */
+  /** A connection is being opened. */
+  opening(): void {
+    this.opensSinceGreeting++;
+  }
+
+  /**
+   * The server greeted a connection: a re-connection, unless it is the run's
+   * first and no connection failed before it (events sent while none was up,
+   * a ban or an unban among them, would be lost).
+   */
   greeted(): void {
     this.greetings++;
-    if (this.greetings > 1) this.reconnected();
+    const afterFailures = this.opensSinceGreeting > 1;
+    this.opensSinceGreeting = 0;
+    if (this.greetings > 1 || afterFailures) this.reconnected();
   }
 
   /** The server says the driver is banned: shown, and offline at once. */

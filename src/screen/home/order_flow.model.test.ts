@@ -70,7 +70,7 @@ function pageMoveAllowed(
 
 function checkInvariants(
   rig: OrderFlowRig,
-  checked: { pages: number; reports: number; starts: number; ticks: number },
+  checked: { pages: number; reports: number; starts: number; ticks: number; offersLeft: Set<number> },
 ) {
   // No connection while hidden or offline, and never two.
   const live = rig.liveSockets();
@@ -81,7 +81,13 @@ function checkInvariants(
   for (let i = Math.max(1, checked.pages); i < pages.length; i++) {
     const prev = pages[i - 1];
     const next = pages[i];
+    // An offer that left the screen (answered, run out, withdrawn, replaced) never comes back, whatever copy arrives.
+    if (next.page === HomePage.newOrder && next.orderId !== null)
+      expect(checked.offersLeft.has(next.orderId), `the offer of order ${next.orderId} shown again`).toBe(false);
     if (prev.view !== next.view) continue;
+    if (prev.page === HomePage.newOrder && prev.orderId !== null) {
+      if (next.page !== HomePage.newOrder || next.orderId !== prev.orderId) checked.offersLeft.add(prev.orderId);
+    }
     expect(
       pageMoveAllowed(prev, next, rig.parkedIds),
       `page ${prev.page} (order ${prev.orderId}) → ${next.page} (order ${next.orderId}) on "${next.cause}"`,
@@ -141,7 +147,7 @@ it('an order never goes backwards, whatever the order of answers, taps and lifec
     fc.asyncProperty(runInput, async ([startAt, steps]) => {
       vi.clearAllTimers();
       const rig = new OrderFlowRig({ framesHeld: true });
-      const checked = { pages: 0, reports: 0, starts: 0, ticks: 0 };
+      const checked = { pages: 0, reports: 0, starts: 0, ticks: 0, offersLeft: new Set<number>() };
       try {
         await startRun(rig, startAt);
         for (const s of steps) {
