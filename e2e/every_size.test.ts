@@ -20,9 +20,26 @@ const DESKTOPS = SIZES.filter((s) => !s.mobile);
 const COLUMN_MAX = 440;
 const START = { latitude: 46.77, longitude: 23.59, heading: 0 };
 
+/** Waits until the element stops moving (a page still rising into place, a drawer sliding). */
+async function atRest(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { intervals: [150], timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
 /** Its whole box inside the window without scrolling, and a tap on its middle reaches it. */
 async function reachable(page: Page, target: Locator, what: string): Promise<void> {
   await expect(target, what).toBeVisible();
+  await atRest(target);
   const box = await target.boundingBox();
   const view = page.viewportSize();
   if (!box || !view) throw new Error(`${what}: not rendered`);
@@ -127,6 +144,25 @@ for (const size of SIZES) {
       await page.screenshot({ path: test.info().outputPath('drawer.png') });
       await page.getByText('Setari', { exact: true }).click();
       await expect(page.getByRole('heading', { name: 'Setari' })).toBeVisible();
+    });
+
+    test('the history and a chat lie inside the window, their fields and buttons take a tap', async ({ page, sim }) => {
+      await home(page, sim);
+      await openDrawer(page);
+      await page.getByText('Istoric curse', { exact: true }).click();
+      await expect(page.getByTestId('history-item')).toHaveCount(12);
+      await reachable(page, page.getByRole('heading', { name: 'Istoric curse' }), 'the history title');
+      await reachable(page, page.getByTestId('history-item').first(), 'the newest ride');
+      await page.screenshot({ path: test.info().outputPath('history.png') });
+      await page.getByRole('button', { name: 'Înapoi' }).click();
+      await expect(page.getByRole('heading', { name: 'Istoric curse' })).toBeHidden();
+      await page.getByText('Trimite mesaj', { exact: true }).click();
+      await page.getByLabel('Indicativ').fill('102');
+      await page.getByRole('button', { name: 'DESCHIDE CONVERSAȚIA' }).click();
+      await expect(page.getByText('Maria Ionescu')).toBeVisible();
+      await reachable(page, page.getByPlaceholder('Scrie aici ...'), 'the message field');
+      await reachable(page, page.getByRole('button', { name: 'Trimite' }), 'the send button');
+      await page.screenshot({ path: test.info().outputPath('chat.png') });
     });
 
     test('the sign-in and code screens lie inside the window', async ({ page, sim }) => {

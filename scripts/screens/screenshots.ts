@@ -253,6 +253,39 @@ async function main(): Promise<void> {
     await shoot(page, '8-finished', { map: false });
     const finished = await control('GET', `/sim/orders/${order.id}`);
     if (finished.trip_state !== 'finished') throw new Error(`the order ended as ${finished.trip_state}`);
+
+    // A laptop's window: the app in a centred column of phone width, here with the drawer open.
+    const laptop = await browser.newContext({
+      baseURL: sim.url,
+      viewport: { width: 1280, height: 800 },
+      deviceScaleFactor: 1,
+      locale: 'ro-RO',
+      timezoneId: 'Europe/Bucharest',
+      geolocation: START,
+      permissions: ['geolocation', 'notifications'],
+    });
+    await keepLocal(laptop);
+    await laptop.clock.setFixedTime(new Date(PHONE_CLOCK));
+    const desktop = await laptop.newPage();
+    desktop.setDefaultTimeout(LIMIT);
+    await desktop.goto('/');
+    await desktop.getByRole('button', { name: 'Acceptă și continuă!' }).click();
+    await desktop.getByLabel('TELEFON', { exact: true }).fill('722222222');
+    await desktop.getByLabel('PAROLA', { exact: true }).fill('parola123');
+    await desktop.getByRole('button', { name: 'INTRĂ' }).click();
+    await desktop.getByRole('heading', { name: 'Verificare număr' }).waitFor();
+    const second = await control('GET', `/sim/sms/${encodeURIComponent('+40722222222')}`);
+    await desktop.getByLabel('Cod de confirmare').pressSequentially(second.code);
+    await pageIndex(desktop, 0);
+    await desktop.getByRole('button', { name: 'Meniu' }).click();
+    await desktop.getByRole('button', { name: 'Închide meniul' }).waitFor();
+    await settled(desktop, '[data-testid="home-main"]');
+    await desktop
+      .getByTestId('balance')
+      .getByText(/\d RON/)
+      .waitFor();
+    await shoot(desktop, '10-laptop-drawer', { map: false });
+    await laptop.close();
     console.log(`${(written / 1024).toFixed(0)} KB written`);
   } finally {
     await browser.close();
