@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
@@ -27,14 +27,17 @@ export interface Build {
 /**
  * BENCH_BEFORE names an older build (e.g. main's, built into a folder of its
  * own) that the benches measure beside this one in the same run, runs
- * interleaved: before, after, before, after.
+ * interleaved: before, after, before, after. Several folders, separated by
+ * commas, are each measured in turn (named by their folder).
  */
-export const builds: Build[] = process.env.BENCH_BEFORE
-  ? [
-      { name: 'before', dir: process.env.BENCH_BEFORE },
-      { name: 'after', dir: dist },
-    ]
-  : [{ name: 'ours', dir: dist }];
+const before = (process.env.BENCH_BEFORE ?? '').split(',').filter((d) => d !== '');
+export const builds: Build[] =
+  before.length === 0
+    ? [{ name: 'ours', dir: dist }]
+    : [
+        ...before.map((dir) => ({ name: before.length === 1 ? 'before' : basename(dir), dir })),
+        { name: 'after', dir: dist },
+      ];
 
 export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 export const LINK = { latencyMs: 150, downBps: 1.6e6, upBps: 0.75e6 };

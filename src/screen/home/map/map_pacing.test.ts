@@ -174,7 +174,7 @@ describe('the canvas at a lower pixel ratio while the camera moves', () => {
 });
 
 /** A flat map under a camera: metres east and north of the camera's centre, turned by its bearing, 2 px per metre. */
-function flatMap(camera: GlideCamera, size = { w: 400, h: 800 }) {
+function flatMap(size = { w: 400, h: 800 }) {
   const K = 111_000;
   const toScreen = (cam: GlideCamera, [lng, lat]: [number, number]) => {
     const east = (lng - cam.lng) * K * Math.cos((cam.lat * Math.PI) / 180) * 2;
@@ -199,7 +199,7 @@ function applyTransform(transform: string, p: { x: number; y: number }) {
 }
 
 function glideMap(drawn: GlideCamera) {
-  const flat = flatMap(drawn);
+  const flat = flatMap();
   const animations: { frames: { transform: string; offset: number }[]; cancelled: boolean }[] = [];
   const listeners = new Map<string, () => void>();
   let camera = drawn;
