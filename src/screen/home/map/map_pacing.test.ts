@@ -127,14 +127,19 @@ describe('the canvas at a lower pixel ratio while the camera moves', () => {
   function resolutionMap() {
     const calls: string[] = [];
     let moving = false;
+    let tiles = true;
     return {
       calls,
       setMoving(v: boolean) {
         moving = v;
       },
+      setTiles(v: boolean) {
+        tiles = v;
+      },
       map: {
         setPixelRatio: (r: number | null) => calls.push(`ratio ${r}`),
         isMoving: () => moving,
+        areTilesLoaded: () => tiles,
         triggerRepaint: () => calls.push('repaint'),
       },
     };
@@ -159,6 +164,24 @@ describe('the canvas at a lower pixel ratio while the camera moves', () => {
     expect(m.calls).toEqual(['ratio 1', 'ratio null', 'repaint']);
     clock.advance(5000);
     expect(m.calls).toHaveLength(3);
+  });
+
+  it('stays low while the tiles of the new view come, for 3 s at the most', () => {
+    const clock = manualClock();
+    const m = resolutionMap();
+    const r = moveResolution(m.map, clock);
+    m.setTiles(false);
+    r.moving(0);
+    clock.advance(1000);
+    expect(m.calls).toEqual(['ratio 1']);
+    m.setTiles(true);
+    clock.advance(100);
+    expect(m.calls).toEqual(['ratio 1', 'ratio null', 'repaint']);
+    // A tile that never comes does not keep the map blurred.
+    m.setTiles(false);
+    r.moving(0);
+    clock.advance(3200);
+    expect(m.calls).toEqual(['ratio 1', 'ratio null', 'repaint', 'ratio 1', 'ratio null', 'repaint']);
   });
 
   it('changes nothing after it is disposed', () => {
@@ -383,7 +406,7 @@ describe('the camera with its pacing', () => {
     return { controller, log };
   }
 
-  it('glides an eased move of the same zoom, drawn at the lower ratio; a jump, a fit or a page puts the picture back', () => {
+  it('glides an eased move of the same zoom, a move and a fit drawn at the lower ratio; a jump, a fit or a page puts the picture back', () => {
     const { controller, log } = pacedController();
     controller.animateTo({ center: { latitude: 46.7702, longitude: 23.59 }, zoom: 18, rotation: 0, durationMs: 500 });
     controller.animateTo({ center: { latitude: 46.7702, longitude: 23.59 }, zoom: 16, rotation: 0, durationMs: 500 });
@@ -394,7 +417,16 @@ describe('the camera with its pacing', () => {
       17,
     );
     controller.holdForPage();
-    expect(log).toEqual(['low 500', 'glide 46.7702', 'low 500', 'glide stop', 'glide stop', 'glide stop', 'hold']);
+    expect(log).toEqual([
+      'low 500',
+      'glide 46.7702',
+      'low 500',
+      'glide stop',
+      'low 0',
+      'glide stop',
+      'glide stop',
+      'hold',
+    ]);
   });
 
   it('neither glides nor lowers the ratio for a move of a pixel or two', () => {

@@ -187,7 +187,10 @@ export class MaplibreMapController implements MapController {
       ],
       { padding, maxZoom: toLibreZoom(Math.min(maxZoom, MAX_ZOOM)), bearing: this.map.getBearing() },
     );
-    if (camera) this.jump(camera as Parameters<CameraMap['jumpTo']>[0]);
+    if (!camera) return;
+    // The new view's tiles come one by one, each drawn as it comes: at the lower ratio until the last.
+    this.resolution?.moving(0);
+    this.jump(camera as Parameters<CameraMap['jumpTo']>[0]);
   }
 
   center(): LatLng {

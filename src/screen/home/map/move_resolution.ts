@@ -8,6 +8,8 @@ export interface ResolutionMap {
   /** null: the screen's own density again. */
   setPixelRatio(ratio: number | null): unknown;
   isMoving(): boolean;
+  /** Whether every tile of the view has come (or failed). */
+  areTilesLoaded(): boolean;
   triggerRepaint(): void;
 }
 
@@ -24,6 +26,8 @@ export interface MoveResolution {
 
 /** Time after a move's planned end before the sharp frame is drawn: the move's last frame comes first. */
 const REST_MS = 60;
+/** Tiles that take longer than this are drawn sharp when they come. */
+const MAX_WAIT_MS = 3000;
 
 const browserClock: ResolutionClock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -34,15 +38,18 @@ export function moveResolution(map: ResolutionMap, clock: ResolutionClock = brow
   let low = false;
   let timer: unknown = null;
   let disposed = false;
+  let waited = 0;
   const sharp = () => {
     timer = null;
     if (disposed || !low) return;
-    // A gesture or a later move still under way: wait for it.
-    if (map.isMoving()) {
+    // A gesture or a later move still under way, or tiles of the view still coming: wait for them.
+    if (map.isMoving() || (waited < MAX_WAIT_MS && !map.areTilesLoaded())) {
+      waited += REST_MS;
       timer = clock.setTimeout(sharp, REST_MS);
       return;
     }
     low = false;
+    waited = 0;
     map.setPixelRatio(null);
     // A resized canvas is empty until the map draws it again.
     map.triggerRepaint();
@@ -55,6 +62,7 @@ export function moveResolution(map: ResolutionMap, clock: ResolutionClock = brow
         map.setPixelRatio(1);
       }
       if (timer !== null) clock.clearTimeout(timer);
+      waited = 0;
       timer = clock.setTimeout(sharp, durationMs + REST_MS);
     },
     dispose() {
