@@ -121,7 +121,8 @@ describe('event dispatch', () => {
     const s = setup();
     const socket = await online(s);
     socket.receive(OFFER);
-    expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: true }]);
+    // The listeners hear of the offer once it is held whole: no longer ready for another, as for a parked one.
+    expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: false }]);
     expect(s.bloc.status).toBe('');
     expect(s.bloc.offerReady).toBe(false);
     expect(s.bloc.currentOrder).toEqual(order);
@@ -423,10 +424,10 @@ describe('connection', () => {
     expect(s.fake.sockets.opened).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.fake.sockets.opened).toHaveLength(2);
-    // Greeted, the new connection leaves no timer behind.
+    // Greeted, the new connection leaves no timer behind but its silence watch.
     s.fake.sockets.last?.receiveJson('connected', {});
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(10000);
     expect(s.fake.sockets.opened).toHaveLength(2);
   });
@@ -731,7 +732,7 @@ describe('foreground and background', () => {
 describe('orders', () => {
   it('resumeOrder keeps the resumed order as the order in hand; an empty list frees the driver', async () => {
     const s = setup();
-    s.bloc.offerReady = false;
+    expect(s.bloc).toMatchObject({ offerReady: true, orderInHand: false, heldOrderId: null });
     s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [order, { id: 2 }] }));
     const result = await s.bloc.resumeOrder();
     expect(result).toEqual(ok({ data: [order, { id: 2 }] }));
@@ -746,7 +747,10 @@ describe('orders', () => {
 
   it('an accepted cancellation frees the driver and publishes "cancel_order"', async () => {
     const s = setup();
-    s.bloc.offerReady = false;
+    const socket = await online(s);
+    socket.receive(confirmedMessage(order));
+    s.seen.length = 0;
+    expect(s.bloc.offerReady).toBe(false);
     await s.bloc.cancelOrderFunc(42);
     expect(s.driverActions.cancelOrder).toHaveBeenCalledWith(42);
     expect(s.seen).toEqual([{ status: 'cancel_order', countdown: undefined, ready: true }]);
@@ -754,11 +758,13 @@ describe('orders', () => {
 
   it('a refused cancellation keeps the order in hand and returns the refusal', async () => {
     const s = setup();
-    s.bloc.offerReady = false;
+    const socket = await online(s);
+    socket.receive(confirmedMessage(order));
+    s.seen.length = 0;
     const refusal = { error: { message: 'Comanda a inceput' }, data: null };
     s.driverActions.cancelOrder.mockResolvedValueOnce(refusal);
     expect(await s.bloc.cancelOrderFunc(42)).toBe(refusal);
-    expect(s.bloc.offerReady).toBe(false);
+    expect(s.bloc).toMatchObject({ offerReady: false, orderInHand: true, heldOrderId: 42 });
     expect(s.seen).toEqual([]);
   });
 
@@ -775,7 +781,8 @@ describe('orders', () => {
     socket.receive(confirmedMessage(order));
     s.bloc.finishOrder();
     expect([s.bloc.offerReady, s.bloc.acceptedOrder]).toEqual([true, null]);
-    s.bloc.offerReady = false;
+    socket.receive(OFFER);
+    expect(s.bloc.offerReady).toBe(false);
     s.bloc.removeOrderHandler();
     expect(s.bloc.offerReady).toBe(true);
   });

@@ -23,3 +23,11 @@ export const StoreKeys = {
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+/** The keys of the order in hand: a session's end forgets them all, so that the next driver sees nothing of it. */
+export const ORDER_KEYS: readonly StoreKey[] = [
+  StoreKeys.orderId,
+  StoreKeys.orderMap,
+  StoreKeys.order,
+  StoreKeys.orderParkedAt,
+];

@@ -314,12 +314,14 @@ describe('steps whose answer was lost after the server took them', () => {
   }
 
   it.each([
-    ['finished: the finish screen follows', 'finished', 1, HomePage.driverFinishTrip],
-    ['cancelled meanwhile: the cancellation page follows', 'canceled', 0, HomePage.orderCanceled],
+    ['finished: the finish screen follows', 'finished', false, 1, HomePage.driverFinishTrip],
+    ['cancelled meanwhile: the cancellation page follows', 'canceled', false, 0, HomePage.orderCanceled],
+    ['finished, the history unreadable: the finish screen follows', 'finished', true, 1, HomePage.driverFinishTrip],
   ] as const)(
     'a trip that left the assigned list while its finish answer was lost, %s',
-    async (_name, serverState, finishScreens, shown) => {
+    async (_name, serverState, historyFails, finishScreens, shown) => {
       const id = await tripUnderWay();
+      rig.historyReadFails = historyFails;
       if (serverState === 'canceled') {
         const held = rig.orders.get(id);
         if (held) held.state = 'canceled';

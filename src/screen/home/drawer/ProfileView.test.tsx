@@ -122,12 +122,21 @@ describe('profile drawer', () => {
     expect(h.stack()).toEqual(['/login']);
   });
 
-  it('logout goes on to "/login" when the server cannot be reached', async () => {
+  it('logout without an answer from the server keeps the driver signed in and says so; a later tap signs out', async () => {
     const h = openDrawer({}, (f) => f.http.onError('/api/'));
     await settle();
+    const before = h.stack();
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await settle();
+    expect(h.stack()).toEqual(before);
+    expect(screen.getByText(/Nu s-a putut face deconectarea/)).toBeTruthy();
+    expect(await h.store.read('token')).toBe('tok');
+    expect(h.fakes.push.deletedTokens).toEqual([]);
+    signedIn(h.fakes);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await settle();
     expect(h.stack()).toEqual(['/login']);
+    expect(await h.store.read('token')).toBeNull();
   });
 });
 

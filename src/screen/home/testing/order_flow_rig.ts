@@ -181,6 +181,9 @@ export class OrderFlowRig {
     void this.bloc.subscript();
   }
 
+  /** The ride history cannot be read (the network is down for it too). */
+  historyReadFails = false;
+
   /** Set by the driver's cancel; announced when the step answer is released. */
   private pendingCancel: number | null = null;
 
@@ -211,7 +214,10 @@ export class OrderFlowRig {
           this.observed.trace.push(`toast ${JSON.stringify(args)}`);
         },
         confirmPaymentDialog: async () => null,
-        finishedOnServer: async (id) => this.orders.get(id)?.state === 'finished',
+        finishedOnServer: async (id) => {
+          if (this.historyReadFails) throw new TypeError('Failed to fetch');
+          return this.orders.get(id)?.state === 'finished';
+        },
         permissions: f.permissions,
         afterPaint: this.frames ? () => new Promise<void>((resolve) => this.frames?.push(resolve)) : undefined,
       },
