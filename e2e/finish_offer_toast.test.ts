@@ -3,7 +3,7 @@
 // its destination readable where they stand.
 import type { Locator } from '@playwright/test';
 import { HomePage } from './home_page';
-import { AIRPORT, onPage, PICKUP, readyForOffers } from './order_steps';
+import { AIRPORT, acceptAndDriveToFinish, onPage, PICKUP, readyForOffers } from './order_steps';
 import { expect, test } from './sim_fixture';
 
 const OTHER_PICKUP = { name: 'Strada Horea 3', lat: 46.7705, long: 23.59 };
@@ -26,17 +26,7 @@ test('the summary toast of a finish cut short by an offer leaves the offer page 
   test.setTimeout(90_000);
   await readyForOffers(page, sim);
   await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], payment_type: 'cash' });
-  await onPage(page, HomePage.newOrder);
-  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, HomePage.selectArrivingTime);
-  for (const [button, next] of [
-    ['5', HomePage.driverArrived],
-    ['AM SOSIT', HomePage.driverStartTrip],
-    ['START', HomePage.driverFinishTrip],
-  ] as const) {
-    await page.getByRole('button', { name: button, exact: true }).click();
-    await onPage(page, next, 20_000);
-  }
+  await acceptAndDriveToFinish(page);
   await page.getByRole('button', { name: 'FINALIZARE', exact: true }).click();
   await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeInViewport({ timeout: 15_000 });
 

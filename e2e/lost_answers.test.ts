@@ -7,6 +7,7 @@ import { emulateGeolocation } from './harness';
 import { HomePage } from './home_page';
 import {
   AIRPORT,
+  acceptAndDriveToFinish,
   connected,
   firstMoveBack,
   onPage,
@@ -90,17 +91,7 @@ test('a lost finish answer with the history unreadable too shows the finish scre
   await recordPages(page);
   await readyForOffers(page, sim);
   const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], payment_type: 'cash' });
-  await onPage(page, HomePage.newOrder);
-  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
-  await onPage(page, HomePage.selectArrivingTime);
-  for (const [button, next] of [
-    ['5', HomePage.driverArrived],
-    ['AM SOSIT', HomePage.driverStartTrip],
-    ['START', HomePage.driverFinishTrip],
-  ] as const) {
-    await page.getByRole('button', { name: button, exact: true }).click();
-    await onPage(page, next, 20_000);
-  }
+  await acceptAndDriveToFinish(page);
 
   // The history answers with a proxy's error page: it cannot say whether the trip was finished.
   let historyReads = 0;

@@ -76,3 +76,18 @@ export async function socketReportsFor(sim: Sim, orderId: number): Promise<numbe
   const positions: Array<{ via: string; orderId: unknown }> = await sim.get('/sim/positions?driverId=1');
   return positions.filter((p) => p.via === 'socket' && p.orderId === orderId).length;
 }
+
+/** The offer on screen accepted, then 5 minutes, AM SOSIT and START: the trip page with FINALIZARE. */
+export async function acceptAndDriveToFinish(page: Page): Promise<void> {
+  await onPage(page, HomePage.newOrder);
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await onPage(page, HomePage.selectArrivingTime);
+  for (const [button, next] of [
+    ['5', HomePage.driverArrived],
+    ['AM SOSIT', HomePage.driverStartTrip],
+    ['START', HomePage.driverFinishTrip],
+  ] as const) {
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await onPage(page, next, 20_000);
+  }
+}

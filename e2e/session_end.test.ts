@@ -2,8 +2,10 @@
 // token (revoked elsewhere), or the phone lost it (site data cleared). The
 // driver lands on the sign-in screen with a message, once; the connection
 // closes; the order stays the server's.
+
 import type { Page } from '@playwright/test';
 import { readyForOffers } from './flows';
+import { storeKeys } from './harness';
 import { HomePage } from './home_page';
 import { AIRPORT, onPage, PICKUP, START } from './order_steps';
 import { expect, type Sim, test } from './sim_fixture';
@@ -28,24 +30,6 @@ async function withAcceptedOrder(page: Page, sim: Sim): Promise<number> {
   await onPage(page, HomePage.driverArrived);
   return order.id as number;
 }
-
-/** The keys the page's secure store holds (their values are sealed). */
-const storeKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('taxi-selvan-secure-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(keys.result.map(String));
-          };
-        };
-      }),
-  );
 
 const checkReports = async (sim: Sim) =>
   (await sim.webhooks()).filter((w) => w.hook === 'error' && w.text.includes('errorMethodName: server --> checkUser'))

@@ -2,7 +2,7 @@
 // while a newer offer waits parked from its push, the newer offer is shown
 // on the return, not the old one on the newer one's time.
 import type { Page } from '@playwright/test';
-import { setPageVisibility } from './harness';
+import { setPageVisibility, storeKeys } from './harness';
 import { HomePage } from './home_page';
 import { AIRPORT, connected, onPage, PICKUP, pagesSeen, readyForOffers, recordPages } from './order_steps';
 import { expect, type Sim, test } from './sim_fixture';
@@ -15,24 +15,6 @@ async function hidden(page: Page, sim: Sim) {
   await setPageVisibility(page, 'hidden');
   await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 15_000 }).toBe(0);
 }
-
-/** The keys the page's secure store holds (their values are sealed). */
-const storeKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('taxi-selvan-secure-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
-          keys.onerror = () => reject(keys.error);
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(keys.result.map(String));
-          };
-        };
-      }),
-  );
 
 test('an old offer notification tapped while a newer offer is parked brings the newer one, not the old', async ({
   page,
