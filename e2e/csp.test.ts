@@ -29,7 +29,7 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   ];
 }
 
-test('a whole order runs under the policy with no violation', async ({ page, sim }) => {
+test('a whole order runs under the policy with no violation', async ({ page, context, sim }) => {
   const violations = await watchViolations(page);
   const app = await page.request.get('/');
   const policy = app.headers()['content-security-policy'];
@@ -62,6 +62,7 @@ test('a whole order runs under the policy with no violation', async ({ page, sim
     .poll(async () => (await sim.get(`/sim/orders/${order.id}`)).trip_state, { timeout: 15_000 })
     .toBe('finished');
   expect(await violations()).toEqual([]);
+
   // The policy holds: an injected inline script does not run.
   const ran = await page.evaluate(() => {
     const s = document.createElement('script');
@@ -71,6 +72,18 @@ test('a whole order runs under the policy with no violation', async ({ page, sim
   });
   expect(ran).toBe(false);
   expect((await violations()).some((v) => v.startsWith('script-src-elem refused inline'))).toBe(true);
+
+  // The app opened anew (one tab holds the app), straight into the home screen: its sound probe, the kept
+  // settings, the map from the start.
+  await page.close();
+  const again = await context.newPage();
+  const violationsAgain = await watchViolations(again);
+  await again.goto('/');
+  await onPage(again, HomePage.onlineOffline, 30_000);
+  await expect(again.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached();
+  await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(await violationsAgain()).toEqual([]);
+  await again.close();
 });
 
 test.describe('the console', () => {

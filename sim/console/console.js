@@ -232,10 +232,34 @@ $('#offer').addEventListener('submit', async (ev) => {
   if (r) $('#offer-result').textContent = `comanda #${r.order.id}: ${r.delivered}`;
 });
 
+// The ban's end is typed the Romanian way, whatever the browser's language: a date field
+// would show the browser's own format ("mm/dd/yyyy" in an English one).
+const two = (n) => String(n).padStart(2, '0');
+function romanianDateTime(d) {
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+/** "zz.ll.aaaa oo:mm" in local time, or null when it names no real moment. */
+function parseRomanianDateTime(text) {
+  const m = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{4}),?\s+(\d{1,2}):(\d{2})\s*$/.exec(text);
+  if (!m) return null;
+  const [day, month, year, hour, minute] = m.slice(1).map(Number);
+  const d = new Date(year, month - 1, day, hour, minute);
+  const same = d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day;
+  return same && d.getHours() === hour && d.getMinutes() === minute ? d : null;
+}
+const untilField = $('#ban [name="until"]');
+untilField.value = romanianDateTime(new Date(Date.now() + 24 * 3600e3));
+untilField.addEventListener('input', () => untilField.setCustomValidity(''));
 $('#ban').addEventListener('submit', (ev) => {
   ev.preventDefault();
   const f = new FormData(ev.target);
-  const until = new Date(String(f.get('until'))).toISOString().slice(0, 19);
+  const end = parseRomanianDateTime(String(f.get('until')));
+  if (!end) {
+    untilField.setCustomValidity('O dată de forma zz.ll.aaaa oo:mm, de exemplu 31.12.2030 18:00.');
+    untilField.reportValidity();
+    return;
+  }
+  const until = end.toISOString().slice(0, 19);
   act('POST', `/sim/drivers/${f.get('driverId')}/ban`, { until, reason: f.get('reason') });
 });
 $('#unban').addEventListener('click', () => {

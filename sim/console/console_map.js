@@ -40,12 +40,15 @@ map.on('load', () => {
 
 const markers = new globalThis.Map();
 const framed = new Set();
+/** The first refresh frames what is already in hand at once; later ones glide to a newly taken order. */
+let firstDraw = true;
 /** Keeps one marker per key: moved, restyled, or removed when its thing is gone. */
 function place(key, lngLat, make, style, seen) {
   seen.add(key);
   let m = markers.get(key);
   if (!m) {
-    m = new Marker({ element: make() }).setLngLat(lngLat).addTo(map);
+    // An order's label stands above its place, so that a car at the place does not hide it.
+    m = new Marker({ element: make(), anchor: key[0] === 'd' ? 'center' : 'bottom' }).setLngLat(lngLat).addTo(map);
     markers.set(key, m);
   }
   m.setLngLat(lngLat);
@@ -110,9 +113,10 @@ async function draw() {
             [Math.max(...lons), Math.max(...lats)],
           ],
           {
-            padding: 60,
+            // Room at the sides and the top for the labels, which stand above their places.
+            padding: { top: 70, bottom: 40, left: 90, right: 90 },
             maxZoom: 15,
-            duration: 600,
+            duration: firstDraw ? 0 : 600,
           },
         );
       }
@@ -142,7 +146,40 @@ async function draw() {
   }
   const source = map.getSource('routes');
   if (source instanceof GeoJSONSource) source.setData({ type: 'FeatureCollection', features });
+  separateLabels();
+  firstDraw = false;
 }
+
+/**
+ * Lifts order labels that would cover a car or another label: the cars stay where they are,
+ * and each label, from the lowest up, rises just above whatever it would overlap. Run after
+ * every refresh and every move of the map, since the overlaps change with the zoom.
+ */
+function separateLabels() {
+  const cars = [];
+  const labels = [];
+  for (const [key, m] of markers) (key[0] === 'd' ? cars : labels).push(m);
+  for (const m of labels) m.setOffset([0, 0]);
+  const taken = cars.map((m) => m.getElement().getBoundingClientRect());
+  const boxes = labels.map((m) => ({ m, r: m.getElement().getBoundingClientRect() }));
+  boxes.sort((a, b) => b.r.bottom - a.r.bottom);
+  const gap = 2;
+  for (const { m, r } of boxes) {
+    let lift = 0;
+    for (let tries = 0; tries < 50; tries++) {
+      const top = r.top - lift;
+      const bottom = r.bottom - lift;
+      const hit = taken.find(
+        (t) => r.left < t.right && r.right > t.left && top < t.bottom + gap && bottom > t.top - gap,
+      );
+      if (!hit) break;
+      lift += bottom - (hit.top - gap);
+    }
+    if (lift > 0) m.setOffset([0, -lift]);
+    taken.push({ left: r.left, right: r.right, top: r.top - lift, bottom: r.bottom - lift });
+  }
+}
+map.on('moveend', separateLabels);
 
 function line(coordinates, kind, orderId) {
   return { type: 'Feature', properties: { kind, order: orderId }, geometry: { type: 'LineString', coordinates } };

@@ -20,9 +20,12 @@ const wordsAside: string[] = [];
 
 function setup(
   user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null },
-  { watchNetwork = false, serverNow }: { watchNetwork?: boolean; serverNow?: () => number } = {},
+  {
+    watchNetwork = false,
+    serverNow,
+    fake = createFakePlatform({ token: 'tok 1' }),
+  }: { watchNetwork?: boolean; serverNow?: () => number; fake?: ReturnType<typeof createFakePlatform> } = {},
 ) {
-  const fake = createFakePlatform({ token: 'tok 1' });
   const reports: Array<{ error: unknown; tag: string }> = [];
   const confirms: unknown[][] = [];
   const reporter = {
@@ -432,6 +435,36 @@ describe('connection', () => {
     expect(s.fake.sockets.opened).toHaveLength(2);
   });
 
+  it.each([
+    ['failed before any greeting', false],
+    ['greeted, then lost', true],
+  ])(
+    'a greeting after a connection %s is a re-connection: the ban and the stage are asked again',
+    async (_name, firstGreeted) => {
+      const s = setup();
+      const first = await online(s);
+      if (firstGreeted) first.receiveJson('connected', {});
+      first.fail();
+      first.end();
+      await vi.advanceTimersByTimeAsync(1000);
+      const checks = s.authStatus.checkUser.mock.calls.length;
+      s.seen.length = 0;
+      s.fake.sockets.last?.receiveJson('connected', {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.authStatus.checkUser.mock.calls.length).toBe(checks + 1);
+      expect(s.statuses().filter((word) => word !== '')).toEqual(['connected', 'update_order']);
+    },
+  );
+
+  it('the first greeting of the first connection asks nothing again', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('connected', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.authStatus.checkUser).toHaveBeenCalledTimes(1);
+    expect(s.statuses().filter((word) => word !== '')).toEqual(['connected']);
+  });
+
   it('keeps re-connecting without limit while the server is unreachable, backing off to about 15 s', async () => {
     const s = setup();
     await online(s);
@@ -785,6 +818,67 @@ describe('orders', () => {
     expect(s.bloc.offerReady).toBe(false);
     s.bloc.removeOrderHandler();
     expect(s.bloc.offerReady).toBe(true);
+  });
+});
+
+describe('the offer on screen across a reload', () => {
+  /** The page reloaded: a new holder on the same device store, started as the app starts it. */
+  async function reloaded(s: Setup): Promise<Setup> {
+    const next = setup(undefined, { fake: s.fake });
+    await next.bloc.subscript();
+    await vi.advanceTimersByTimeAsync(0);
+    return next;
+  }
+
+  it.each([
+    ['3 s after it came', 3000, 6],
+    ['8.5 s after it came', 8500, 1],
+    ['after its 10 s', 10_000, null],
+    ['in its last second', 9200, null],
+  ])('a reload %s shows it again with what is left of its time', async (_name, after, countdown) => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(after);
+    const next = await reloaded(s);
+    if (countdown === null) {
+      expect(next.bloc.offerOrderId).toBeNull();
+      expect(next.statuses()).not.toContain('order_available');
+      expect(s.fake.store.data.has('offer_on_screen')).toBe(false);
+      return;
+    }
+    expect(next.bloc.offerOrderId).toBe(order.id);
+    expect(next.bloc.offerCountdown).toBe(countdown);
+    expect(next.withOrder).toEqual([{ status: 'order_available', order }]);
+    // It runs out at its own end, not 10 s after the reload.
+    await vi.advanceTimersByTimeAsync((countdown + 1) * 1000);
+    expect(next.bloc.offerOrderId).toBeNull();
+    expect(s.fake.store.data.has('offer_on_screen')).toBe(false);
+  });
+
+  it.each([
+    ['declined', (s: Setup) => s.bloc.removeOrderHandler()],
+    ['accepted', (s: Setup) => s.bloc.acceptOrder('{"event":"accept_order"}')],
+    ['dropped by the view', (s: Setup) => s.bloc.dropOffer()],
+    ['withdrawn', (_s: Setup, socket: FakeSocketChannel) => socket.receiveJson('order_canceled', { order_id: 42 })],
+  ])('an offer %s is not shown after a reload', async (_name, answer) => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(2000);
+    answer(s, socket);
+    await vi.advanceTimersByTimeAsync(0);
+    const next = await reloaded(s);
+    expect(next.bloc.offerOrderId).toBeNull();
+    expect(next.statuses()).not.toContain('order_available');
+  });
+
+  it('an unreadable kept offer is forgotten', async () => {
+    const s = setup();
+    await s.fake.store.write('offer_on_screen', '{"at":"soon"}');
+    const next = await reloaded(s);
+    expect(next.bloc.offerOrderId).toBeNull();
+    expect(s.fake.store.data.has('offer_on_screen')).toBe(false);
   });
 });
 

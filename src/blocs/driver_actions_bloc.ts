@@ -7,6 +7,7 @@
 // server's frames to them and publishes for them: its listeners receive each
 // notification's typed event (`DriverEvent`), always after the hold is complete.
 
+import { debugLog } from '../debug_log';
 import { IncomingEvents, type OrderRecord, socketUrl } from '../model/events_model';
 import type { RegionStat } from '../model/region_stat';
 import { noOtherFrame, type ServerFrame } from '../model/server_frame';
@@ -50,6 +51,7 @@ export class DriverBloc extends DriverEventSource {
   private readonly countdown: OfferCountdown;
   private readonly parked: ParkedOffers;
   private disposed = false;
+  private offerRestored = false;
 
   private readonly onRegions = () => {
     this.regions = this.statisticsUpdater.regions;
@@ -60,7 +62,10 @@ export class DriverBloc extends DriverEventSource {
     super();
     const publish = this.publish.bind(this);
     this.dispatchSocket = new DispatchSocket({
-      openWebSocket: deps.openWebSocket,
+      openWebSocket: (url) => {
+        this.presence.opening();
+        return deps.openWebSocket(url);
+      },
       connectivity: deps.connectivity,
       url: () => socketUrl(this.deps.config, this.token),
       wanted: () => this.connectionWanted,
@@ -80,6 +85,7 @@ export class DriverBloc extends DriverEventSource {
       send: (text) => this.socketChannel?.send(text),
     });
     this.countdown = new OfferCountdown({
+      store: deps.store,
       hold: () => this.orders.hold,
       apply: (happening) => this.orders.apply(happening),
       publish,
@@ -187,6 +193,10 @@ export class DriverBloc extends DriverEventSource {
     this.presence.isOnline = online;
   }
 
+  get onlineBeforeBan(): boolean {
+    return this.presence.onlineBeforeBan;
+  }
+
   get inForeground(): boolean {
     return this.presence.inForeground;
   }
@@ -229,7 +239,16 @@ export class DriverBloc extends DriverEventSource {
     return this.presence.sessionEnded();
   }
 
+  /**
+   * Follows the app into the background and back, once however often it is
+   * called; the first call of a run also brings back the offer that was on
+   * screen before a reload.
+   */
   subscript(): Promise<void> {
+    if (!this.offerRestored) {
+      this.offerRestored = true;
+      this.countdown.restore().catch((error) => debugLog('offer on screen not restored:', error));
+    }
     return this.presence.subscript();
   }
 

@@ -89,6 +89,7 @@ export class DriverChat {
   async sendOrderMessages(entry: ChatMessage): Promise<ChatMessage[]> {
     const orderId = this.orderId();
     const earlier = this.lostCopyOf(this.messages, entry);
+    let notStored = false;
     if (orderId !== null && earlier) {
       const read = await this.deps.chat.getMessages(orderId);
       const stored = storedCopy(read.data, earlier, this.messages);
@@ -96,10 +97,11 @@ export class DriverChat {
         this.messages = this.messages.map((m) => (m === earlier ? stored : m));
         return this.messages;
       }
+      notStored = this.settledUnsent(earlier, read.data);
     }
     const result = orderId === null ? null : await this.deps.chat.messageToClient(orderId, entry.message ?? '');
     const sent = result?.data === 1;
-    if (sent && earlier) this.messages = this.messages.filter((m) => m !== earlier);
+    if (sent && notStored) this.messages = this.messages.filter((m) => m !== earlier);
     this.messages.push(sent ? entry : this.unsent(entry, result));
     return this.messages;
   }
@@ -111,7 +113,17 @@ export class DriverChat {
     return marked;
   }
 
-  /** The latest entry of `list` with the same text and receiver whose send lost its answer. */
+  /**
+   * A conversation read in full without the entry's copy: that attempt was not
+   * stored, and is no longer looked for. A read that failed settles nothing.
+   */
+  private settledUnsent(entry: ChatMessage, read: unknown): boolean {
+    if (!Array.isArray(read)) return false;
+    this.maybeStored.delete(entry);
+    return true;
+  }
+
+  /** An entry of `list` with the same text and receiver whose send lost its answer and may be stored. */
   private lostCopyOf(list: ChatMessage[], entry: ChatMessage): ChatMessage | undefined {
     return list.find((m) => this.maybeStored.has(m) && sameMessage(m, entry));
   }
@@ -156,17 +168,20 @@ export class DriverChat {
   async sendUserMessages(entry: ChatMessage): Promise<ChatMessage[]> {
     const partner = this.chatPartnerId;
     const earlier = this.lostCopyOf(this.userMessages, entry);
+    let notStored = false;
     if (partner !== undefined && earlier) {
       const read = await this.deps.chat.getUserMessages(partner);
-      const stored = partner === this.chatPartnerId ? storedCopy(read.data, earlier, this.userMessages) : undefined;
+      const same = partner === this.chatPartnerId;
+      const stored = same ? storedCopy(read.data, earlier, this.userMessages) : undefined;
       if (stored) {
         this.userMessages = this.userMessages.map((m) => (m === earlier ? stored : m));
         return this.userMessages;
       }
+      notStored = same && this.settledUnsent(earlier, read.data);
     }
     const result = partner === undefined ? null : await this.deps.chat.messageToUser(partner, entry.message ?? '');
     const sent = result !== null && isChatMessage(result.data);
-    if (sent && earlier) this.userMessages = this.userMessages.filter((m) => m !== earlier);
+    if (sent && notStored) this.userMessages = this.userMessages.filter((m) => m !== earlier);
     this.userMessages.unshift(sent ? (result.data as ChatMessage) : this.unsent(entry, result));
     return this.userMessages;
   }
@@ -250,17 +265,24 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
 /**
  * The server's copy of a local entry in a conversation just read: the same
  * text to the same receiver, written no earlier than the entry (give or take
- * the two clocks), and not already shown as a message of its own.
+ * the two clocks), and not one already shown as sent: neither by its id, nor
+ * as a delivered local entry of the same text from that time on.
  */
 function storedCopy(read: unknown, local: ChatMessage, shown: ChatMessage[]): ChatMessage | undefined {
   if (!Array.isArray(read)) return undefined;
   const since = (messageMoment(local.created_at)?.getTime() ?? Number.NEGATIVE_INFINITY) - COPY_CLOCK_SLACK_MS;
+  const fromThen = (m: ChatMessage) => (messageMoment(m.created_at)?.getTime() ?? Number.POSITIVE_INFINITY) >= since;
   const shownIds = new Set<unknown>(shown.map((m) => m.id).filter((id) => id !== undefined && id !== null));
-  return read.find(
-    (m): m is ChatMessage =>
-      isChatMessage(m) &&
-      sameMessage(m, local) &&
-      !shownIds.has(m.id) &&
-      (messageMoment(m.created_at)?.getTime() ?? Number.POSITIVE_INFINITY) >= since,
+  const copies = read.filter(
+    (m): m is ChatMessage => isChatMessage(m) && sameMessage(m, local) && !shownIds.has(m.id) && fromThen(m),
   );
+  const sentHere = shown.filter(
+    (m) =>
+      m !== local &&
+      m.error === undefined &&
+      (m.id === undefined || m.id === null) &&
+      sameMessage(m, local) &&
+      fromThen(m),
+  ).length;
+  return copies.length > sentHere ? copies[sentHere] : undefined;
 }

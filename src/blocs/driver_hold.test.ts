@@ -74,19 +74,19 @@ type Row = [string, Hold, Happening, Partial<ReturnType<typeof seen>> | 'unchang
 const rows: Row[] = [
   // Offers
   ['free takes a fresh offer', FREE, offer(A), { kind: 'offered', held: 42, offer: 42, ready: false, countdown: 9 }],
-  ['an offer shown within its lifetime is a copy', FREE, offer(A, 9, true), 'unchanged'],
+  ['an offer shown before is a copy', FREE, offer(A, 9, true), 'unchanged'],
   ['an offer without a pickup point', FREE, offer(NO_PICKUP), 'unchanged'],
   ['a second offer while one is shown', offeredA, offer(B), 'unchanged'],
   [
     'a parked offer replaces the pending one',
     offeredA,
-    { type: 'parkedOffer', order: B, countdown: 5 },
+    { type: 'parkedOffer', order: B, countdown: 5, seen: false },
     { kind: 'offered', offer: 43, countdown: 5, record: 43 },
   ],
   [
     'a parked offer over an accepted one',
     acceptedA,
-    { type: 'parkedOffer', order: B, countdown: 5 },
+    { type: 'parkedOffer', order: B, countdown: 5, seen: false },
     { kind: 'offered', offer: 43 },
   ],
   [
@@ -95,12 +95,19 @@ const rows: Row[] = [
     offer(B),
     { kind: 'serving', held: 42, aside: 43, offer: null },
   ],
+  ['a copy of an offer shown before is not kept aside', servingA, offer(B, 9, true), 'unchanged'],
+  [
+    'a parked copy of an offer shown before',
+    expiredA,
+    { type: 'parkedOffer', order: A, countdown: 5, seen: true },
+    'unchanged',
+  ],
   ['a shorter copy during a trip is not kept', servingA, offer(B, 5), 'unchanged'],
   ['the order in hand offered again', servingA, offer(A), 'unchanged'],
   [
     'a parked offer never replaces an order in hand',
     servingA,
-    { type: 'parkedOffer', order: B, countdown: 5 },
+    { type: 'parkedOffer', order: B, countdown: 5, seen: false },
     'unchanged',
   ],
   ['an expired offer on screen gives way to a new one', expiredA, offer(B), { kind: 'offered', offer: 43, held: 43 }],
@@ -208,7 +215,12 @@ const rows: Row[] = [
   ['a finish while an offer is on screen leaves it', offeredA, { type: 'finished' }, 'unchanged'],
   ['the view drops an offer it cannot show', offeredA, { type: 'dropped' }, { kind: 'free', held: null, ready: true }],
   ['a drop with no offer', servingA, { type: 'dropped' }, 'unchanged'],
-  ['the view drops the order', servingAsideB, { type: 'removed' }, { kind: 'free', held: null, aside: 43 }],
+  [
+    'the view drops the order; the holder shows the offer kept aside',
+    servingAsideB,
+    { type: 'removed' },
+    { kind: 'free', held: null, aside: null },
+  ],
 ];
 
 describe('reduceHold', () => {
@@ -254,7 +266,12 @@ const steps: fc.Arbitrary<Step> = fc.oneof(
     at: fc.constant(T),
     seen: fc.boolean(),
   }),
-  fc.record({ type: fc.constant('parkedOffer' as const), order: orders, countdown: fc.integer({ min: 0, max: 9 }) }),
+  fc.record({
+    type: fc.constant('parkedOffer' as const),
+    order: orders,
+    countdown: fc.integer({ min: 0, max: 9 }),
+    seen: fc.boolean(),
+  }),
   fc.record({ type: fc.constant('tick' as const), orderId: ids }),
   fc.constant({ type: 'accepted' as const }),
   fc.record({ type: fc.constant('confirmed' as const), order: fc.option(orders, { nil: null }) }),

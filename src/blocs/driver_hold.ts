@@ -24,6 +24,10 @@ interface Kept {
    * order's. A finished or cancelled order's stays, for its chat.
    */
   record: OrderRecord | null;
+  /**
+   * An offer that came during a trip: kept through the end of the trip until
+   * the view drops the order (or the trip is finished), then shown.
+   */
   aside: AsideOffer | null;
   /** Advanced whenever the order in hand or its being served changes: an answer asked before is stale. */
   epoch: number;
@@ -51,12 +55,12 @@ export const FREE: Hold = { kind: 'free', record: null, aside: null, epoch: 0 };
 export type Happening =
   /**
    * An offer from the socket (or a push while the app is shown): taken only
-   * when free for one; `seen` when it was shown within its lifetime already.
+   * when free for one; `seen` when it was shown before (a copy of it).
    * A fresh one that comes during a trip is kept aside.
    */
   | { type: 'offer'; order: OrderRecord; countdown: number; at: number; seen: boolean }
   /** An offer parked by push, read on the return to the foreground: it replaces whatever offer is pending. */
-  | { type: 'parkedOffer'; order: OrderRecord; countdown: number }
+  | { type: 'parkedOffer'; order: OrderRecord; countdown: number; seen: boolean }
   /** A second of the countdown of the offer of `orderId` passed. */
   | { type: 'tick'; orderId: number }
   /** The driver's acceptance went out. */
@@ -146,6 +150,7 @@ export function staleFor(hold: Hold, happening: Happening): boolean {
       return hold.kind === 'offered' || (held !== null && held !== happening.orderId);
     }
     case 'offer':
+    case 'parkedOffer':
       return happening.seen;
     default:
       return false;
@@ -154,12 +159,13 @@ export function staleFor(hold: Hold, happening: Happening): boolean {
 
 const free = (hold: Hold): Hold => ({ kind: 'free', record: hold.record, aside: hold.aside, epoch: hold.epoch });
 
+/** A new offer on screen: one kept aside before it is no longer shown. */
 const offered = (hold: Hold, order: OrderRecord, countdown: number): Hold => ({
   kind: 'offered',
   order,
   countdown,
   record: order,
-  aside: hold.aside,
+  aside: null,
   epoch: hold.epoch,
 });
 
@@ -219,7 +225,8 @@ function step(hold: Hold, happening: Happening): Hold {
     case 'dropped':
       return hold.kind === 'offered' ? free(hold) : hold;
     case 'removed':
-      return free(hold);
+      // The offer kept aside is the holder's to show now.
+      return { ...free(hold), aside: null };
   }
 }
 

@@ -57,6 +57,8 @@ export interface DriverPresenceDeps {
 export class DriverPresence {
   token: string | null = null;
   isOnline = false;
+  /** Whether the driver was online when the ban came: its end takes him back there. */
+  onlineBeforeBan = false;
   inForeground = true;
   driver: User | null = null;
 
@@ -68,6 +70,8 @@ export class DriverPresence {
   private hidden = false;
   /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
   private greetings = 0;
+  /** Connections opened since the last greeting: more than one means some failed meanwhile. */
+  private opensSinceGreeting = 0;
   /** Stops the network watch that runs while the last token check went unanswered. */
   private stopRetryWatch: (() => void) | null = null;
   private lastUnheardCheck = Number.NEGATIVE_INFINITY;
@@ -92,10 +96,21 @@ export class DriverPresence {
     return this.visibility.capture();
   }
 
-  /** The server greeted a connection: one that is not the run's first is a re-connection. */
+  /** A connection is being opened. */
+  opening(): void {
+    this.opensSinceGreeting++;
+  }
+
+  /**
+   * The server greeted a connection: a re-connection, unless it is the run's
+   * first and no connection failed before it (events sent while none was up,
+   * a ban or an unban among them, would be lost).
+   */
   greeted(): void {
     this.greetings++;
-    if (this.greetings > 1) this.reconnected();
+    const afterFailures = this.opensSinceGreeting > 1;
+    this.opensSinceGreeting = 0;
+    if (this.greetings > 1 || afterFailures) this.reconnected();
   }
 
   /** The server says the driver is banned: shown, and offline at once. */
@@ -132,6 +147,7 @@ export class DriverPresence {
   }
 
   private applyBan(banUntil: unknown, banReason: unknown): void {
+    this.onlineBeforeBan = this.isOnline;
     const driver = this.driver ?? new User();
     if (typeof banUntil === 'string') {
       const end = new Date(banUntil);
@@ -171,6 +187,7 @@ export class DriverPresence {
       const end = parseServerTime(String(driver.banUntil)).getTime();
       // The server's now: a device clock minutes fast must not end a ban early.
       if (end >= this.serverNow()) {
+        this.onlineBeforeBan = this.isOnline;
         this.deps.publish({ status: DriverStatus.banned });
         return;
       }

@@ -10,7 +10,7 @@ import type { ResultMap } from '../server/request';
 import type { Reporter } from '../server/slackError';
 import { ACCEPT_TAG, OFFER_LIFETIME_MS, OFFER_TICK_MS } from './driver_bloc_core';
 import type { DriverEvent } from './driver_events';
-import { FREE, type Happening, type Hold, reduceHold, staleFor } from './driver_hold';
+import { type AsideOffer, FREE, type Happening, type Hold, reduceHold, staleFor } from './driver_hold';
 import { DriverStatus } from './driver_status';
 import type { OfferCountdown } from './offer_countdown';
 import { assignedList } from './trip_stage';
@@ -113,9 +113,8 @@ export class OrderHold {
   finishOrder(): void {
     const aside = this.current.aside;
     if (this.apply({ type: 'finished' }).kind === 'offered' || aside === null) return;
-    const left = OFFER_LIFETIME_MS - (Date.now() - aside.at);
-    if (left <= OFFER_TICK_MS) return;
-    this.deps.countdown().take(aside.order, Math.ceil(left / OFFER_TICK_MS) - 1, 'live');
+    // At once: the finish screen that follows reads the offer when it opens.
+    this.showAside(aside);
   }
 
   /** An offer the home view cannot show (a trip is on screen): it ends here, as if declined. */
@@ -123,9 +122,23 @@ export class OrderHold {
     this.apply({ type: 'dropped' });
   }
 
-  /** The home view dropped the order or offer it showed. */
+  /**
+   * The home view dropped the order or offer it showed. An offer that came
+   * while the order was in hand (a cancellation missed on a dead socket, read
+   * from the stage answer) is shown now with what is left of its lifetime,
+   * once the view has finished dropping the order.
+   */
   removeOrderHandler(): void {
+    const aside = this.current.aside;
     this.apply({ type: 'removed' });
+    if (aside !== null) void Promise.resolve().then(() => this.showAside(aside));
+  }
+
+  private showAside(aside: AsideOffer): void {
+    if (this.disposed) return;
+    const left = OFFER_LIFETIME_MS - (Date.now() - aside.at);
+    if (left <= OFFER_TICK_MS) return;
+    this.deps.countdown().take(aside.order, Math.ceil(left / OFFER_TICK_MS) - 1, 'live', aside.at);
   }
 
   dispose(): void {

@@ -14,7 +14,7 @@ import type { OfferCountdown } from './offer_countdown';
 
 export interface ParkedOffersDeps {
   store: Pick<SecureStore, 'read' | 'delete'>;
-  countdown: Pick<OfferCountdown, 'take' | 'shownRecently'>;
+  countdown: Pick<OfferCountdown, 'take' | 'shownBefore'>;
   /** A check that holds while the app stays in this foreground (or background) period. */
   samePeriod(): StillCurrent;
   /** An order (not an offer) is in hand. */
@@ -98,7 +98,7 @@ export class ParkedOffers {
     }
     const left = parkedOfferLeftMs(parkedAt, Date.now());
     const order = parkedOfferOrder(saved);
-    if (left <= 0 || this.deps.serving() || order === null || this.deps.countdown.shownRecently(order.id)) {
+    if (left <= 0 || this.deps.serving() || order === null || this.deps.countdown.shownBefore(order.id)) {
       await this.forget();
       if (this.disposed || !stillSamePeriod()) return;
       this.deps.publish({ status: DriverStatus.updateOrder });

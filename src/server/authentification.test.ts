@@ -307,6 +307,7 @@ describe('the end of a session without a logout', () => {
         order_map: '{"orderId":42}',
         order: '{"event":"order_available"}',
         order_parked_at: '1700000000000',
+        offer_on_screen: '{"at":1700000000000,"order":{"id":43}}',
         map_type: 'dark',
         ...stored,
       });
