@@ -213,8 +213,9 @@ async function moving(): Promise<void> {
 const foreground = new Set<number>();
 let mistakeMs = 0;
 let streakFrom: number | null = null;
+let streakHow = '';
 let doubledSeconds = 0;
-const streaks: Array<{ from: number; to: number; after: string }> = [];
+const streaks: Array<{ from: number; to: number; after: string; how: string }> = [];
 const lastFault = () => {
   const f = faultsRun.at(-1);
   return f ? `${describe(f)} at minute ${minuteOf(state, f.startedAt)}` : 'no fault yet';
@@ -249,17 +250,22 @@ async function watch(): Promise<void> {
         },
         GRACE_MS,
       );
-    if (bad) {
+    if (bad && d) {
       mistakeMs += dt;
-      streakFrom ??= t;
+      if (streakFrom === null) {
+        streakFrom = t;
+        streakHow = d.is_online ? 'online without a socket' : 'held offline by the server';
+      }
     } else if (streakFrom !== null && !exempt) {
-      streaks.push({ from: streakFrom, to: t, after: lastFault() });
-      log.line(`offline by mistake for ${((t - streakFrom) / 1000).toFixed(0)} s (after ${lastFault()})`);
+      streaks.push({ from: streakFrom, to: t, after: lastFault(), how: streakHow });
+      log.line(`${streakHow} for ${((t - streakFrom) / 1000).toFixed(0)} s (after ${lastFault()})`);
       streakFrom = null;
     }
     if (bad && streakFrom !== null && t - streakFrom > 2 * GRACE_MS) await driverComesBack();
   }
-  if (streakFrom !== null) streaks.push({ from: streakFrom, to: Date.now(), after: lastFault() });
+  if (streakFrom !== null) {
+    streaks.push({ from: streakFrom, to: Date.now(), after: lastFault(), how: `${streakHow} (still at the end)` });
+  }
 }
 
 /** What a driver does after a while offline against his will: signs in again, or taps the online switch. */
@@ -329,7 +335,9 @@ console.log(`  stages gone back: ${backs.backs.length}`);
 for (const b of backs.backs) console.log(`    minute ${minuteOf(state, b.t)}, order ${b.order}: ${b.what}`);
 console.log(`  minutes offline by mistake: ${(mistakeMs / 60_000).toFixed(2)} (${streaks.length} spells)`);
 for (const s of streaks) {
-  console.log(`    minute ${minuteOf(state, s.from)}: ${((s.to - s.from) / 1000).toFixed(0)} s, after ${s.after}`);
+  console.log(
+    `    minute ${minuteOf(state, s.from)}: ${((s.to - s.from) / 1000).toFixed(0)} s ${s.how}, after ${s.after}`,
+  );
 }
 // Where positions went missing: each fault's time and its grace after it.
 for (const f of faultsRun) {
