@@ -15,8 +15,3 @@ export const HomePage = {
 } as const;
 
 export type HomePage = (typeof HomePage)[keyof typeof HomePage];
-
-/** The pages of an order being served, from arrival to the card payment and the waiting-time choice. */
-export function isTripPage(page: HomePage): boolean {
-  return page >= HomePage.driverArrived && page <= HomePage.selectArrivingTime;
-}

@@ -11,6 +11,7 @@ import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { afterNextPaint, nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
+import { rootPageOf } from './home_stage';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -45,9 +46,10 @@ function paging(state: HomeViewState, props: HomeViewProps): ReactNode {
   const { driverBloc, orderInfoBloc, toggleDrawer } = props;
   const move = state.moveCameraToMyLocation;
   const removeOrder = () => state.removeOrder();
-  switch (state.pageIndex) {
+  switch (rootPageOf(state.stage)) {
+    case undefined:
+      return <ReadingStage />;
     case HomePage.onlineOffline:
-      if (state.readingStage) return <ReadingStage />;
       return <OnlineOffline driverBloc={driverBloc} toggleDrawer={toggleDrawer} moveCameraToMyLocation={move} />;
     case HomePage.newOrder:
       return (
@@ -240,7 +242,7 @@ export function HomeView(props: HomeViewProps) {
       ref={rootRef}
       data-testid="home-view"
       // No page index while the stage is read: none of the order pages is shown yet.
-      data-page-index={state.readingStage && state.pageIndex === HomePage.onlineOffline ? undefined : state.pageIndex}
+      data-page-index={rootPageOf(state.stage)}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
       <HomeMap
@@ -253,10 +255,7 @@ export function HomeView(props: HomeViewProps) {
         initialZoom={state.initialZoom}
         {...mapCallbacks}
       />
-      <OrderBackHold
-        active={state.hasOrder || state.pageIndex !== HomePage.onlineOffline}
-        onBack={() => showToast(BACK_HELD_TEXT, 3000)}
-      />
+      <OrderBackHold active={state.stage.at.kind !== 'idle'} onBack={() => showToast(BACK_HELD_TEXT, 3000)} />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
       <OfferAlert offerOnScreen={state.pageIndex === HomePage.newOrder} playback={services.platform.audio.playback} />

@@ -547,12 +547,20 @@ describe('restoring the stage', () => {
     ['an answer without a list', { data: { message: 'x' }, error: null }],
     ['a refusal', { data: null, error: 'statusCode: 403' }],
   ])('changes no page for %s', async (_name, answer) => {
+    // Nothing in hand: the idle page stays and no order is taken up.
+    const idle = setup();
+    idle.driverBloc.resumeAnswer = answer;
+    await idle.state.resumeOrder();
+    expect(idle.state.pageIndex).toBe(HomePage.onlineOffline);
+    expect(idle.state.hasOrder).toBe(false);
+    expect(idle.orderInfoBloc.orderPayload).toBeNull();
+    // An order at the pickup: its page and its order stay.
     const s = setup();
-    s.state.pageIndex = HomePage.driverStartTrip;
+    await holding(s, twoPlaces, 'waiting_client');
     s.driverBloc.resumeAnswer = answer;
     await s.state.resumeOrder();
     expect(s.state.pageIndex).toBe(HomePage.driverStartTrip);
-    expect(s.state.hasOrder).toBe(false);
+    expect(s.orderInfoBloc.orderPayload?.order.id).toBe(42);
   });
 
   it('empties the route of a started one-place order', async () => {
@@ -585,9 +593,12 @@ describe('restoring the stage', () => {
 
   it('with nothing assigned forgets the order id and shows page 0, or page 8 after an unconfirmed accept', async () => {
     const s = setup();
+    await started(s);
     await s.fake.store.write('order_id', '42');
+    s.driverBloc.offer(twoPlaces);
+    await flush();
+    expect(s.state.pageIndex).toBe(HomePage.newOrder);
     s.driverBloc.resumeAnswer = assigned();
-    s.state.pageIndex = HomePage.newOrder;
     await s.state.resumeOrder({ acceptOrderCalback: true });
     expect(s.state.pageIndex).toBe(HomePage.unconfirmedOrder);
     expect(await s.fake.store.read('order_id')).toBe('42');

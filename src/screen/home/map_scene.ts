@@ -1,13 +1,12 @@
 // The home view's map scene: the tiles, the camera and its following, the car,
 // pickup and destination markers, the route line, and the device position the
-// camera and the car stand on.
+// camera and the car stand on. It draws what it is told; the page is the
+// stage's, never the scene's.
 
 import { debugLog } from '../../debug_log';
-import { HomePage } from '../../enum/home_page';
 import type { PlaceRecord } from '../../model/events_model';
 import type { Position } from '../../platform/types';
 import type { LatLng } from '../../server/directions';
-import { HomeViewCore } from './home_view_core';
 import type { HomeViewDeps } from './home_view_deps';
 import { CameraFollow } from './map/camera_follow';
 import type { EdgePadding, MapController, MapMarker } from './map/map_controller';
@@ -43,83 +42,95 @@ export function pickMarker(key: 'destination' | 'origin', point: LatLng): MapMar
   return { key, point, width: 30, height: 30, image: PICK_IMAGE, boxHeight: key === 'destination' ? 80 : undefined };
 }
 
-export class MapScene extends HomeViewCore {
+/** What the scene needs of the view it draws for. */
+export interface SceneHost {
+  readonly deps: Pick<HomeViewDeps, 'geolocation' | 'permissions' | 'settingsBloc' | 'config'>;
+  readonly mapController: MapController;
+  readonly disposed: boolean;
+  now(): number;
+  /** Whether an offer is on screen: its framing holds until it is answered. */
+  offerOnScreen(): boolean;
+  redraw(): void;
+}
+
+export class MapScene {
   tilesUrl: string;
   position: Position | null = null;
   locationServiceEnabled = false;
-  positionSubscription: (() => void) | null = null;
   routePoints: LatLng[] = [];
   /** Whether, and how, the camera follows the driver. */
   readonly follow: CameraFollow;
   carMarker: MapMarker | null = null;
   destinationMarker: MapMarker | null = null;
   originMarker: MapMarker | null = null;
-  readonly initialCenter = INITIAL_CENTER;
-  readonly initialZoom = INITIAL_ZOOM;
-  readonly maxZoom = MAX_ZOOM;
+  private positionSubscription: (() => void) | null = null;
 
-  constructor(deps: HomeViewDeps, mapController: MapController) {
-    super(deps, mapController);
-    this.tilesUrl = deps.config.dayTilesUrl;
+  constructor(private readonly host: SceneHost) {
+    this.tilesUrl = host.deps.config.dayTilesUrl;
     this.follow = new CameraFollow(
-      () => this.mapController,
-      () => this.now(),
+      () => this.host.mapController,
+      () => this.host.now(),
     );
   }
 
   /** The map type was switched (or read anew on a return to the foreground): the tiles follow it. */
-  protected readonly settingsListener = (): void => {
-    const mapType = this.deps.settingsBloc?.mapType ?? null;
+  readonly settingsListener = (): void => {
+    const mapType = this.host.deps.settingsBloc?.mapType ?? null;
     // Another setting changed before the map type was first read: the tiles stay.
     if (mapType === null) return;
     const tilesUrl = this.tilesOf(mapType);
     if (tilesUrl === this.tilesUrl) return;
     this.tilesUrl = tilesUrl;
-    this.redraw();
+    this.host.redraw();
   };
 
-  protected tilesOf(mapType: string | null): string {
-    return mapType === 'dark' ? this.deps.config.nightTilesUrl : this.deps.config.dayTilesUrl;
+  private tilesOf(mapType: string | null): string {
+    return mapType === 'dark' ? this.host.deps.config.nightTilesUrl : this.host.deps.config.dayTilesUrl;
   }
 
   // ---- Camera and markers
 
-  protected fitBounds(a: LatLng, b: LatLng, padding: EdgePadding): void {
-    if (this.disposed) return;
-    this.mapController.fitBounds(a, b, padding, FIT_MAX_ZOOM);
+  fitBounds(a: LatLng, b: LatLng, padding: EdgePadding): void {
+    if (this.host.disposed) return;
+    this.host.mapController.fitBounds(a, b, padding, FIT_MAX_ZOOM);
   }
 
-  moveCameraToMyLocation = (): void => {
+  readonly moveCameraToMyLocation = (): void => {
     this.follow.moveTo(this.position);
   };
 
-  protected addOrigin(point: LatLng): void {
+  setOrigin(point: LatLng): void {
     this.originMarker = pickMarker('origin', point);
-    this.pageIndex = HomePage.newOrder;
-    this.redraw();
+    this.host.redraw();
   }
 
-  protected addDestination(point: LatLng, pageIndex: HomePage): void {
+  setDestination(point: LatLng): void {
     this.destinationMarker = pickMarker('destination', point);
-    this.pageIndex = pageIndex;
-    this.redraw();
+    this.host.redraw();
+  }
+
+  /** The order's drawing leaves the map: its markers and its line. */
+  clearOrder(): void {
+    this.destinationMarker = null;
+    this.originMarker = null;
+    this.routePoints = [];
   }
 
   /** Camera changes reported by the map; a gesture of the driver stops the camera from following him. */
   onCameraChanged(byGesture: boolean): void {
-    if (this.follow.cameraChanged(byGesture)) this.redraw();
+    if (this.follow.cameraChanged(byGesture)) this.host.redraw();
   }
 
   // ---- Location
 
   async checkPermission(): Promise<void> {
     try {
-      await this.deps.permissions?.request('locationAlways');
+      await this.host.deps.permissions?.request('locationAlways');
     } catch (error) {
       debugLog('location permission not asked:', error);
     }
     try {
-      this.locationServiceEnabled = await this.deps.geolocation.isLocationServiceEnabled();
+      this.locationServiceEnabled = await this.host.deps.geolocation.isLocationServiceEnabled();
     } catch (error) {
       debugLog('location service status unknown:', error);
       this.locationServiceEnabled = false;
@@ -130,10 +141,10 @@ export class MapScene extends HomeViewCore {
     await this.checkPermission();
     if (!this.locationServiceEnabled) return;
     try {
-      const last = await this.deps.geolocation.getLastKnownPosition();
+      const last = await this.host.deps.geolocation.getLastKnownPosition();
       // A fix that came meanwhile from the stream is newer than the last known one.
       if (last && !this.position) this.position = last;
-      this.redraw();
+      this.host.redraw();
     } catch (error) {
       debugLog('no last known position:', error);
     }
@@ -144,14 +155,14 @@ export class MapScene extends HomeViewCore {
     if (this.locationServiceEnabled) await this.initCurrentLocation();
   }
 
-  protected async initCurrentLocation(): Promise<void> {
+  private async initCurrentLocation(): Promise<void> {
     try {
-      const fix = await this.deps.geolocation.getCurrentPosition();
-      if (this.disposed) return;
+      const fix = await this.host.deps.geolocation.getCurrentPosition();
+      if (this.host.disposed) return;
       this.position = fix;
       // An offer's framing holds until it is answered or the locate button is tapped.
-      if (this.pageIndex !== HomePage.newOrder) this.moveCameraToMyLocation();
-      this.redraw();
+      if (!this.host.offerOnScreen()) this.moveCameraToMyLocation();
+      this.host.redraw();
     } catch (error) {
       debugLog('no fresh position:', error);
     }
@@ -160,26 +171,32 @@ export class MapScene extends HomeViewCore {
   /** The map is ready: its tiles, a fresh fix, the position stream and the car. */
   async onMapCreated(): Promise<void> {
     try {
-      this.tilesUrl = this.tilesOf((await this.deps.settingsBloc?.getMapType()) ?? null);
+      this.tilesUrl = this.tilesOf((await this.host.deps.settingsBloc?.getMapType()) ?? null);
     } catch (error) {
       debugLog('map type not read:', error);
     }
-    if (this.disposed) return;
+    if (this.host.disposed) return;
     void this.fetchLocation();
     this.positionSubscription?.();
-    this.positionSubscription = this.deps.geolocation.watchPosition(
+    this.positionSubscription = this.host.deps.geolocation.watchPosition(
       (fix) => this.onFix(fix),
       (error) => debugLog('position stream:', error),
     );
     this.carMarker = carMarkerAt(this.position ? latLngOf(this.position) : FALLBACK_CAR_POINT);
-    this.redraw();
+    this.host.redraw();
   }
 
-  protected onFix(fix: Position): void {
-    if (this.disposed) return;
+  private onFix(fix: Position): void {
+    if (this.host.disposed) return;
     this.position = fix;
     this.carMarker = carMarkerAt(latLngOf(fix));
     this.follow.onFix(fix);
-    this.redraw();
+    this.host.redraw();
+  }
+
+  dispose(): void {
+    this.follow.dispose();
+    this.positionSubscription?.();
+    this.positionSubscription = null;
   }
 }

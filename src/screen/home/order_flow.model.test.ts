@@ -9,7 +9,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { DriverStatus } from '../../blocs/driver_status';
-import { HomePage, isTripPage } from '../../enum/home_page';
+import { HomePage } from '../../enum/home_page';
+import { isTripPage } from './home_stage';
 import { OrderFlowRig } from './testing/order_flow_rig';
 import { run, runInput, startRun } from './testing/order_flow_steps';
 

@@ -1,24 +1,48 @@
 // The home view's trip steps: the waiting time, the arrival, the start and the
 // finish of an accepted order, each asked of the server and shown when it holds.
 
+import type { StillCurrent } from '../../blocs/continuation';
+import { TripStage } from '../../blocs/trip_stage';
 import { debugLog } from '../../debug_log';
 import { HomePage } from '../../enum/home_page';
+import type { OrderRecord, PlaceRecord } from '../../model/events_model';
 import { hasPoint, isJsonObject } from '../../model/events_model';
 import { routePointsOf } from '../../server/directions';
-import { type HomeOrderInfoBloc, Tags } from './home_view_deps';
-import { latLngOf, pointOf } from './map_scene';
-import { OrderFlow } from './order_flow';
+import { type HomeStage, type StageHappening, samePage } from './home_stage';
+import { type HomeOrderInfoBloc, type HomeViewDeps, Tags } from './home_view_deps';
+import { latLngOf, type MapScene, pointOf } from './map_scene';
+import type { OrderFlow } from './order_flow';
 
 export const SERVER_ERROR_TOAST = 'Eroare de Server,  Reconectare... ';
 
 const present = (v: unknown): boolean => v !== null && v !== undefined;
 
-export class TripSteps extends OrderFlow {
+/** What the trip steps need of the view: the stage and its writer, the order, the scene, the flow's reading of the stage. */
+export interface StepsHost {
+  readonly deps: Pick<HomeViewDeps, 'driverActions' | 'orderInfoBloc' | 'confirmPaymentDialog' | 'toast'>;
+  readonly disposed: boolean;
+  readonly stage: HomeStage;
+  readonly order: OrderRecord | null;
+  readonly places: PlaceRecord[];
+  readonly scene: MapScene;
+  readonly flow: Pick<OrderFlow, 'resumeOrder' | 'leaveForFinishScreen'>;
+  move(happening: StageHappening): boolean;
+  stageCheck(orderId?: number): StillCurrent;
+  notDropped(): StillCurrent;
+  redraw(): void;
+  report(error: unknown, tag: string): void;
+}
+
+export class TripSteps {
+  constructor(private readonly host: StepsHost) {}
+
   async setWaitingTime(seconds: number): Promise<void> {
+    const host = this.host;
+    const { orderInfoBloc, driverActions } = host.deps;
     const minutes = Math.trunc(seconds / 60);
-    const order = this.order;
-    const still = this.stageCheck();
-    const answer = await this.deps.driverActions.setWaitingDriverTime(minutes);
+    const order = host.order;
+    const still = host.stageCheck();
+    const answer = await driverActions.setWaitingDriverTime(minutes);
     if (!still() || !answer) return;
     if (!present(answer.data)) {
       // The time may have reached the server all the same (only its answer was
@@ -26,97 +50,99 @@ export class TripSteps extends OrderFlow {
       if (present(answer.error)) await this.serverErrorResume();
       return;
     }
-    this.orderInfoBloc.setWaitingMinutes(minutes);
-    this.pageIndex = HomePage.driverArrived;
-    this.hasOrder = true;
-    this.redraw();
-    const position = this.position;
-    const pickup = this.places[0];
+    orderInfoBloc.setWaitingMinutes(minutes);
+    host.move({ type: 'stage', stage: TripStage.toPickup });
+    host.redraw();
+    const scene = host.scene;
+    const position = scene.position;
+    const pickup = host.places[0];
     if (!position || !order || !pickup) return;
-    this.follow.show(position);
-    const stillToPickup = this.stageCheck();
+    scene.follow.show(position);
+    const stillToPickup = host.stageCheck();
     let route: Awaited<ReturnType<HomeOrderInfoBloc['generateToDestination']>>;
     try {
-      route = await this.orderInfoBloc.generateToDestination(latLngOf(position), HomePage.driverArrived);
+      route = await orderInfoBloc.generateToDestination(latLngOf(position), HomePage.driverArrived);
     } catch (error) {
       // The page is up; the next route refresh draws the line.
       debugLog('route to the pickup not drawn:', error);
       return;
     }
     if (!stillToPickup()) return;
-    this.routePoints = routePointsOf(route);
-    this.addDestination(pointOf(pickup), HomePage.driverArrived);
-    this.moveCameraToMyLocation();
+    scene.routePoints = routePointsOf(route);
+    scene.setDestination(pointOf(pickup));
+    scene.moveCameraToMyLocation();
   }
 
   async driverArrived(): Promise<void> {
-    this.follow.follow();
+    const host = this.host;
+    const scene = host.scene;
+    scene.follow.follow();
     try {
-      const order = this.order;
+      const order = host.order;
       if (!order) return;
-      const still = this.stageCheck();
-      const answer = await this.orderInfoBloc.driverArrivedFunc(order.id);
+      const still = host.stageCheck();
+      const answer = await host.deps.orderInfoBloc.driverArrivedFunc(order.id);
       if (!still()) return;
       if (present(answer?.error)) {
         await this.serverErrorResume();
         return;
       }
       // The server took the arrival: the start-trip page at once, the route toward the final point follows.
+      host.move({ type: 'stage', stage: TripStage.atPickup });
       const places = order.places ?? [];
-      if (places.length > 1 && hasPoint(places[1])) this.addDestination(pointOf(places[1]), HomePage.driverStartTrip);
-      else {
-        this.pageIndex = HomePage.driverStartTrip;
-        this.redraw();
-      }
-      const position = this.position;
+      if (places.length > 1 && hasPoint(places[1])) scene.setDestination(pointOf(places[1]));
+      else host.redraw();
+      const position = scene.position;
       if (!position) return;
-      const stillAtPickup = this.stageCheck();
-      const route = await this.orderInfoBloc.generateToDestination(latLngOf(position), HomePage.driverStartTrip);
+      const stillAtPickup = host.stageCheck();
+      const route = await host.deps.orderInfoBloc.generateToDestination(latLngOf(position), HomePage.driverStartTrip);
       if (!stillAtPickup()) return;
-      this.routePoints = routePointsOf(route);
-      this.redraw();
+      scene.routePoints = routePointsOf(route);
+      host.redraw();
     } catch (error) {
-      this.report(error, Tags.arrived);
+      host.report(error, Tags.arrived);
     }
   }
 
   async driverStartTrip(): Promise<void> {
-    this.follow.follow();
+    const host = this.host;
+    host.scene.follow.follow();
     try {
-      const order = this.order;
+      const order = host.order;
       if (!order) return;
-      const still = this.stageCheck();
-      const answer = await this.orderInfoBloc.driverStartTripFunc(order.id);
+      const still = host.stageCheck();
+      const answer = await host.deps.orderInfoBloc.driverStartTripFunc(order.id);
       if (!still()) return;
       if (present(answer?.error)) {
         await this.serverErrorResume();
       } else {
-        this.pageIndex = HomePage.driverFinishTrip;
+        host.move({ type: 'stage', stage: TripStage.underWay });
       }
-      if ((order.places ?? []).length < 2) this.routePoints = [];
-      this.redraw();
+      if ((order.places ?? []).length < 2) host.scene.routePoints = [];
+      host.redraw();
     } catch (error) {
-      this.report(error, Tags.startTrip);
+      host.report(error, Tags.startTrip);
     }
   }
 
   async driverFinishTrip(amount: number, paymentType: string | null = null): Promise<void> {
-    const order = this.order;
+    const host = this.host;
+    const order = host.order;
     if (!order) return;
     if ((order.payment_type === 'card' || order.payment_type === 'protocol') && amount === 0) {
-      this.pageIndex = HomePage.driverFinishTripCard;
-      this.redraw();
+      host.move({ type: 'card' });
+      host.redraw();
       return;
     }
-    const still = this.stageCheck();
-    const answer = await this.orderInfoBloc.driverFinishOrderFunc(order.id, amount, paymentType);
-    if (this.disposed) return;
+    const still = host.stageCheck();
+    const answer = await host.deps.orderInfoBloc.driverFinishOrderFunc(order.id, amount, paymentType);
+    if (host.disposed) return;
     if (answer && present(answer.error)) {
       if (!still()) return;
       const error = answer.error;
       const common = isJsonObject(error) ? error.common : undefined;
       if (isJsonObject(common) && present(common.payment)) {
-        const choice = await this.deps.confirmPaymentDialog();
+        const choice = await host.deps.confirmPaymentDialog();
         if (!still()) return;
         if (choice === 'cash') await this.driverFinishTrip(amount, 'cash');
         else if (choice === 'retry') await this.driverFinishTrip(amount, null);
@@ -126,8 +152,8 @@ export class TripSteps extends OrderFlow {
       return;
     }
     // Finished on the server: the finish screen follows whatever was shown meanwhile.
-    if (this.cycleStopped) return;
-    this.leaveForFinishScreen();
+    if (host.stage.leaving === 'finish') return;
+    host.flow.leaveForFinishScreen();
   }
 
   /**
@@ -135,14 +161,15 @@ export class TripSteps extends OrderFlow {
    * error is shown only when the step did not go through (the page stayed); a
    * step that reached the server with only its answer lost shows its next page.
    */
-  protected async serverErrorResume(): Promise<void> {
-    const page = this.pageIndex;
-    const shown = this.shownOrder.capture();
+  private async serverErrorResume(): Promise<void> {
+    const host = this.host;
+    const at = host.stage.at;
+    const shown = host.notDropped();
     try {
-      await this.resumeOrder();
+      await host.flow.resumeOrder();
     } finally {
-      if (!this.disposed && !this.cycleStopped && shown() && this.pageIndex === page)
-        this.deps.toast(SERVER_ERROR_TOAST, 3000, 'top');
+      if (!host.disposed && host.stage.leaving !== 'finish' && shown() && samePage(at, host.stage.at))
+        host.deps.toast(SERVER_ERROR_TOAST, 3000, 'top');
     }
   }
 }
