@@ -77,6 +77,14 @@ const watchdog = setTimeout(
   (MINUTES + 15) * 60_000,
 );
 
+// Stopped from outside: the server goes with the bench (the browser goes by itself).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.log(`chaos: stopped by ${signal}`);
+    void server.close().finally(() => process.exit(130));
+  });
+}
+
 const state: ShiftState = {
   startedAt: Date.now(),
   endsAt: Number.POSITIVE_INFINITY,
@@ -112,6 +120,9 @@ await context.exposeBinding('__chaosSeen', (_source, raw: Seen & { page: string 
   if (back && back.t === seen.t) log.line(`stage back, order ${back.order}: ${back.what}`);
 });
 const page = await context.newPage();
+// The e2e helpers' page functions pass through this process's transpiler, which
+// names functions with a helper of its own: the page gets one that does nothing.
+await page.addInitScript('globalThis.__name = (target) => target;');
 await page.addInitScript(RECORDER);
 page.on('pageerror', (e) => log.line(`page error: ${e.message.split('\n')[0]}`));
 await page.goto(server.url);
@@ -204,7 +215,9 @@ async function moving(): Promise<void> {
       latitude: START_FIX.latitude + leg * 0.00015,
       longitude: START_FIX.longitude,
       heading: fix % 40 < 20 ? 0 : 180,
-    }).catch(() => log.line('position not moved (the page was busy reloading)'));
+    }).catch((e: Error) => {
+      if (state.faultActive !== 'reload') log.line(`position not moved: ${e.message.split('\n')[0]}`);
+    });
   }
 }
 
