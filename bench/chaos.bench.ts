@@ -14,9 +14,10 @@ import { emulateGeolocation, setPageVisibility } from '../e2e/harness';
 import { HomePage, homePageOf } from '../e2e/home_page';
 import { offendingMessage, takeOffending } from '../e2e/loopback';
 import { call, DRIVER, START_FIX, signIn, toSignIn } from './browser/app_flows';
-import { buildClient, footer, header, launch, throttle } from './browser/harness';
+import { buildClient, footer, header, launch, percentile, throttle } from './browser/harness';
 import { ChaosDriver, minuteOf, type ShiftState } from './chaos_driver';
 import {
+  calmIntervals,
   type Fault,
   faultSchedule,
   offByMistake,
@@ -363,6 +364,17 @@ for (const f of faultsRun) {
   if (want > 0 && got < want * 0.9) {
     console.log(`    positions around ${describe(f)} at minute ${minuteOf(state, f.startedAt)}: ${got} of ${want}`);
   }
+}
+const calm = new Set(foreground);
+for (const f of faultsRun) {
+  for (let s = Math.floor(f.startedAt / 1000); s <= Math.floor((f.endedAt + GRACE_MS) / 1000); s++) calm.delete(s);
+}
+const gaps = calmIntervals(stored, calm);
+if (gaps.length > 0) {
+  const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
+  console.log(
+    `    between positions away from faults: mean ${mean.toFixed(2)} s, p50 ${percentile(gaps, 50)} s, p90 ${percentile(gaps, 90)} s, longest ${Math.max(...gaps)} s (n ${gaps.length})`,
+  );
 }
 console.log(`  seconds with two sockets or more: ${doubledSeconds}`);
 console.log(

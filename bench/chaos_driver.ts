@@ -115,7 +115,9 @@ export class ChaosDriver {
     const shown = await until(this.state, () => this.shows(HomePage.newOrder, n), 12_000);
     if (!shown) {
       record.outcome = 'not shown';
-      this.log.line(`offer ${n} (order ${record.id}, ${healthy ? 'healthy' : why}) not shown within 12 s`);
+      this.log.line(
+        `offer ${n} (order ${record.id}, ${healthy ? 'healthy' : why}, by ${record.delivered}) not shown within 12 s`,
+      );
       return;
     }
     // The first showing of page 1 with this order, as the page recorded it.

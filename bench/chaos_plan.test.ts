@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { HomePage } from '../e2e/home_page';
-import { faultSchedule, offByMistake, positionsInForeground, type Sample, StageBackCounter } from './chaos_plan';
+import {
+  calmIntervals,
+  faultSchedule,
+  offByMistake,
+  positionsInForeground,
+  type Sample,
+  StageBackCounter,
+} from './chaos_plan';
 
 describe('the fault schedule', () => {
   it('replays from its seed, differs between seeds, and keeps its faults apart and inside the shift', () => {
@@ -79,4 +86,13 @@ it('counts the positions stored in foreground seconds, reading the server time a
     { at: '2027-01-05T03:00:03' },
   ];
   expect(positionsInForeground(stored, foreground)).toBe(2);
+});
+
+it('measures the position period only where every second between two positions was calm', () => {
+  const at = (s: number) => ({ at: new Date(Date.UTC(2027, 0, 5, 1, 0, s)).toISOString().slice(0, 19) });
+  const base = Date.UTC(2027, 0, 5, 1, 0, 0) / 1000;
+  // Calm from 0 to 20 s, a fault from 21 to 29 s, calm again from 30 s.
+  const calm = new Set([...Array(21).keys(), ...Array.from({ length: 10 }, (_, i) => 30 + i)].map((s) => base + s));
+  const stored = [0, 3, 7, 10, 19, 31, 34].map(at).reverse();
+  expect(calmIntervals(stored, calm)).toEqual([3, 4, 3, 9, 3]);
 });

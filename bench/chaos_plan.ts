@@ -149,3 +149,20 @@ export function positionsInForeground(stored: { at: string }[], foreground: Read
   }
   return n;
 }
+
+/**
+ * The seconds between consecutive stored positions that both fall in `calm`
+ * seconds (the foreground with no fault under way or just over), with every
+ * second between them calm too: the position cycle's own period.
+ */
+export function calmIntervals(stored: { at: string }[], calm: ReadonlySet<number>): number[] {
+  const seconds = stored.map((p) => Math.floor(Date.parse(`${p.at}Z`) / 1000)).sort((a, b) => a - b);
+  const out: number[] = [];
+  for (let i = 1; i < seconds.length; i++) {
+    const [a, b] = [seconds[i - 1], seconds[i]];
+    let allCalm = true;
+    for (let s = a; s <= b && allCalm; s++) allCalm = calm.has(s);
+    if (allCalm) out.push(b - a);
+  }
+  return out;
+}
