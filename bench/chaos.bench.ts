@@ -17,6 +17,7 @@ import { call, DRIVER, START_FIX, signIn, toSignIn } from './browser/app_flows';
 import { buildClient, footer, header, launch, percentile, throttle } from './browser/harness';
 import { ChaosDriver, minuteOf, type ShiftState } from './chaos_driver';
 import {
+  calmGaps,
   calmIntervals,
   type Fault,
   faultSchedule,
@@ -103,6 +104,12 @@ const log = {
   },
 };
 const backs = new StageBackCounter();
+const seenLog: Seen[] = [];
+/** What the page showed at `t`: the finish screen, a page of the home view, or none. */
+const shownAt = (t: number) => {
+  const s = seenLog.findLast((r) => r.t <= t);
+  return !s ? 'nothing yet' : s.finish ? 'the finish screen' : s.page === null ? 'no home page' : `page ${s.page}`;
+};
 let driver: ChaosDriver | null = null;
 
 const context = await chaosContext(browser, proxy);
@@ -111,6 +118,7 @@ await context.setGeolocation({ latitude: START_FIX.latitude, longitude: START_FI
 await context.exposeBinding('__chaosSeen', (_source, raw: Seen & { page: string | null; signin: boolean }) => {
   const seen: Seen = { t: raw.t, page: homePageOf(raw.page), order: raw.order, finish: raw.finish };
   state.seen = seen;
+  seenLog.push(seen);
   state.signedOut = raw.signin;
   if (!driver) return;
   backs.add(seen, state.working);
@@ -370,6 +378,12 @@ for (const f of faultsRun) {
   for (let s = Math.floor(f.startedAt / 1000); s <= Math.floor((f.endedAt + GRACE_MS) / 1000); s++) calm.delete(s);
 }
 const gaps = calmIntervals(stored, calm);
+// Two cycles or more missed away from any fault: what the page showed then.
+for (const g of calmGaps(stored, calm).filter((x) => x.seconds >= 6)) {
+  console.log(
+    `    ${g.seconds} s without a position at minute ${minuteOf(state, g.from * 1000)}: ${shownAt(g.from * 1000 + 1500)}`,
+  );
+}
 if (gaps.length > 0) {
   const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
   console.log(

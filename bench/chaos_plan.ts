@@ -156,13 +156,18 @@ export function positionsInForeground(stored: { at: string }[], foreground: Read
  * second between them calm too: the position cycle's own period.
  */
 export function calmIntervals(stored: { at: string }[], calm: ReadonlySet<number>): number[] {
+  return calmGaps(stored, calm).map((g) => g.seconds);
+}
+
+/** The same intervals with the second each one starts at (epoch seconds). */
+export function calmGaps(stored: { at: string }[], calm: ReadonlySet<number>): { from: number; seconds: number }[] {
   const seconds = stored.map((p) => Math.floor(Date.parse(`${p.at}Z`) / 1000)).sort((a, b) => a - b);
-  const out: number[] = [];
+  const out: { from: number; seconds: number }[] = [];
   for (let i = 1; i < seconds.length; i++) {
     const [a, b] = [seconds[i - 1], seconds[i]];
     let allCalm = true;
     for (let s = a; s <= b && allCalm; s++) allCalm = calm.has(s);
-    if (allCalm) out.push(b - a);
+    if (allCalm) out.push({ from: a, seconds: b - a });
   }
   return out;
 }
