@@ -14,11 +14,9 @@ import { emulateGeolocation, setPageVisibility } from '../e2e/harness';
 import { HomePage, homePageOf } from '../e2e/home_page';
 import { offendingMessage, takeOffending } from '../e2e/loopback';
 import { call, DRIVER, START_FIX, signIn, toSignIn } from './browser/app_flows';
-import { buildClient, footer, header, launch, percentile, throttle } from './browser/harness';
+import { buildClient, footer, header, launch, throttle } from './browser/harness';
 import { ChaosDriver, minuteOf, type ShiftState } from './chaos_driver';
 import {
-  calmGaps,
-  calmIntervals,
   type Fault,
   faultSchedule,
   offByMistake,
@@ -27,6 +25,7 @@ import {
   StageBackCounter,
   seededRandom,
 } from './chaos_plan';
+import { printMissingPositions } from './chaos_report';
 import { chaosContext, faultProxy, serverProcess } from './chaos_stage';
 
 const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
@@ -361,35 +360,14 @@ for (const s of streaks) {
     `    minute ${minuteOf(state, s.from)}: ${((s.to - s.from) / 1000).toFixed(0)} s ${s.how}, after ${s.after}`,
   );
 }
-// Where positions went missing: each fault's time and its grace after it.
-for (const f of faultsRun) {
-  const window = new Set<number>();
-  for (let s = Math.floor(f.startedAt / 1000); s <= Math.floor((f.endedAt + GRACE_MS) / 1000); s++) {
-    if (foreground.has(s)) window.add(s);
-  }
-  const want = Math.floor(window.size / 3);
-  const got = positionsInForeground(stored, window);
-  if (want > 0 && got < want * 0.9) {
-    console.log(`    positions around ${describe(f)} at minute ${minuteOf(state, f.startedAt)}: ${got} of ${want}`);
-  }
-}
-const calm = new Set(foreground);
-for (const f of faultsRun) {
-  for (let s = Math.floor(f.startedAt / 1000); s <= Math.floor((f.endedAt + GRACE_MS) / 1000); s++) calm.delete(s);
-}
-const gaps = calmIntervals(stored, calm);
-// Two cycles or more missed away from any fault: what the page showed then.
-for (const g of calmGaps(stored, calm).filter((x) => x.seconds >= 6)) {
-  console.log(
-    `    ${g.seconds} s without a position at minute ${minuteOf(state, g.from * 1000)}: ${shownAt(g.from * 1000 + 1500)}`,
-  );
-}
-if (gaps.length > 0) {
-  const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
-  console.log(
-    `    between positions away from faults: mean ${mean.toFixed(2)} s, p50 ${percentile(gaps, 50)} s, p90 ${percentile(gaps, 90)} s, longest ${Math.max(...gaps)} s (n ${gaps.length})`,
-  );
-}
+printMissingPositions({
+  stored,
+  foreground,
+  faults: faultsRun.map((f) => ({ label: describe(f), startedAt: f.startedAt, endedAt: f.endedAt })),
+  graceMs: GRACE_MS,
+  minuteOf: (t) => minuteOf(state, t),
+  shownAt,
+});
 console.log(`  seconds with two sockets or more: ${doubledSeconds}`);
 console.log(
   `  positions stored in the foreground: ${kept} of ${expected} expected (${pct(kept, expected)}); ${stored.length} stored in all`,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HomePage } from '../e2e/home_page';
 import {
-  calmIntervals,
+  calmGaps,
   faultSchedule,
   offByMistake,
   positionsInForeground,
@@ -94,5 +94,11 @@ it('measures the position period only where every second between two positions w
   // Calm from 0 to 20 s, a fault from 21 to 29 s, calm again from 30 s.
   const calm = new Set([...Array(21).keys(), ...Array.from({ length: 10 }, (_, i) => 30 + i)].map((s) => base + s));
   const stored = [0, 3, 7, 10, 19, 31, 34].map(at).reverse();
-  expect(calmIntervals(stored, calm)).toEqual([3, 4, 3, 9, 3]);
+  expect(calmGaps(stored, calm).map((g) => [g.from - base, g.seconds])).toEqual([
+    [0, 3],
+    [3, 4],
+    [7, 3],
+    [10, 9],
+    [31, 3],
+  ]);
 });

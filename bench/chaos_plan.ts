@@ -153,13 +153,9 @@ export function positionsInForeground(stored: { at: string }[], foreground: Read
 /**
  * The seconds between consecutive stored positions that both fall in `calm`
  * seconds (the foreground with no fault under way or just over), with every
- * second between them calm too: the position cycle's own period.
+ * second between them calm too: the position cycle's own period, each gap with
+ * the second it starts at (epoch seconds).
  */
-export function calmIntervals(stored: { at: string }[], calm: ReadonlySet<number>): number[] {
-  return calmGaps(stored, calm).map((g) => g.seconds);
-}
-
-/** The same intervals with the second each one starts at (epoch seconds). */
 export function calmGaps(stored: { at: string }[], calm: ReadonlySet<number>): { from: number; seconds: number }[] {
   const seconds = stored.map((p) => Math.floor(Date.parse(`${p.at}Z`) / 1000)).sort((a, b) => a - b);
   const out: { from: number; seconds: number }[] = [];

@@ -35,6 +35,7 @@ async function answers(url: string): Promise<boolean> {
   try {
     return (await fetch(`${url}/generate_204`, { signal: AbortSignal.timeout(2000) })).status === 204;
   } catch {
+    // Not listening (yet, or any more).
     return false;
   }
 }
@@ -108,7 +109,8 @@ export async function chaosContext(browser: Browser, proxy: WsProxy): Promise<Br
       const config = (await response.json()) as Record<string, unknown>;
       await route.fulfill({ response, json: { ...config, socketPort: proxy.port } });
     } catch {
-      await route.abort('connectionrefused').catch(() => {});
+      // The server is away: the page hears what it would hear; a page already gone needs no answer.
+      await route.abort('connectionrefused').catch(() => undefined);
     }
   });
   return context;
