@@ -13,14 +13,14 @@ type ModuleGraph = {
   getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
 };
 
-/** Whether the entry reaches the module through static imports alone (it is then in the entry chunk). */
-function loadedAtStart(id: string, graph: ModuleGraph): boolean {
+/** Whether the module is imported, through static imports alone, by a module that `root` picks (or the entry). */
+function importedBy(id: string, graph: ModuleGraph, root: (id: string, isEntry: boolean) => boolean): boolean {
   const seen = new Set([id]);
   const queue = [id];
   for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
     const info = graph.getModuleInfo(next);
     if (!info) continue;
-    if (info.isEntry) return true;
+    if (root(next, info.isEntry)) return true;
     for (const importer of info.importers) {
       if (!seen.has(importer)) {
         seen.add(importer);
@@ -30,6 +30,14 @@ function loadedAtStart(id: string, graph: ModuleGraph): boolean {
   }
   return false;
 }
+
+/** Whether the entry reaches the module through static imports alone (it is then in the entry chunk). */
+const loadedAtStart = (id: string, graph: ModuleGraph) => importedBy(id, graph, (_, isEntry) => isEntry);
+
+/** The chunks a first start loads on its way to the sign-in screen, besides the entry. */
+const SIGN_IN_ROAD = [/\/src\/services\.ts$/, /\/src\/screen\/login\/screens\.ts$/, /\/src\/platform\/web\/index\.ts$/];
+const onSignInRoad = (id: string, graph: ModuleGraph) =>
+  importedBy(id, graph, (m) => SIGN_IN_ROAD.some((r) => r.test(m)));
 
 export default defineConfig({
   define: {
@@ -85,10 +93,19 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // The app's own code that several later chunks share goes into one file instead of many
-            // small ones (each its own request); what the first screen runs stays in the entry.
+            // small ones (each its own request); what the first screen runs stays in the entry. What
+            // the sign-in road needs is one file, what only later screens share (the chats, the
+            // history, the real-time frames) another, so that a first start does not fetch it.
             {
               debugName: 'shared',
-              name: (id, ctx) => (loadedAtStart(id, ctx) ? null : 'shared'),
+              name: (id, ctx) => (loadedAtStart(id, ctx) || !onSignInRoad(id, ctx) ? null : 'shared'),
+              test: /\/src\//,
+              minShareCount: 2,
+              includeDependenciesRecursively: false,
+            },
+            {
+              debugName: 'shared-later',
+              name: (id, ctx) => (loadedAtStart(id, ctx) ? null : 'shared-later'),
               test: /\/src\//,
               minShareCount: 2,
               includeDependenciesRecursively: false,

@@ -12,7 +12,8 @@
 //   over 50 ms) during the 2 s after the message: ours, and maplibre's apart;
 // - the longest animation frame per offer.
 // BENCH_OFFERS (default 12) offers per run and mode, BENCH_RUNS (default 3)
-// runs, each mode in a fresh browser profile. Each offer is declined before the next one.
+// runs, each mode in a fresh browser profile (with BENCH_BEFORE, an older build's
+// runs interleaved with this one's). Each offer is declined before the next one.
 // BENCH_TRACE=file.json records a Chromium performance trace of the first
 // run's offers (open it in the browser's performance panel); each offer's
 // message and its shown frame are marked "offer" and "shown" in it; with
@@ -22,10 +23,12 @@ import { emulateGeolocation } from '../e2e/harness';
 import { onPage, PICKUP, START_FIX, sendOffer, signedInPage } from './browser/app_flows';
 import {
   buildClient,
+  builds,
   dist,
   footer,
   header,
   launch,
+  loadNow,
   median,
   PAINT_PROBE,
   percentile,
@@ -108,7 +111,10 @@ const browser = await launch();
 header('offer');
 
 const perMode = () => ({ toFrame: [] as number[], allScript: [] as number[], busy: [] as number[] });
-const figures: Record<Mode, ReturnType<typeof perMode>> = { idle: perMode(), moving: perMode() };
+type PerBuild = Record<Mode, ReturnType<typeof perMode>>;
+const byBuild = new Map<string, PerBuild>(builds.map((b) => [b.name, { idle: perMode(), moving: perMode() }]));
+/** The details below the table are the last build's (this one's, with BENCH_BEFORE). */
+const detailed = builds[builds.length - 1].name;
 /** Moving: how far into the camera's move after a fix each offer landed, and its time to the frame. */
 const phased: { phase: number; ms: number }[] = [];
 const ourScript: number[] = [];
@@ -122,137 +128,155 @@ const perRunP50: number[] = [];
 const longOwn: { total: number; tasks: number; rafs: number; styleLayout: number; map: number; what: string }[] = [];
 
 for (let run = 0; run < RUNS; run++)
-  for (const mode of MODES) {
-    const sim = await startServer();
-    const { context, page } = await signedInPage(browser, sim.url, {
-      fix: fixAt(0),
-      initScripts: [PAINT_PROBE, OFFER_PROBE],
-    });
-    const cdp = await throttle(page);
-    await cdp.send('Performance.enable');
-    const busyMs = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-      return { script: get('ScriptDuration'), task: get('TaskDuration') };
-    };
-    // The map's first tiles and camera move settle before the first offer.
-    await page
-      .locator('[data-testid="home-map"][data-idle="true"]')
-      .waitFor({ state: 'attached', timeout: 60_000 })
-      .catch(() => {});
-
-    // Moving: a fix every 3 s from here on, the page's clock of each noted.
-    let fixes = 0;
-    let lastFixAt = 0;
-    let driving: Promise<void> = Promise.resolve();
-    const mover =
-      mode === 'moving'
-        ? setInterval(() => {
-            driving = driving.then(async () => {
-              lastFixAt = (await page.evaluate('performance.now()')) as number;
-              await emulateGeolocation(page, fixAt(++fixes));
-            });
-          }, CYCLE_MS)
-        : null;
-    const tracing = TRACE !== undefined && run === 0 && mode === 'moving';
-    if (tracing) {
-      await page.evaluate('window.__markOffers = true');
-      await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
-    }
-    const runFrames: number[] = [];
-    for (let i = 0; i < OFFERS; i++) {
-      if (mode === 'moving') {
-        // Offers at every point of the cycle: a different delay after a fix each time.
-        await driving;
-        const wait =
-          ((i * 7 + 1) % 12) * (CYCLE_MS / 12) - ((await page.evaluate('performance.now()')) as number) + lastFixAt;
-        await new Promise((r) => setTimeout(r, wait >= 0 ? wait : wait + CYCLE_MS));
-      }
-      await page.evaluate(
-        `window.__next = window.__whenPainted(() => document.querySelector('[data-page-index="1"]'), ${JSON.stringify(PICKUP.name)}); 0`,
-      );
-      const before = await busyMs();
-      await sendOffer(sim.url);
-      const shown = (await page.evaluate('window.__next')) as number;
-      if (tracing) await page.evaluate(`performance.mark('shown', { startTime: ${shown} })`);
-      const at = (await page.evaluate('window.__offerAt[window.__offerAt.length - 1]')) as number;
-      const phase = at - lastFixAt;
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const after = await busyMs();
-      figures[mode].allScript.push(after.script - before.script);
-      figures[mode].busy.push(after.task - before.task);
-      figures[mode].toFrame.push(shown - at);
-      if (mode === 'moving' && lastFixAt > 0) phased.push({ phase, ms: shown - at });
-      const frames = ((await page.evaluate('window.__loaf')) as Loaf[]).filter(
-        (f) => f.start + f.duration >= at && f.start <= at + SETTLE_MS,
-      );
-      let ours = 0;
-      let map = 0;
-      for (const f of frames) {
-        for (const s of f.scripts) {
-          if (s.start + s.duration < at) continue;
-          if (/maplibre/.test(s.url)) map += s.duration;
-          else {
-            ours += s.duration;
-            const key = `${s.what.trim()} (${nameOf(s.url, s.at) ?? s.url.split('/').pop()})`;
-            byEntry.set(key, (byEntry.get(key) ?? 0) + s.duration);
-          }
-        }
-      }
-      // The offer's own frame, when it was a long one: where its time went.
-      const own = frames.find((f) => f.start <= at + 1 && f.start + f.duration >= at);
-      if (own) {
-        const part = (from: number, to: number) => Math.max(0, to - from);
-        const render = own.renderStart || own.start + own.duration;
-        const styled = own.styleAndLayoutStart || own.start + own.duration;
-        const scripts = own.scripts.filter((s) => s.start + s.duration >= at);
-        longOwn.push({
-          total: shown - at,
-          tasks: part(at, render),
-          rafs: part(render, styled),
-          styleLayout: part(styled, own.start + own.duration),
-          map: scripts.filter((s) => /maplibre/.test(s.url)).reduce((a, s) => a + s.duration, 0),
-          what: scripts
-            .map((s) => `${s.what.trim()} (${nameOf(s.url, s.at) ?? '?'}) ${s.duration.toFixed(0)}`)
-            .join(', '),
-        });
-      }
-      toFrame.push(shown - at);
-      runFrames.push(shown - at);
-      ourScript.push(ours);
-      mapScript.push(map);
-      longest.push(frames.reduce((m, f) => Math.max(m, f.duration), 0));
-      // A finger's tap, as on a phone: a mouse click would leave a pointer over the
-      // next offer's page, and its hover events would be counted in that page's frame.
-      await page.getByRole('button', { name: 'Refuză' }).tap({ timeout: 60_000 });
-      await onPage(page, 0);
-      // Moving, the car goes on at once.
-      if (mode === 'moving') continue;
-      // The map's move back to the car settles before the next offer.
+  for (const build of builds)
+    for (const mode of MODES) {
+      const figures = byBuild.get(build.name) as PerBuild;
+      const details = build.name === detailed;
+      console.log(`  run ${run + 1} ${build.name} ${mode} (load ${loadNow()})`);
+      const sim = await startServer(build.dir);
+      const { context, page } = await signedInPage(browser, sim.url, {
+        fix: fixAt(0),
+        initScripts: [PAINT_PROBE, OFFER_PROBE],
+      });
+      const cdp = await throttle(page);
+      await cdp.send('Performance.enable');
+      const busyMs = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const get = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+        return { script: get('ScriptDuration'), task: get('TaskDuration') };
+      };
+      // The map's first tiles and camera move settle before the first offer.
       await page
         .locator('[data-testid="home-map"][data-idle="true"]')
-        .waitFor({ state: 'attached', timeout: 10_000 })
+        .waitFor({ state: 'attached', timeout: 60_000 })
         .catch(() => {});
+
+      // Moving: a fix every 3 s from here on, the page's clock of each noted.
+      let fixes = 0;
+      let lastFixAt = 0;
+      let driving: Promise<void> = Promise.resolve();
+      const mover =
+        mode === 'moving'
+          ? setInterval(() => {
+              driving = driving.then(async () => {
+                lastFixAt = (await page.evaluate('performance.now()')) as number;
+                await emulateGeolocation(page, fixAt(++fixes));
+              });
+            }, CYCLE_MS)
+          : null;
+      const tracing = TRACE !== undefined && run === 0 && mode === 'moving' && details;
+      if (tracing) {
+        await page.evaluate('window.__markOffers = true');
+        await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
+      }
+      const runFrames: number[] = [];
+      for (let i = 0; i < OFFERS; i++) {
+        if (mode === 'moving') {
+          // Offers at every point of the cycle: a different delay after a fix each time.
+          await driving;
+          const wait =
+            ((i * 7 + 1) % 12) * (CYCLE_MS / 12) - ((await page.evaluate('performance.now()')) as number) + lastFixAt;
+          await new Promise((r) => setTimeout(r, wait >= 0 ? wait : wait + CYCLE_MS));
+        }
+        await page.evaluate(
+          `window.__next = window.__whenPainted(() => document.querySelector('[data-page-index="1"]'), ${JSON.stringify(PICKUP.name)}); 0`,
+        );
+        const before = await busyMs();
+        await sendOffer(sim.url);
+        const shown = (await page.evaluate('window.__next')) as number;
+        if (tracing) await page.evaluate(`performance.mark('shown', { startTime: ${shown} })`);
+        const at = (await page.evaluate('window.__offerAt[window.__offerAt.length - 1]')) as number;
+        const phase = at - lastFixAt;
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        const after = await busyMs();
+        figures[mode].allScript.push(after.script - before.script);
+        figures[mode].busy.push(after.task - before.task);
+        figures[mode].toFrame.push(shown - at);
+        if (!details) {
+          await page.getByRole('button', { name: 'Refuză' }).tap({ timeout: 60_000 });
+          await onPage(page, 0);
+          if (mode === 'moving') continue;
+          await page
+            .locator('[data-testid="home-map"][data-idle="true"]')
+            .waitFor({ state: 'attached', timeout: 10_000 })
+            .catch(() => {});
+          continue;
+        }
+        if (mode === 'moving' && lastFixAt > 0) phased.push({ phase, ms: shown - at });
+        const frames = ((await page.evaluate('window.__loaf')) as Loaf[]).filter(
+          (f) => f.start + f.duration >= at && f.start <= at + SETTLE_MS,
+        );
+        let ours = 0;
+        let map = 0;
+        for (const f of frames) {
+          for (const s of f.scripts) {
+            if (s.start + s.duration < at) continue;
+            if (/maplibre/.test(s.url)) map += s.duration;
+            else {
+              ours += s.duration;
+              const key = `${s.what.trim()} (${nameOf(s.url, s.at) ?? s.url.split('/').pop()})`;
+              byEntry.set(key, (byEntry.get(key) ?? 0) + s.duration);
+            }
+          }
+        }
+        // The offer's own frame, when it was a long one: where its time went.
+        const own = frames.find((f) => f.start <= at + 1 && f.start + f.duration >= at);
+        if (own) {
+          const part = (from: number, to: number) => Math.max(0, to - from);
+          const render = own.renderStart || own.start + own.duration;
+          const styled = own.styleAndLayoutStart || own.start + own.duration;
+          const scripts = own.scripts.filter((s) => s.start + s.duration >= at);
+          longOwn.push({
+            total: shown - at,
+            tasks: part(at, render),
+            rafs: part(render, styled),
+            styleLayout: part(styled, own.start + own.duration),
+            map: scripts.filter((s) => /maplibre/.test(s.url)).reduce((a, s) => a + s.duration, 0),
+            what: scripts
+              .map((s) => `${s.what.trim()} (${nameOf(s.url, s.at) ?? '?'}) ${s.duration.toFixed(0)}`)
+              .join(', '),
+          });
+        }
+        toFrame.push(shown - at);
+        runFrames.push(shown - at);
+        ourScript.push(ours);
+        mapScript.push(map);
+        longest.push(frames.reduce((m, f) => Math.max(m, f.duration), 0));
+        // A finger's tap, as on a phone: a mouse click would leave a pointer over the
+        // next offer's page, and its hover events would be counted in that page's frame.
+        await page.getByRole('button', { name: 'Refuză' }).tap({ timeout: 60_000 });
+        await onPage(page, 0);
+        // Moving, the car goes on at once.
+        if (mode === 'moving') continue;
+        // The map's move back to the car settles before the next offer.
+        await page
+          .locator('[data-testid="home-map"][data-idle="true"]')
+          .waitFor({ state: 'attached', timeout: 10_000 })
+          .catch(() => {});
+      }
+      if (mover) clearInterval(mover);
+      await driving;
+      if (tracing) await browser.stopTracing();
+      if (details) perRunP50.push(median(runFrames));
+      await context.close();
+      await sim.close();
     }
-    if (mover) clearInterval(mover);
-    await driving;
-    if (tracing) await browser.stopTracing();
-    perRunP50.push(median(runFrames));
-    await context.close();
-    await sim.close();
-  }
 
 const p = (values: number[], q: number) => percentile(values, q).toFixed(0);
-for (const mode of MODES) {
-  const f = figures[mode];
-  const name = mode === 'idle' ? 'the car standing, the map idle' : 'the car moving, a fix every 3 s';
-  console.log(`${name} (${f.toFrame.length} offers in ${RUNS} runs):`);
-  console.log(
-    `  offer message → first frame painted with page 1: p50 ${p(f.toFrame, 50)} ms, p90 ${p(f.toFrame, 90)} ms, max ${Math.max(...f.toFrame).toFixed(0)} ms`,
-  );
-  console.log(`  all script in the 2 s after the message: p50 ${p(f.allScript, 50)} ms, p90 ${p(f.allScript, 90)} ms`);
-  console.log(`  main thread busy in those 2 s: p50 ${p(f.busy, 50)} ms, p90 ${p(f.busy, 90)} ms`);
-}
+for (const build of builds)
+  for (const mode of MODES) {
+    const f = (byBuild.get(build.name) as PerBuild)[mode];
+    const name = mode === 'idle' ? 'the car standing, the map idle' : 'the car moving, a fix every 3 s';
+    console.log(`${build.name}, ${name} (${f.toFrame.length} offers in ${RUNS} runs):`);
+    console.log(
+      `  offer message → first frame painted with page 1: p50 ${p(f.toFrame, 50)} ms, p90 ${p(f.toFrame, 90)} ms, max ${Math.max(...f.toFrame).toFixed(0)} ms`,
+    );
+    console.log(
+      `  all script in the 2 s after the message: p50 ${p(f.allScript, 50)} ms, p90 ${p(f.allScript, 90)} ms`,
+    );
+    console.log(`  main thread busy in those 2 s: p50 ${p(f.busy, 50)} ms, p90 ${p(f.busy, 90)} ms`);
+  }
+console.log(`${detailed}, in detail:`);
 if (phased.length > 0) {
   const early = phased.filter((o) => o.phase >= 0 && o.phase < 700).map((o) => o.ms);
   const late = phased.filter((o) => o.phase >= 700).map((o) => o.ms);

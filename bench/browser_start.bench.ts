@@ -8,16 +8,19 @@
 //   it needs have arrived (the hello page: everything it loads);
 // - warm start: service worker installed, driver signed in, the app opened
 //   again → the home map loaded.
-// BENCH_RUNS (default 5) cold starts of each, interleaved; 3 warm starts.
+// BENCH_RUNS (default 5) cold starts of each, interleaved (with BENCH_BEFORE, an
+// older build's beside this one); 3 warm starts.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { emulateGeolocation } from '../e2e/harness';
 import { START_FIX, signIn, toSignIn } from './browser/app_flows';
 import {
   buildClient,
   buildReference,
+  builds,
   footer,
   header,
   launch,
+  loadNow,
   median,
   phoneContext,
   SHOWN_PROBE,
@@ -33,7 +36,10 @@ const WARM_RUNS = Number(process.env.BENCH_WARM_RUNS ?? 3);
 
 buildClient();
 const helloDir = await buildReference('hello');
-const sim = await startServer();
+const servers = new Map<string, { url: string; close(): Promise<void> }>();
+for (const b of builds) servers.set(b.name, await startServer(b.dir));
+/** The warm start is measured on the last build (this one, with BENCH_BEFORE) only. */
+const sim = servers.get(builds[builds.length - 1].name) as { url: string; close(): Promise<void> };
 const hello = await serveStatic(helloDir);
 const browser = await launch();
 header('start');
@@ -120,22 +126,27 @@ const firstContentfulPaint = (page: Page): Promise<number> =>
     else new PerformanceObserver(() => read() !== undefined && resolve(read())).observe({ type: 'paint', buffered: true });
   })`) as Promise<number>;
 
-const ours = {
+const oursOf = () => ({
   fcp: [] as number[],
   first: [] as number[],
   afterEntry: [] as number[],
   bytes: [] as number[],
   fonts: [] as number[],
   fontFiles: [] as number[],
-};
+  fcpRatio: [] as number[],
+});
+const byBuild = new Map(builds.map((b) => [b.name, oursOf()]));
 const ref = { fcp: [] as number[], first: [] as number[], afterEntry: [] as number[], bytes: [] as number[] };
 let lastKinds: ReturnType<typeof countBytes> | null = null;
 
 for (let run = 0; run < RUNS; run++) {
-  {
+  const fcps: number[] = [];
+  for (const build of builds) {
+    const ours = byBuild.get(build.name) as ReturnType<typeof oursOf>;
+    const load = loadNow();
     const { context, page, cdp } = await coldPage();
     const net = countBytes(cdp);
-    await page.goto(sim.url, { waitUntil: 'commit' });
+    await page.goto((servers.get(build.name) as { url: string }).url, { waitUntil: 'commit' });
     ours.first.push(await shownAt(page, 'Acceptă și continuă!'));
     ours.fcp.push(await firstContentfulPaint(page));
     ours.afterEntry.push(ours.first[ours.first.length - 1] - (await entryArrivedAt(page)));
@@ -144,6 +155,10 @@ for (let run = 0; run < RUNS; run++) {
     ours.bytes.push(net.total());
     ours.fonts.push(net.bytes.font);
     ours.fontFiles.push(net.files.font);
+    fcps.push(ours.fcp[ours.fcp.length - 1]);
+    console.log(
+      `  run ${run + 1} ${build.name} (load ${load}): first contentful paint ${fcps[fcps.length - 1].toFixed(0)} ms, ${(net.total() / 1024).toFixed(1)} KB`,
+    );
     lastKinds = net;
     await context.close();
   }
@@ -156,16 +171,24 @@ for (let run = 0; run < RUNS; run++) {
     ref.afterEntry.push(ref.first[ref.first.length - 1] - (await entryArrivedAt(page)));
     await net.quiet();
     ref.bytes.push(net.total());
+    const helloFcp = ref.fcp[ref.fcp.length - 1];
+    console.log(`  run ${run + 1} hello: first contentful paint ${helloFcp.toFixed(0)} ms`);
+    for (const [i, b] of builds.entries()) byBuild.get(b.name)?.fcpRatio.push(fcps[i] / helloFcp);
     await context.close();
   }
 }
 
-versus("first contentful paint, cold (the browser's own)", ours.fcp, ref.fcp, 'hello');
-versus('cold first screen (navigation → element painted)', ours.first, ref.first, 'hello');
-// The part of it that the page's own work takes, the link's share (the entry's download) left out.
-versus('  of which after the entry script arrived', ours.afterEntry, ref.afterEntry, 'hello');
-versus('bytes to the sign-in screen (on the wire)', ours.bytes, ref.bytes, 'hello', 'KB');
-console.log(`  of which fonts ${spread(ours.fonts, 'KB')} in ${median(ours.fontFiles)} files`);
+for (const build of builds) {
+  const ours = byBuild.get(build.name) as ReturnType<typeof oursOf>;
+  console.log(`\n${build.name}:`);
+  versus("first contentful paint, cold (the browser's own)", ours.fcp, ref.fcp, 'hello');
+  console.log(`  per run, ÷ that run's hello: ${ours.fcpRatio.map((r) => `${r.toFixed(2)}×`).join(', ')}`);
+  versus('cold first screen (navigation → element painted)', ours.first, ref.first, 'hello');
+  // The part of it that the page's own work takes, the link's share (the entry's download) left out.
+  versus('  of which after the entry script arrived', ours.afterEntry, ref.afterEntry, 'hello');
+  versus('bytes to the sign-in screen (on the wire)', ours.bytes, ref.bytes, 'hello', 'KB');
+  console.log(`  of which fonts ${spread(ours.fonts, 'KB')} in ${median(ours.fontFiles)} files`);
+}
 if (lastKinds) {
   const parts = Object.entries(lastKinds.bytes)
     .filter(([, b]) => b > 0)
@@ -206,5 +229,5 @@ if (lastKinds) {
 footer();
 await browser.close();
 await hello.close();
-await sim.close();
+for (const s of servers.values()) await s.close();
 process.exit(0);

@@ -75,6 +75,8 @@ for (let i = 0; i < drivers; i += 20) {
 }
 console.log(`${fleet.length} drivers signed in and connected in ${(performance.now() - setupStart).toFixed(0)} ms`);
 
+// The event-loop delay of the run alone, not of the sign-ins before it.
+await ask('loop', 'loop');
 const timers: NodeJS.Timeout[] = [];
 let positionsSent = 0;
 const runStart = performance.now();
@@ -167,7 +169,16 @@ await Promise.all(pendingRoutes);
 await new Promise((resolve) => setTimeout(resolve, 300));
 const elapsed = (performance.now() - runStart) / 1000;
 
-const kept = ((await call('GET', '/sim/positions')).json as unknown[]).length;
+const loop = await ask<{ p50: number; p99: number; max: number }>('loop', 'loop');
+// The control API hands positions out a page at a time.
+let kept = 0;
+for (let after = 0; ; ) {
+  const res = await fetch(`${sim.url}/sim/positions?after=${after}`);
+  kept += ((await res.json()) as unknown[]).length;
+  const next = res.headers.get('x-next-after');
+  if (next === null) break;
+  after = Number(next);
+}
 const mem = await ask<NodeJS.MemoryUsage>('memory', 'memory');
 console.log(`run: ${seconds} s, ${fleet.length} drivers`);
 console.log(`positions: sent ${positionsSent}, kept ${kept}, ${(kept / elapsed).toFixed(1)} positions/s`);
@@ -178,6 +189,9 @@ console.log(
 console.log(
   `routes: ${routeLatencies.length} answered, ${routesFailed} failed, ${(routeLatencies.length / elapsed).toFixed(2)} routes/s; ` +
     `p50 ${percentile(routeLatencies, 50).toFixed(1)} ms, p99 ${percentile(routeLatencies, 99).toFixed(1)} ms`,
+);
+console.log(
+  `server event-loop delay: p50 ${loop.p50.toFixed(1)} ms, p99 ${loop.p99.toFixed(1)} ms, max ${loop.max.toFixed(1)} ms`,
 );
 console.log(`server memory: rss ${(mem.rss / 2 ** 20).toFixed(0)} MB, heap ${(mem.heapUsed / 2 ** 20).toFixed(0)} MB`);
 

@@ -72,3 +72,50 @@ test('the console map follows a driver from offer to trip and marks an unanswere
   expect(errors).toEqual([]);
   await desk.close();
 });
+
+test('with an order in hand and the car at its pickup, no label on the console map covers another', async ({
+  page,
+  sim,
+  browser,
+}, testInfo) => {
+  // The car waits at the pickup, where another driver's offer is also waiting.
+  await readyForOffers(page, sim, { latitude: PICKUP.lat, longitude: PICKUP.long, heading: 0 }, { mapReady: false });
+  const { order } = await sim.offer({ driverId: 1, places: [PICKUP, AIRPORT] });
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).state).toBe('assigned');
+  const other = await sim.offer({ driverId: 2, places: [PICKUP, AIRPORT] });
+
+  const desk = await browser.newContext({ baseURL: sim.url, viewport: { width: 1280, height: 800 } });
+  const consolePage = await desk.newPage();
+  await consolePage.goto('/sim/');
+  await expect(consolePage.locator('[data-driver="1"]')).toHaveAttribute('data-state', 'ocupat');
+  const labels = consolePage.locator('#map .pin, #map .car');
+  await expect(consolePage.locator(`[data-order="${other.order.id}"]`)).toBeVisible();
+  await expect(consolePage.getByText(`#${order.id} destinație`)).toBeVisible();
+  await expect.poll(() => drawnRoutes(consolePage, 'trip'), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  const overlaps = async () => {
+    const boxes = (await labels.evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { text: e.textContent ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      }),
+    )) as { text: string; left: number; right: number; top: number; bottom: number }[];
+    const pairs: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const b = boxes[j];
+        if (a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top) {
+          pairs.push(`${a.text} / ${b.text}`);
+        }
+      }
+    }
+    return { labels: boxes.length, pairs };
+  };
+  // Once the map has framed the order's whole way and come to rest.
+  await expect.poll(overlaps, { timeout: 20_000 }).toEqual({ labels: 4, pairs: [] });
+  for (const label of await labels.all()) await insideMap(consolePage, label);
+  await consolePage.screenshot({ path: testInfo.outputPath('console_labels.png') });
+  await desk.close();
+});

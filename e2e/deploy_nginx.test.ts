@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request as playwrightRequest } from '@playwright/test';
-import { DRIVER1, signIn } from './flows';
+import { contentSecurityPolicy } from '../sim/csp';
+import { DRIVER1, enterCode, signIn } from './flows';
 import { distDir, localConfig } from './harness';
 import { expect, test } from './sim_fixture';
 
@@ -91,6 +92,8 @@ async function startNginx(config: Record<string, unknown>): Promise<Nginx> {
   site = put(site, '/etc/letsencrypt/live/sofer.taxiselvan.ro/fullchain.pem', cert);
   site = put(site, '/etc/letsencrypt/live/sofer.taxiselvan.ro/privkey.pem', key);
   site = put(site, '/srv/taxi-driver/dist', root);
+  // The guide's policy is built for the production settings; a deployment puts in the one of its own config.json.
+  site = put(site, contentSecurityPolicy({}), contentSecurityPolicy(config));
   const temp = (name: string) => `${name}_temp_path ${join(base, name)};`;
   writeFileSync(
     join(base, 'nginx.conf'),
@@ -183,6 +186,7 @@ test('the example serves the app over HTTPS with the caching, types and compress
         .soft([path, r.status(), r.headers()['content-type'], r.headers()['cache-control']])
         .toEqual([path, status, expect.stringMatching(type), cache]);
       expect.soft(r.headers()['strict-transport-security'], path).toBe('max-age=31536000');
+      expect.soft(r.headers()['content-security-policy'], path).toBe(contentSecurityPolicy(localConfig(simUrl)));
     }
     expect((await get('/assets/gone-AAAAAAAA.js')).status()).toBe(404);
     expect(JSON.parse(await (await get('/config.json')).text()).apiBaseUrl).toBe(simUrl);
@@ -201,7 +205,21 @@ test('the example serves the app over HTTPS with the caching, types and compress
 test.describe('in the browser', () => {
   test.use({ ignoreHTTPSErrors: true, serviceWorkers: 'allow' });
 
-  test('the app starts from nginx in a secure context and signs in at the configured host', async ({ page, sim }) => {
+  test('the app starts from nginx in a secure context and signs in at the configured host', async ({
+    page,
+    context,
+    sim,
+  }) => {
+    await context.grantPermissions(['geolocation', 'notifications'], { origin: nginx.https });
+    await context.setGeolocation({ latitude: 46.77, longitude: 23.59 });
+    // The policy allows what the app does at another origin's server: no violation on the way.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __violations: string[] };
+      w.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => {
+        w.__violations.push(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'}`);
+      });
+    });
     await page.goto(nginx.https);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     await page.waitForFunction(
@@ -212,7 +230,11 @@ test.describe('in the browser', () => {
     await page.getByRole('button', { name: 'Acceptă și continuă!' }).click();
     await expect(page.getByRole('heading', { name: 'CONT ȘOFER' })).toBeVisible();
     await signIn(page, DRIVER1.digits, DRIVER1.password);
-    await sim.sms(DRIVER1.phone, 15_000);
-    await expect(page.getByRole('heading', { name: 'Verificare număr' })).toBeVisible();
+    await enterCode(page, await sim.sms(DRIVER1.phone, 15_000));
+    // Home with its map: tiles, routing and the socket, all at the server's other origin.
+    await expect(page.locator('[data-testid="home-map"][data-ready="true"]')).toBeAttached({ timeout: 20_000 });
+    await page.getByRole('button', { name: /Atinge pentru/ }).click();
+    await expect.poll(async () => (await sim.get('/sim/drivers/1')).connected, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
   });
 });

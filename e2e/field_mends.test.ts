@@ -20,10 +20,7 @@ async function acceptOffer(page: Page, sim: Sim, paymentType = 'cash'): Promise<
   return order.id;
 }
 
-test('a reload on the amount page brings back the trip the server holds, and the amount typed with it', async ({
-  page,
-  sim,
-}) => {
+test('a reload on the amount page comes back on the amount page, with the amount typed', async ({ page, sim }) => {
   const errors = pageErrors(page);
   await readyForOffers(page, sim);
   const orderId = await acceptOffer(page, sim, 'card');
@@ -41,11 +38,9 @@ test('a reload on the amount page brings back the trip the server holds, and the
   expect(typed).toBe('42.50');
 
   await page.reload();
-  // The server still says "started": the trip page, then the amount as typed.
-  await onPage(page, HomePage.driverFinishTrip, 30_000);
+  // The server still says "started": the amount page as it was left, no second FINALIZARE.
+  await onPage(page, HomePage.driverFinishTripCard, 30_000);
   expect((await sim.get(`/sim/orders/${orderId}`)).trip_state).toBe('started');
-  await page.getByRole('button', { name: 'FINALIZARE' }).click();
-  await onPage(page, HomePage.driverFinishTripCard);
   await expect(amount).toHaveValue(typed);
   await expect(amount).toBeInViewport();
   await page.getByRole('button', { name: 'FINALIZAT' }).click();

@@ -61,6 +61,10 @@ async function blankStrips(page: Page, bottom: number): Promise<number[]> {
   const toasts = await Promise.all((await page.getByRole('status').all()).map((t) => t.boundingBox()));
   const shot = PNG.sync.read(await page.screenshot());
   const scale = shot.width / (page.viewportSize()?.width ?? shot.width);
+  // On a laptop the app is a column in the middle of the window: only its pixels count.
+  const app = await page.locator('#root').boundingBox();
+  const left = Math.max(0, Math.round((app?.x ?? 0) * scale));
+  const right = Math.min(shot.width, Math.round(((app?.x ?? 0) + (app?.width ?? shot.width / scale)) * scale));
   const overToast = (x: number, y: number) =>
     toasts.some((b) => b && x >= b.x - 4 && x <= b.x + b.width + 4 && y >= b.y - 4 && y <= b.y + b.height + 4);
   const blank: number[] = [];
@@ -68,7 +72,7 @@ async function blankStrips(page: Page, bottom: number): Promise<number[]> {
     let seen = 0;
     let white = 0;
     for (let y = Math.round(top * scale); y < Math.round((top + STRIP) * scale); y++) {
-      for (let x = 0; x < shot.width; x++) {
+      for (let x = left; x < right; x++) {
         if (overToast(x / scale, y / scale)) continue;
         const k = (y * shot.width + x) * 4;
         seen++;
@@ -195,6 +199,11 @@ for (const vp of VIEWPORTS) {
           return b && { top: Math.round(b.y), height: Math.round(b.height) };
         })
         .toEqual({ top: 0, height: vp.height });
+      const app = await page.locator('#root').boundingBox();
+      expect(await canvas.boundingBox(), 'the map spans the app from side to side').toMatchObject({
+        x: app?.x,
+        width: app?.width,
+      });
       const panel = await page.getByTestId('bottom-panel').boundingBox();
       if (!panel) throw new Error('the online page is not laid out');
       await expect.poll(() => blankStrips(page, Math.floor(panel.y)), { timeout: 20_000 }).toEqual([]);

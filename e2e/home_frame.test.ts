@@ -49,16 +49,17 @@ test('the drawer shows the driver, his phone and his balance', async ({ page, si
   await drawerOpen(page, false);
   await expect(page.getByText('Ion Popescu')).toBeHidden();
 
-  // On its side the menu is one row that scrolls sideways; the last tile is reached by scrolling.
+  // On its side the whole menu is on screen at once, in two rows, with nothing to scroll to.
   await page.setViewportSize({ width: 812, height: 375 });
   await openDrawer(page);
   const menu = page.getByRole('navigation', { name: 'Meniu' });
   const box = await menu.boundingBox();
-  expect(box?.height).toBeLessThan(120);
-  expect(await menu.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-  await page.getByText('Mod nocturn').scrollIntoViewIfNeeded();
-  await expect(page.getByText('Mod nocturn')).toBeInViewport();
-  await expect(page.getByRole('button', { name: 'Închide meniul' })).toBeInViewport();
+  expect(box?.height).toBeLessThan(150);
+  expect(await menu.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  for (const entry of ['Istoric curse', 'Trimite mesaj', 'Conversatii', 'Setari', 'Mod nocturn']) {
+    await expect(page.getByText(entry, { exact: true }), entry).toBeInViewport({ ratio: 1 });
+  }
+  await expect(page.getByRole('button', { name: 'Închide meniul' })).toBeInViewport({ ratio: 1 });
   await shot(page, 'drawer-landscape');
 });
 

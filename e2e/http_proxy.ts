@@ -13,6 +13,12 @@ export interface ProxyAnswer {
   status: number;
   body: string;
   contentType?: string;
+  /**
+   * The request still reaches the server, and the proxy puts its own answer
+   * in the place of the server's: the step was done, its answer is lost or
+   * changed on the way.
+   */
+  afterServer?: boolean;
 }
 
 export interface HttpProxy {
@@ -38,7 +44,12 @@ export async function startHttpProxy(target: string): Promise<HttpProxy> {
   let url = '';
   let port = 0;
 
-  const forward = (req: IncomingMessage, res: ServerResponse, rewrite?: (text: string) => string) => {
+  const forward = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    rewrite?: (text: string) => string,
+    replace?: ProxyAnswer,
+  ) => {
     const upstream = httpRequest(
       {
         host: to.hostname,
@@ -48,6 +59,15 @@ export async function startHttpProxy(target: string): Promise<HttpProxy> {
         headers: { ...req.headers, host: to.host },
       },
       (answer) => {
+        if (replace) {
+          answer.resume();
+          answer.on('end', () => {
+            res
+              .writeHead(replace.status, { 'Content-Type': replace.contentType ?? 'text/html; charset=utf-8' })
+              .end(replace.body);
+          });
+          return;
+        }
         if (!rewrite) {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -72,6 +92,10 @@ export async function startHttpProxy(target: string): Promise<HttpProxy> {
     if (i >= 0) {
       const [rule] = rules.splice(i, 1);
       answered.push(`${req.method} ${path}`);
+      if (rule.afterServer) {
+        forward(req, res, undefined, rule);
+        return;
+      }
       req.resume();
       res.writeHead(rule.status, { 'Content-Type': rule.contentType ?? 'text/html; charset=utf-8' }).end(rule.body);
       return;

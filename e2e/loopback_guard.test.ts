@@ -3,6 +3,9 @@
 import { takeOffending } from './loopback';
 import { expect, test } from './sim_fixture';
 
+// The guard is the net under the page's own policy: it must catch what a page without one would send.
+test.use({ bypassCSP: true });
+
 test('requests to public hosts are aborted and recorded, loopback ones pass', async ({ page, sim }) => {
   await page.goto('/no-such-file.txt');
   const outcome = await page.evaluate(async () => {

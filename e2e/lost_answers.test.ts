@@ -81,3 +81,45 @@ test('a switch to online whose answer was lost ends online, with offers on the c
   expect(delivered).toBe('socket');
   await onPage(page, HomePage.newOrder);
 });
+
+test('a lost finish answer with the history unreadable too shows the finish screen with what was sent, never a cancellation', async ({
+  page,
+  sim,
+}) => {
+  test.setTimeout(120_000);
+  await recordPages(page);
+  await readyForOffers(page, sim);
+  const { order } = await sim.offer({ client: { name: 'Ana Pop' }, places: [PICKUP, AIRPORT], payment_type: 'cash' });
+  await onPage(page, HomePage.newOrder);
+  await page.getByRole('button', { name: /ACCEPTĂ/ }).click();
+  await onPage(page, HomePage.selectArrivingTime);
+  for (const [button, next] of [
+    ['5', HomePage.driverArrived],
+    ['AM SOSIT', HomePage.driverStartTrip],
+    ['START', HomePage.driverFinishTrip],
+  ] as const) {
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await onPage(page, next, 20_000);
+  }
+
+  // The history answers with a proxy's error page: it cannot say whether the trip was finished.
+  let historyReads = 0;
+  await page.route(/\/api\/driver-orders$/, (route) => {
+    historyReads++;
+    return route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' });
+  });
+  const lost = await loseNextAnswer(page, /\/finish-trip$/);
+  await page.getByRole('button', { name: 'FINALIZARE', exact: true }).click();
+  await expect.poll(lost).toBe(1);
+  await expect.poll(async () => (await sim.get(`/sim/orders/${order.id}`)).trip_state).toBe('finished');
+
+  await expect(page.getByRole('img', { name: 'Cursă finalizată' })).toBeInViewport({ timeout: 20_000 });
+  const trip = page.getByRole('region', { name: 'Cursa' });
+  await expect(trip).toBeInViewport();
+  await expect(trip.getByTestId('trip-pickup')).toHaveText(PICKUP.name);
+  await expect(trip.getByTestId('payment-row')).toContainText('Numerar');
+  expect(historyReads).toBeGreaterThan(0);
+  const pages = await pagesSeen(page);
+  expect(pages).not.toContain(HomePage.orderCanceled);
+  await expect(page.getByText('Comanda a fost anulata')).toHaveCount(0);
+});

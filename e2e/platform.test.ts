@@ -58,7 +58,8 @@ test.beforeAll(async () => {
     bundle: true,
     format: 'iife',
     write: false,
-    define: { 'import.meta.env.BASE_URL': '"/"' },
+    // What vite gives a built app; esbuild's "iife" output has no import.meta of its own.
+    define: { 'import.meta.env': JSON.stringify({ BASE_URL: '/', DEV: false, MODE: 'production' }) },
   });
   bundle = out.outputFiles[0].text;
 });

@@ -29,6 +29,24 @@ async function withAcceptedOrder(page: Page, sim: Sim): Promise<number> {
   return order.id as number;
 }
 
+/** The keys the page's secure store holds (their values are sealed). */
+const storeKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('taxi-selvan-secure-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
+
 const checkReports = async (sim: Sim) =>
   (await sim.webhooks()).filter((w) => w.hook === 'error' && w.text.includes('errorMethodName: server --> checkUser'))
     .length;
@@ -47,6 +65,10 @@ test('a token revoked elsewhere mid-trip: the refused connection leads to the si
   const token = tokenSeen(page);
   const orderId = await withAcceptedOrder(page, sim);
   expect(token()).not.toBeNull();
+  // The order's route is kept on the device beside its id.
+  await expect
+    .poll(() => storeKeys(page), { timeout: 15_000 })
+    .toEqual(expect.arrayContaining(['order_id', 'order_map']));
   const revoked = await sim.request('DELETE', '/api/access-tokens', undefined, { Authorization: `Bearer ${token()}` });
   expect(revoked.status).toBe(204);
 
@@ -60,8 +82,13 @@ test('a token revoked elsewhere mid-trip: the refused connection leads to the si
   expect(order.driver_id).toBe(1);
   expect(await checkReports(sim)).toBeLessThanOrEqual(1);
   await expect(page.getByRole('alert')).toHaveCount(1);
-  // The phone is kept for the next sign-in; the form works at once.
+  // The phone is kept for the next sign-in; the form works at once. Nothing of the order is left for the next driver.
   await expect(page.getByLabel('TELEFON', { exact: true })).toBeVisible();
+  const left = await storeKeys(page);
+  expect(left).toContain('phone');
+  expect(
+    left.filter((k) => ['order_id', 'order_map', 'order', 'order_parked_at', 'token', 'user'].includes(k)),
+  ).toEqual([]);
   expect(sockets).toEqual([]);
   console.log('token revoked mid-trip: tried 1, survived 1, lost 0');
 });

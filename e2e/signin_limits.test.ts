@@ -13,6 +13,7 @@ const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const RED = 'rgb(244, 67, 54)';
 let now = Date.now();
 
+// biome-ignore lint/suspicious/noConfusingVoidType: Playwright's own spelling of a fixture that gives no value
 const test = base.extend<{ strictReset: void }, { strict: Sim }>({
   strict: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's parameters from this pattern

@@ -39,3 +39,36 @@ test('the console sends an offer, withdraws it and writes to a driver', async ({
   expect(chat.at(-1)).toMatchObject({ sender_id: 3, receiver_id: 1, message: 'Vă rog sunați la dispecerat.' });
   expect(errors).toEqual([]);
 });
+
+test.describe('in an English browser', () => {
+  test.use({ locale: 'en-US', timezoneId: 'Europe/Bucharest' });
+
+  test('the ban ends at a date typed the Romanian way; a date that does not exist bans nobody', async ({
+    page,
+    sim,
+  }) => {
+    await page.goto('/sim/');
+    await expect(page.locator('#drivers tr')).toHaveCount(2);
+    const until = page.locator('#ban [name="until"]');
+    await expect(until).toHaveAttribute('lang', 'ro');
+    // Filled in for the next day, in the same form the dispatcher types.
+    await expect(until).toHaveValue(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/);
+
+    await until.fill('31.02.2030 18:00');
+    await page.locator('#ban').getByRole('button', { name: 'Blochează', exact: true }).click();
+    expect(await until.evaluate((e: HTMLInputElement) => e.validationMessage)).toContain('zz.ll.aaaa oo:mm');
+    expect((await sim.get('/sim/drivers/1')).ban_until ?? null).toBeNull();
+
+    await until.fill('31.12.2030 18:00');
+    await page.locator('#ban').getByRole('button', { name: 'Blochează', exact: true }).click();
+    // 18:00 in Bucharest in winter is 16:00 UTC.
+    await expect.poll(async () => (await sim.get('/sim/drivers/1')).ban_until).toBe('2030-12-31T16:00:00');
+  });
+});
+
+test('the offer panel and its button name the same thing', async ({ page }) => {
+  await page.goto('/sim/');
+  const panel = page.locator('section', { has: page.locator('#offer') });
+  await expect(panel.getByRole('heading')).toHaveText('Ofertă nouă');
+  await expect(panel.getByRole('button')).toHaveText('Trimite oferta');
+});

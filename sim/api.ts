@@ -1,16 +1,14 @@
 // The company's REST API as the driver client calls it.
-import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuseIfBanned } from './bans';
 import type { SimContext } from './context';
 import { Refusal } from './context';
 import type { OrderRow, UserRow } from './db';
 import { contentPage } from './demo';
-import type { Rate } from './limits';
 import { cancelOrder, deliverMessage, isOpen, paymentTypes } from './orders';
-import { checkPassword } from './passwords';
 import { validLatLong } from './realtime';
 import { messageRecord, orderRecord, ownOrderId, publicUserRecord, userRecord } from './records';
+import { registerSignIn } from './sign_in';
 import { utcText } from './time';
 
 const directPageSize = 30;
@@ -44,10 +42,6 @@ export function intParam(value: unknown, what: string): number {
   return n;
 }
 
-function normalPhone(v: unknown): string {
-  return typeof v === 'string' ? v.replace(/[\s()-]/g, '') : '';
-}
-
 type Access = 'own' | 'offered';
 
 /** The order behind `:id`, if it is the driver's own (or offered to him). */
@@ -74,88 +68,7 @@ function tripStep(ctx: SimContext, req: FastifyRequest, expected: string): { me:
 export function registerApi(app: FastifyInstance, ctx: SimContext): void {
   const { store } = ctx;
   const record = (o: OrderRow) => orderRecord(store, store.orderById(o.id)!);
-
-  app.post('/api/client/init-sign-in', async (req) => {
-    const b = body(req);
-    const phone = normalPhone(b.phone);
-    const password = typeof b.password === 'string' ? b.password : '';
-    if (!phone || !password) {
-      throw new Refusal(422, 'Introduceți numărul de telefon și parola.', {
-        message: 'Introduceți numărul de telefon și parola.',
-      });
-    }
-    const limits = ctx.signInLimits;
-    const wrongPassword: [string, Rate[]][] = [
-      [`password:phone:${phone}`, limits.wrongPasswordsPerPhone],
-      [`password:address:${req.ip}`, limits.wrongPasswordsPerAddress],
-    ];
-    const codeSent: [string, Rate[]][] = [
-      [`code-sent:phone:${phone}`, limits.codesPerPhone],
-      [`code-sent:address:${req.ip}`, limits.codesPerAddress],
-    ];
-    // Every limit before the password: a refusal must not tell a right password from a wrong one.
-    ctx.limiter.check([...wrongPassword, ...codeSent]);
-    const user = store.userByPhone(phone);
-    if (!user || !(await checkPassword(password, user.password_hash))) {
-      for (const [key, rates] of wrongPassword) ctx.limiter.record(key, rates);
-      throw new Refusal(422, 'Numărul de telefon sau parola sunt incorecte.');
-    }
-    for (const [key, rates] of codeSent) ctx.limiter.record(key, rates);
-    const code = String(randomInt(10000, 100000));
-    store.saveCode(phone, code, Date.now());
-    ctx.log(`SMS către ${phone}: codul de confirmare este ${code}`);
-    return { message: 'Codul de confirmare a fost trimis prin SMS.', phone };
-  });
-
-  app.post('/api/client/confirm-sign-in', async (req) => {
-    const b = body(req);
-    const phone = normalPhone(b.phone);
-    const limits = ctx.signInLimits;
-    const wrongCode: [string, Rate[]][] = [
-      [`wrong-code:phone:${phone}`, limits.wrongCodesPerPhone],
-      [`wrong-code:address:${req.ip}`, limits.wrongCodesPerAddress],
-    ];
-    ctx.limiter.check(wrongCode);
-    const wrong = (text: string) => {
-      for (const [key, rates] of wrongCode) ctx.limiter.record(key, rates);
-      return new Refusal(422, text);
-    };
-    const code = typeof b.confirmation_code === 'number' ? String(b.confirmation_code) : b.confirmation_code;
-    const sent = phone ? store.codeOf(phone) : undefined;
-    const user = phone ? store.userByPhone(phone) : undefined;
-    if (!sent || !user || sent.used) throw wrong('Codul introdus este incorect.');
-    if (Date.now() - sent.sent_at > ctx.settings.signInCodeTtlSeconds * 1000) {
-      throw new Refusal(422, 'Codul a expirat. Cereți un cod nou.');
-    }
-    if (sent.attempts >= ctx.settings.signInCodeAttempts) {
-      throw new Refusal(422, 'Prea multe încercări. Cereți un cod nou.');
-    }
-    if (typeof code !== 'string' || code !== sent.code) {
-      store.codeAttempt(phone);
-      throw wrong('Codul introdus este incorect.');
-    }
-    store.codeUsed(phone);
-    const token = randomBytes(32).toString('hex');
-    const pushToken = typeof b.fcm_token === 'string' && b.fcm_token !== '' ? b.fcm_token : null;
-    store.insertToken(token, user.id, pushToken);
-    if (pushToken !== null) store.setFcmToken(user.id, pushToken);
-    return { token, user: userRecord(store, store.userById(user.id)!) };
-  });
-
-  app.get('/api/verify-access-tokens', async (req) => {
-    const me = authUser(ctx, req);
-    return { user: userRecord(store, me) };
-  });
-
-  app.delete('/api/access-tokens', async (req, reply) => {
-    authUser(ctx, req);
-    const token = bearerToken(req.headers.authorization)!;
-    // The device's push token goes with the sign-in: no offer or message may reach it by push afterwards.
-    store.signOut(token);
-    // A socket opened with the token would otherwise keep the driver signed in on it.
-    ctx.hub.closeSocketsOfToken(token);
-    return reply.code(204).send();
-  });
+  registerSignIn(app, ctx);
 
   app.patch('/api/user-activity', async (req) => {
     const me = authUser(ctx, req);
@@ -276,8 +189,9 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
           last_message_at: i.last_message_at,
           interlocutor_id: other.id,
           name: other.name,
-          phone: other.phone,
-          email: other.email,
+          // The list names who wrote; how to reach them off the app is not a driver's to read.
+          phone: null,
+          email: null,
           unread_count: i.unread,
           has_unread: i.unread > 0,
         },
@@ -308,6 +222,11 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     if (b.type !== undefined && b.type !== 'default') throw new Refusal(422, 'type trebuie să fie "default".');
     const receiver = store.userById(b.user_id as number);
     if (!receiver) throw new Refusal(422, 'Destinatarul nu există.');
+    // A driver writes to the dispatch and to other drivers; clients only through their orders' chat.
+    const roles = JSON.parse(receiver.roles) as string[];
+    if (!roles.includes('dispatcher') && !roles.includes('driver')) {
+      throw new Refusal(403, 'Nu puteți scrie acestui utilizator.');
+    }
     const { record } = deliverMessage(ctx, {
       type: 'default',
       senderId: me.id,
@@ -372,6 +291,8 @@ export function registerApi(app: FastifyInstance, ctx: SimContext): void {
     const b = body(req);
     if (typeof b.lat !== 'number' || typeof b.long !== 'number') throw new Refusal(422, 'lat și long sunt necesare.');
     if (!validLatLong(b.lat, b.long)) throw new Refusal(400, 'lat este între -90 și 90, long între -180 și 180.');
+    // A banned driver is off the dispatch's map: his car is not tracked.
+    refuseIfBanned(me);
     store.insertPosition({
       driverId: me.id,
       via: 'https',

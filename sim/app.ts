@@ -11,6 +11,7 @@ import { registerConsoleMap } from './console_map';
 import { Refusal, type SimContext } from './context';
 import { registerControl } from './control';
 import { controlGuard } from './control_guard';
+import { contentSecurityPolicy } from './csp';
 import { openStore } from './db';
 import { seedDemo } from './demo';
 import { Faults } from './faults';
@@ -45,6 +46,8 @@ export interface SimOptions {
   signInLimits?: Partial<SignInLimits>;
   /** The clock of the sign-in limits (tests move it on instead of waiting). */
   limitsClock?: () => number;
+  /** The clock of an offer's time to be answered, after which it is not sent again. */
+  offerClock?: () => number;
 }
 
 export interface RunningSim {
@@ -106,7 +109,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const timers = new Set<NodeJS.Timeout>();
   const ctx: SimContext = {
     store,
-    hub: new Hub(store, { pushUndeliveredAfterMs: options.pushUndeliveredAfterMs }),
+    hub: new Hub(store, { pushUndeliveredAfterMs: options.pushUndeliveredAfterMs, clock: options.offerClock }),
     faults: new Faults(),
     settings,
     signInLimits: { ...defaultSignInLimits, ...options.signInLimits },
@@ -215,6 +218,17 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
       .header('access-control-allow-origin', '*')
       .send(clientConfig(settings, publicHost(req), port)),
   );
+
+  // The app's pages and scripts (the service worker too) run under the policy built from the /config.json served here.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = pathOf(req.url);
+    if (path === '/sim' || path.startsWith('/sim/') || reply.hasHeader('content-security-policy')) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') || type.includes('javascript')) {
+      reply.header('content-security-policy', contentSecurityPolicy(clientConfig(settings, publicHost(req), port)));
+    }
+    return payload;
+  });
 
   const indexPage = async (_req: FastifyRequest, reply: FastifyReply) => {
     if (staticDir) return reply.header('cache-control', 'no-cache').sendFile('index.html');

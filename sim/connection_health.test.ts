@@ -8,13 +8,21 @@ import { openPush, TestSim, TestSocket, until, upgradeStatus } from './test_help
 
 let sim: TestSim;
 let token: string;
+/** Moves the clock of the offers' answer time on. */
+let offerClockAhead = 0;
 
 // Short periods so that a dead socket is found within a couple of seconds.
 beforeAll(async () => {
-  sim = await TestSim.start({ pingIntervalMs: 1000, heartbeatIntervalMs: 300, pushUndeliveredAfterMs: 1500 });
+  sim = await TestSim.start({
+    pingIntervalMs: 1000,
+    heartbeatIntervalMs: 300,
+    pushUndeliveredAfterMs: 1500,
+    offerClock: () => Date.now() + offerClockAhead,
+  });
 });
 afterAll(() => sim.close());
 beforeEach(async () => {
+  offerClockAhead = 0;
   await sim.call('POST', '/sim/reset');
   ({ token } = await sim.signIn());
 });
@@ -45,6 +53,54 @@ describe('keep-alive', () => {
     await until(() => s.closed, 15_000);
     expect((await driver1()).connected).toBe(0);
     expect((await sim.offer()).delivered).not.toBe('socket');
+  });
+});
+
+describe('an offer sent into a connection that turns out dead', () => {
+  // The old connection: still open when the driver comes back, or already ended by the server.
+  const ways: [string, (dead: TestSocket) => Promise<void>][] = [
+    ['silent from its first byte, still open on the server', async () => {}],
+    ['half-open, ended by the server', (dead) => until(() => dead.closed, 15_000)],
+  ];
+
+  it.each(ways)('%s: goes out again on the next connection while its 10 s last', async (_way, settle) => {
+    const dead = await deafSocket(token);
+    const { order, delivered } = await sim.offer();
+    expect(delivered).toBe('socket');
+    await settle(dead);
+    const next = await sim.socket(token);
+    expect((await next.next('order_available')).payload.order.id).toBe(order.id);
+    // Once: the connection after that one does not get it again, the new one having answered. The
+    // pong behind the offer left before this position, so once it is stored the server has read it.
+    next.send({ event: 'currentPosition', payload: { orderId: null, lat: 46.77, long: 23.59, heading: 0 } });
+    await until(async () => (await positions()).length === 1);
+    const third = await sim.socket(token);
+    await third.next('heartbeat');
+    expect(third.events()).not.toContain('order_available');
+    await Promise.all([next.close(), third.close(), dead.close()]);
+  });
+
+  it.each(ways)('%s: never after its 10 s', async (_way, settle) => {
+    const dead = await deafSocket(token);
+    await sim.offer();
+    await settle(dead);
+    offerClockAhead = 10_000;
+    const next = await sim.socket(token);
+    await next.next('heartbeat');
+    await next.next('heartbeat');
+    expect(next.events()).not.toContain('order_available');
+    await Promise.all([next.close(), dead.close()]);
+  });
+
+  it('not once it was withdrawn', async () => {
+    const dead = await deafSocket(token);
+    const { order } = await sim.offer();
+    expect((await sim.call('POST', `/sim/orders/${order.id}/cancel`)).status).toBe(204);
+    const next = await sim.socket(token);
+    await next.next('heartbeat');
+    await next.next('heartbeat');
+    expect(next.events()).not.toContain('order_available');
+    await Promise.all([next.close(), dead.close()]);
   });
 });
 

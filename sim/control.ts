@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { body, intParam } from './api';
 import type { SimContext } from './context';
 import { Refusal } from './context';
+import { consolePolicy } from './csp';
 import type { UserRow } from './db';
 import { consolePlaces } from './demo';
 import type { FailRule } from './faults';
@@ -16,8 +17,18 @@ import { messageRecord, orderRecord } from './records';
 import { parseUtc, utcText } from './time';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const consoleFiles: Record<string, string> = {
+  'console.js': 'text/javascript; charset=utf-8',
+  'console_map.js': 'text/javascript; charset=utf-8',
+  'console.css': 'text/css; charset=utf-8',
+};
+/** Push streams open at once from one address: a phone holds one, a developer's browser a few. */
+export const pushStreamsPerAddress = 20;
+/** Positions in one answer of the control API, at most. */
+export const positionsPage = 1000;
 
 function driverStatus(ctx: SimContext, u: UserRow) {
+  const since = ctx.hub.withoutConnectionSince(u.id);
   return {
     id: u.id,
     name: u.name,
@@ -27,6 +38,9 @@ function driverStatus(ctx: SimContext, u: UserRow) {
     is_online: u.is_online === 1,
     is_busy: u.is_busy === 1,
     connected: ctx.hub.openSockets(u.id),
+    // How long a driver counted online has been out of reach.
+    disconnected_since: since === null ? null : utcText(new Date(since)),
+    disconnected_seconds: since === null ? null : Math.max(0, Math.floor((Date.now() - since) / 1000)),
     ban_until: u.ban_until,
     ban_reason: u.ban_reason,
     balance: u.balance,
@@ -38,6 +52,11 @@ function driverStatus(ctx: SimContext, u: UserRow) {
 export function registerControl(app: FastifyInstance, ctx: SimContext, reset: () => void): void {
   const { store, hub, faults } = ctx;
   const consoleHtml = readFileSync(join(here, 'console', 'index.html'), 'utf8');
+  // The console's script and style are files of their own: its policy allows nothing inline.
+  for (const [file, type] of Object.entries(consoleFiles)) {
+    const text = readFileSync(join(here, 'console', file), 'utf8');
+    app.get(`/sim/${file}`, async (_req, reply) => reply.type(type).header('cache-control', 'no-cache').send(text));
+  }
 
   const driver = (id: string) => {
     const u = store.userById(intParam(id, 'Șoferul'));
@@ -46,7 +65,9 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
   };
 
   app.get('/sim', async (_req, reply) => reply.redirect('/sim/'));
-  app.get('/sim/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(consoleHtml));
+  app.get('/sim/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', consolePolicy).send(consoleHtml),
+  );
   app.get('/sim/places', async () => consolePlaces);
 
   app.post('/sim/reset', async (_req, reply) => {
@@ -211,10 +232,17 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
 
   app.get('/sim/webhooks', async () => store.webhooks());
 
-  app.get('/sim/positions', async (req) => {
-    const q = req.query as { driverId?: string };
-    const rows = store.positions(q.driverId === undefined ? undefined : intParam(q.driverId, 'Șoferul'));
+  // Paged: a long shift's positions in one answer would hold the event loop for as long as it takes to encode them.
+  app.get('/sim/positions', async (req, reply) => {
+    const q = req.query as { driverId?: string; after?: string; limit?: string };
+    const after = q.after === undefined ? 0 : intParam(q.after, 'Poziția');
+    const limit = q.limit === undefined ? positionsPage : Math.min(intParam(q.limit, 'Pagina'), positionsPage);
+    if (limit === 0) throw new Refusal(400, '"limit" este cel puțin 1.');
+    const rows = store.positions(q.driverId === undefined ? undefined : intParam(q.driverId, 'Șoferul'), after, limit);
+    // A full page may have more behind it: the next one starts after its last position.
+    if (rows.length === limit) reply.header('x-next-after', String(rows[rows.length - 1].id));
     return rows.map((p) => ({
+      id: p.id,
       via: p.via,
       orderId: p.order_id,
       lat: p.lat,
@@ -262,9 +290,22 @@ export function registerControl(app: FastifyInstance, ctx: SimContext, reset: ()
 
   app.get('/sim/faults', async () => ({ ...faults }));
 
+  const streamsOf = new Map<string, number>();
   app.get('/sim/push', async (req, reply) => {
     const token = (req.query as { token?: unknown }).token;
     if (typeof token !== 'string' || token === '') throw new Refusal(400, 'token lipsește.');
+    // Each stream holds a socket and memory for as long as its sender likes.
+    const open = streamsOf.get(req.ip) ?? 0;
+    if (open >= pushStreamsPerAddress) {
+      const message = 'Prea multe fluxuri deschise de la această adresă.';
+      return reply.code(429).header('retry-after', '30').send({ message, retry_after: 30 });
+    }
+    streamsOf.set(req.ip, open + 1);
+    reply.raw.on('close', () => {
+      const left = (streamsOf.get(req.ip) ?? 1) - 1;
+      if (left > 0) streamsOf.set(req.ip, left);
+      else streamsOf.delete(req.ip);
+    });
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -382,7 +382,6 @@ export function openStore(file: string) {
     codeOf: db.prepare<[string], { phone: string; code: string; sent_at: number; attempts: number; used: number }>(
       'SELECT * FROM sign_in_codes WHERE phone = ?',
     ),
-    codeAttempt: db.prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ?'),
     codeUsed: db.prepare('UPDATE sign_in_codes SET used = 1 WHERE phone = ?'),
     orderById: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
     insertOrder: db.prepare(
@@ -462,8 +461,10 @@ export function openStore(file: string) {
       `INSERT INTO positions (driver_id, via, order_id, lat, long, heading, user_id, at)
        VALUES (@driverId, @via, @orderId, @lat, @long, @heading, @userId, @at)`,
     ),
-    positionsOf: db.prepare<[number], PositionRow>('SELECT * FROM positions WHERE driver_id = ? ORDER BY id'),
-    allPositions: db.prepare<[], PositionRow>('SELECT * FROM positions ORDER BY id'),
+    positionsOf: db.prepare<[number, number, number], PositionRow>(
+      'SELECT * FROM positions WHERE driver_id = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
+    allPositions: db.prepare<[number, number], PositionRow>('SELECT * FROM positions WHERE id > ? ORDER BY id LIMIT ?'),
     positionCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM positions'),
     insertWebhook: db.prepare('INSERT INTO webhooks (hook, text, at) VALUES (?, ?, ?)'),
     webhooks: db.prepare<[], { hook: string; text: string; at: string }>(
@@ -553,7 +554,6 @@ export function openStore(file: string) {
 
     saveCode: (phone: string, code: string, sentAt: number) => s.upsertCode.run(phone, code, sentAt),
     codeOf: (phone: string) => s.codeOf.get(phone),
-    codeAttempt: (phone: string) => s.codeAttempt.run(phone),
     codeUsed: (phone: string) => s.codeUsed.run(phone),
 
     orderById: (id: number) => s.orderById.get(id),
@@ -634,7 +634,9 @@ export function openStore(file: string) {
       s.insertPosition.run({ ...p, at: utcText() });
       s.setLocation.run(p.lat, p.long, p.driverId);
     },
-    positions: (driverId?: number) => (driverId === undefined ? s.allPositions.all() : s.positionsOf.all(driverId)),
+    /** At most `limit` positions after the one with id `after`, oldest first. */
+    positions: (driverId: number | undefined, after: number, limit: number) =>
+      driverId === undefined ? s.allPositions.all(after, limit) : s.positionsOf.all(driverId, after, limit),
     positionCount: () => s.positionCount.get()?.n ?? 0,
 
     insertWebhook: (hook: string, text: string) => s.insertWebhook.run(hook, text, utcText()),

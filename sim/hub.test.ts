@@ -77,7 +77,7 @@ describe('keep-alive and confirmation', () => {
           for (const s of steps) {
             if (ws.readyState !== 1) break;
             if (s.kind === 'event') {
-              const event = s.critical ? 'order_canceled' : 'order_available';
+              const event = s.critical ? 'order_canceled' : 'priority_updated';
               hub.send(1, event, { n: ++n });
               if (s.critical) sentSinceAnswer.push(JSON.stringify({ event, payload: { n } }));
             } else if (s.kind === 'answer') {
@@ -218,6 +218,93 @@ describe('what a dead socket took, for a driver who does not come back', () => {
         }
       }),
       { numRuns: 150 },
+    );
+  });
+});
+
+describe('an offer sent into a connection that turns out dead', () => {
+  const OFFER_MS = 10_000;
+
+  type Act =
+    | { kind: 'offer' }
+    | { kind: 'answer'; socket: number }
+    | { kind: 'die'; socket: number }
+    | { kind: 'connect' }
+    | { kind: 'wait'; ms: number };
+
+  const act: fc.Arbitrary<Act> = fc.oneof(
+    fc.constant({ kind: 'offer' as const }),
+    fc.record({ kind: fc.constant('answer' as const), socket: fc.nat(4) }),
+    fc.record({ kind: fc.constant('die' as const), socket: fc.nat(4) }),
+    fc.constant({ kind: 'connect' as const }),
+    fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 6_000 }) }),
+  );
+
+  it('goes out again on each new connection while it lasts and nobody answered behind it; never after its 10 s', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(act, { maxLength: 30 }), async (acts) => {
+        const store = openStore(':memory:');
+        const hub = new Hub(store);
+        const sockets: FakeWs[] = [];
+        const sentAt = new Map<string, number>();
+        /** Offers that a socket carried and then answered a ping behind: the phone has them. */
+        const seen = new Set<string>();
+        /** Offers that went into some socket (one sent while none was open went nowhere). */
+        const carried = new Set<string>();
+        const offersOn = (ws: FakeWs) => ws.sent.filter((t) => sentAt.has(t));
+        const check = (ws: FakeWs, from: number) => {
+          for (const text of ws.sent.slice(from)) {
+            const at = sentAt.get(text);
+            if (at !== undefined) expect(Date.now() - at, `${text} sent after its time`).toBeLessThan(OFFER_MS);
+          }
+        };
+        const connect = () => {
+          const ws: FakeWs = new FakeWs(() => hub.removeSocket(1, ws as never));
+          hub.addSocket(1, ws as never, 'tok');
+          sockets.push(ws);
+          // As the endpoint does on a new connection.
+          for (const e of hub.takeUndelivered(1, ws as never)) hub.resendOn(ws as never, e);
+          check(ws, 0);
+          const owed = [...sentAt]
+            .filter(([t, at]) => carried.has(t) && !seen.has(t) && Date.now() - at < OFFER_MS)
+            .map(([t]) => t);
+          expect(offersOn(ws).sort(), 'the offers still open that no phone was seen to take').toEqual(owed.sort());
+        };
+        let n = 0;
+        connect();
+        try {
+          for (const a of acts) {
+            if (a.kind === 'offer') {
+              const text = JSON.stringify({ event: 'order_available', payload: { order: { id: ++n } } });
+              sentAt.set(text, Date.now());
+              const before = sockets.map((ws) => ws.sent.length);
+              if (hub.send(1, 'order_available', { order: { id: n } }, { push: true, lifeMs: OFFER_MS }) === 'socket') {
+                carried.add(text);
+              }
+              sockets.forEach((ws, i) => {
+                check(ws, before[i]);
+              });
+            } else if (a.kind === 'answer' || a.kind === 'die') {
+              const ws = sockets[a.socket % sockets.length];
+              if (ws.readyState !== 1) continue;
+              if (a.kind === 'die') {
+                ws.terminate();
+                continue;
+              }
+              for (const t of offersOn(ws)) seen.add(t);
+              ws.answer();
+            } else if (a.kind === 'connect') {
+              connect();
+            } else {
+              await vi.advanceTimersByTimeAsync(a.ms);
+            }
+          }
+        } finally {
+          hub.closeSockets();
+          store.close();
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -11,6 +11,10 @@
 // driver's next connection. A driver who does not come back over a socket
 // soon gets those of them that go by push (a chat message) as push messages
 // instead, and they are then not handed out again.
+//
+// An offer is kept that way too, for as long as the driver may still answer
+// it: a connection that never carried a byte back, or a half-open one that
+// the driver left before the server noticed, must not take it with it.
 import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Store } from './db';
@@ -24,7 +28,9 @@ export interface HubEvent {
 }
 
 /** Events that are re-sent when the socket they went to turns out dead. */
-export const confirmedEvents = new Set(['order_canceled', 'banned', 'unbanned', 'message_received']);
+export const confirmedEvents = new Set(['order_available', 'order_canceled', 'banned', 'unbanned', 'message_received']);
+/** Events that a new connection of the driver also takes from his other sockets while none has confirmed them. */
+const takenFromOtherSockets = new Set(['order_available']);
 
 export interface UndeliveredEvent {
   event: string;
@@ -32,6 +38,14 @@ export interface UndeliveredEvent {
   text: string;
   /** Goes by push to a driver without an open socket. */
   push?: boolean;
+  /** When it stops holding (the hub's clock); never sent again after that. */
+  expiresAt?: number;
+}
+
+export interface SendOptions {
+  push?: boolean;
+  /** How long the event holds after it is sent: an offer's answer time. */
+  lifeMs?: number;
 }
 
 interface Unconfirmed extends UndeliveredEvent {
@@ -66,6 +80,8 @@ export const PUSH_UNDELIVERED_AFTER_MS = 10_000;
 export interface HubOptions {
   /** See PUSH_UNDELIVERED_AFTER_MS. */
   pushUndeliveredAfterMs?: number;
+  /** The clock of the events' lives (tests move it on instead of waiting). */
+  clock?: () => number;
 }
 
 export class Hub {
@@ -77,12 +93,20 @@ export class Hub {
   /** Per driver: the pending push of what his dead sockets took. */
   private readonly pushTimers = new Map<number, NodeJS.Timeout>();
   private readonly pushAfterMs: number;
+  private readonly now: () => number;
+  /** Per driver: when his last open socket closed (wall clock); none while one is open. */
+  private readonly lastConnected = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
     options: HubOptions = {},
   ) {
     this.pushAfterMs = options.pushUndeliveredAfterMs ?? PUSH_UNDELIVERED_AFTER_MS;
+    this.now = options.clock ?? Date.now;
+  }
+
+  private live(e: UndeliveredEvent): boolean {
+    return e.expiresAt === undefined || this.now() < e.expiresAt;
   }
 
   addSocket(userId: number, socket: WebSocket, token: string | null = null): void {
@@ -92,6 +116,7 @@ export class Hub {
       this.sockets.set(userId, set);
     }
     set.add(socket);
+    this.lastConnected.delete(userId);
     const peer: Peer = { userId, token, pinged: 0, ponged: 0, missed: 0, unconfirmed: [] };
     this.peers.set(socket, peer);
     socket.on('pong', (data: Buffer) => this.ponged(peer, data));
@@ -106,6 +131,7 @@ export class Hub {
       set.delete(socket);
       if (set.size === 0) this.sockets.delete(userId);
     }
+    if (this.openSockets(userId) === 0 && !this.lastConnected.has(userId)) this.lastConnected.set(userId, Date.now());
     if (this.undelivered.has(userId) && !this.pushTimers.has(userId)) {
       const timer = setTimeout(() => {
         this.pushTimers.delete(userId);
@@ -125,6 +151,7 @@ export class Hub {
     const list = this.undelivered.get(userId);
     if (!list) return;
     const left = list.filter((e) => {
+      if (!this.live(e)) return false;
       if (!e.push || !this.push(userId, e.text)) return true;
       for (const l of this.listeners) l({ userId, text: e.text, delivered: 'push' });
       return false;
@@ -141,6 +168,11 @@ export class Hub {
     }
   }
 
+  /** Since when the driver has had no open socket (ms since the epoch); null while he has one, or never had. */
+  withoutConnectionSince(userId: number): number | null {
+    return this.openSockets(userId) > 0 ? null : (this.lastConnected.get(userId) ?? null);
+  }
+
   openSockets(userId: number): number {
     let n = 0;
     for (const s of this.sockets.get(userId) ?? []) if (s.readyState === s.OPEN) n++;
@@ -148,12 +180,13 @@ export class Hub {
   }
 
   /** Every open socket of the user gets the event; with `push`, a user without one gets a push message. */
-  send(userId: number, event: string, payload: unknown, opts: { push?: boolean } = {}): Delivery {
+  send(userId: number, event: string, payload: unknown, opts: SendOptions = {}): Delivery {
     const text = JSON.stringify({ event, payload });
+    const expiresAt = opts.lifeMs === undefined ? undefined : this.now() + opts.lifeMs;
     let delivered: Delivery = 'none';
     for (const s of this.sockets.get(userId) ?? []) {
       if (s.readyState !== s.OPEN) continue;
-      this.sendTracked(s, { event, payload, text, push: opts.push });
+      this.sendTracked(s, { event, payload, text, push: opts.push, expiresAt });
       delivered = 'socket';
     }
     if (delivered === 'none' && opts.push && this.push(userId, text)) delivered = 'push';
@@ -165,6 +198,12 @@ export class Hub {
   sendOn(socket: WebSocket, event: string, payload: unknown, opts: { push?: boolean } = {}): void {
     if (socket.readyState !== socket.OPEN) return;
     this.sendTracked(socket, { event, payload, text: JSON.stringify({ event, payload }), push: opts.push });
+  }
+
+  /** Hands a kept event on to a socket, with the life it has left. */
+  resendOn(socket: WebSocket, e: UndeliveredEvent): void {
+    if (socket.readyState !== socket.OPEN || !this.live(e)) return;
+    this.sendTracked(socket, e);
   }
 
   private sendTracked(socket: WebSocket, e: UndeliveredEvent): void {
@@ -191,22 +230,46 @@ export class Hub {
     // A pong without our payload still shows the socket alive, but confirms nothing.
     if (Number.isSafeInteger(seq) && seq <= peer.pinged && seq > peer.ponged) peer.ponged = seq;
     peer.missed = 0;
-    if (peer.unconfirmed.length > 0) peer.unconfirmed = peer.unconfirmed.filter((u) => u.ping > peer.ponged);
+    if (peer.unconfirmed.length === 0) return;
+    const confirmed = peer.unconfirmed.filter((u) => u.ping <= peer.ponged);
+    peer.unconfirmed = peer.unconfirmed.filter((u) => u.ping > peer.ponged);
+    // The phone has the offer: copies of it on the driver's other sockets need no resend.
+    const offers = new Set(confirmed.filter((u) => takenFromOtherSockets.has(u.event)).map((u) => u.text));
+    if (offers.size === 0) return;
+    for (const socket of this.sockets.get(peer.userId) ?? []) {
+      const other = this.peers.get(socket);
+      if (other && other !== peer) other.unconfirmed = other.unconfirmed.filter((u) => !offers.has(u.text));
+    }
+    const kept = this.undelivered.get(peer.userId);
+    const left = kept?.filter((e) => !offers.has(e.text)) ?? [];
+    if (left.length > 0) this.undelivered.set(peer.userId, left);
+    else this.undelivered.delete(peer.userId);
   }
 
   private keepUndelivered(userId: number, events: UndeliveredEvent[]): void {
     const list = this.undelivered.get(userId) ?? [];
-    for (const { event, payload, text, push } of events) {
-      if (!list.some((e) => e.text === text)) list.push({ event, payload, text, push });
+    for (const { event, payload, text, push, expiresAt } of events) {
+      if (!list.some((e) => e.text === text)) list.push({ event, payload, text, push, expiresAt });
     }
     this.undelivered.set(userId, list.slice(-undeliveredCap));
   }
 
-  /** The events that went to the user's dead sockets, handed over once. */
-  takeUndelivered(userId: number): UndeliveredEvent[] {
-    const list = this.undelivered.get(userId) ?? [];
+  /**
+   * The events that went to the user's dead sockets, handed over once, and
+   * the offers that his other sockets (the one the new socket replaces may
+   * not look dead yet) have not confirmed. Nothing whose life is over.
+   */
+  takeUndelivered(userId: number, newSocket?: WebSocket): UndeliveredEvent[] {
+    const list = (this.undelivered.get(userId) ?? []).filter((e) => this.live(e));
     this.undelivered.delete(userId);
     this.cancelPush(userId);
+    for (const socket of this.sockets.get(userId) ?? []) {
+      const peer = this.peers.get(socket);
+      if (socket === newSocket || !peer) continue;
+      // Copied, not moved: whichever socket answers first confirms it on all of them.
+      const taken = peer.unconfirmed.filter((u) => takenFromOtherSockets.has(u.event) && this.live(u));
+      for (const { ping: _ping, ...e } of taken) if (!list.some((l) => l.text === e.text)) list.push(e);
+    }
     return list;
   }
 
@@ -304,6 +367,7 @@ export class Hub {
     }
     this.sockets.clear();
     if (!abrupt) {
+      this.lastConnected.clear();
       this.peers.clear();
       this.undelivered.clear();
       this.cancelPush();

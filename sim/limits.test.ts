@@ -121,6 +121,68 @@ describe('guessing the password', () => {
   });
 });
 
+describe('a stranger who knows only the phone number, at another address', () => {
+  const STRANGER = '127.0.0.2';
+  const fromStranger = (path: string, body: unknown, address = STRANGER) =>
+    sim.callFrom(address, 'POST', path, { body });
+  const strangerCode = (code: string, address = STRANGER) =>
+    fromStranger('/api/client/confirm-sign-in', { confirmation_code: code, phone: PHONE, fcm_token: null }, address);
+  const strangerPassword = (password: string, address = STRANGER) =>
+    fromStranger('/api/client/init-sign-in', { phone: PHONE, password }, address);
+
+  it('made-up codes with no code sent take nothing of the phone, and his address is stopped with a 429', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await strangerCode(String(10000 + i))).status);
+    expect(statuses.slice(0, 30)).toEqual(Array(30).fill(422));
+    expect(statuses[30]).toBe(429);
+    expect((await startSignIn()).status).toBe(200);
+    expect((await confirm(await sim.sms(PHONE))).status).toBe(200);
+  });
+
+  it("guesses at the driver's code leave his own tries and the code itself", async () => {
+    expect((await startSignIn()).status).toBe(200);
+    const code = await sim.sms(PHONE);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 7; i++) seen.push((await strangerCode(wrongCodeFor(code))).json.message);
+    // Five tries at this code for that address, then it is told to ask for another.
+    expect(seen.slice(4)).toEqual([
+      'Codul introdus este incorect.',
+      'Prea multe încercări. Cereți un cod nou.',
+      'Prea multe încercări. Cereți un cod nou.',
+    ]);
+    for (let i = 0; i < 4; i++) expect((await confirm(wrongCodeFor(code))).status).toBe(422);
+    expect((await confirm(code)).status).toBe(200);
+  });
+
+  it("wrong passwords stop the stranger's address and not the driver's", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await strangerPassword(`gresit${i}`)).status);
+    expect(statuses).toEqual([422, 422, 422, 422, 422, 429, 429, 429]);
+    // Even the right password waits at the address that guessed.
+    const refused = await strangerPassword('parola123');
+    expect([refused.status, refused.retryAfter]).toEqual([429, '900']);
+    expect(refused.json.message).toBe('Prea multe încercări. Încercați din nou peste 15 minute.');
+    expect((await startSignIn()).status).toBe(200);
+    expect((await confirm(await sim.sms(PHONE))).status).toBe(200);
+  });
+
+  it('guesses spread over many addresses slow those addresses to one shared try per pace; a clean address goes on', async () => {
+    const guessers = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+    for (const address of [guessers[0], guessers[0], guessers[1], guessers[1], guessers[2]]) {
+      expect((await strangerPassword('gresit', address)).status).toBe(422);
+    }
+    // Five wrong passwords for the phone from everywhere: from now on the guessers share one try per 30 s.
+    expect((await strangerPassword('gresit', guessers[2])).status).toBe(422);
+    const paced = await strangerPassword('gresit', guessers[1]);
+    expect([paced.status, paced.retryAfter]).toEqual([429, '30']);
+    expect((await strangerPassword('gresit', guessers[0])).status).toBe(429);
+    expect((await startSignIn()).status).toBe(200);
+    later(30);
+    expect((await strangerPassword('gresit', guessers[0])).status).toBe(422);
+    expect((await strangerPassword('gresit', guessers[1])).status).toBe(429);
+  });
+});
+
 it('lets a client of another origin read the wait', async () => {
   await startSignIn();
   const res = await fetch(`${sim.url}/api/client/init-sign-in`, {

@@ -14,12 +14,23 @@ export interface SignInLimits {
   codesPerPhone: Rate[];
   /** Codes asked for from one address. */
   codesPerAddress: Rate[];
-  /** Wrong codes typed for one phone, across all its codes. */
-  wrongCodesPerPhone: Rate[];
+  /** Wrong codes typed for one phone from one address, across all its codes: past them that address waits. */
+  wrongCodesPerPhoneAtAddress: Rate[];
+  /** Wrong codes typed from one address, whatever the phone. */
   wrongCodesPerAddress: Rate[];
-  /** Wrong passwords given for one phone. */
-  wrongPasswordsPerPhone: Rate[];
+  /**
+   * Wrong codes typed for one phone from every address together. Past them the
+   * phone is not locked: the addresses that guessed wrong on it share one try
+   * per `wrongCodePaceSeconds`, while an address that never did goes on freely.
+   */
+  wrongCodesPerPhone: Rate[];
+  wrongCodePaceSeconds: number;
+  /** Wrong passwords given for one phone from one address. */
+  wrongPasswordsPerPhoneAtAddress: Rate[];
   wrongPasswordsPerAddress: Rate[];
+  /** As `wrongCodesPerPhone`, for passwords. */
+  wrongPasswordsPerPhone: Rate[];
+  wrongPasswordPaceSeconds: number;
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -28,10 +39,14 @@ export const defaultSignInLimits: SignInLimits = {
     { count: 5, seconds: 3600 },
   ],
   codesPerAddress: [{ count: 20, seconds: 3600 }],
-  wrongCodesPerPhone: [{ count: 10, seconds: 3600 }],
+  wrongCodesPerPhoneAtAddress: [{ count: 10, seconds: 3600 }],
   wrongCodesPerAddress: [{ count: 30, seconds: 3600 }],
-  wrongPasswordsPerPhone: [{ count: 5, seconds: 900 }],
+  wrongCodesPerPhone: [{ count: 10, seconds: 3600 }],
+  wrongCodePaceSeconds: 30,
+  wrongPasswordsPerPhoneAtAddress: [{ count: 5, seconds: 900 }],
   wrongPasswordsPerAddress: [{ count: 20, seconds: 900 }],
+  wrongPasswordsPerPhone: [{ count: 5, seconds: 900 }],
+  wrongPasswordPaceSeconds: 30,
 };
 
 /** "30 de secunde", "2 minute", "1 oră": the wait in the driver's words. */
@@ -101,6 +116,15 @@ export class RateLimiter {
     }
   }
 
+  /** Whether any event under `key` is still inside the longest of the rates' windows. */
+  holds(key: string, rates: Rate[]): boolean {
+    const times = this.hits.get(key);
+    if (!times || rates.length === 0) return false;
+    const now = this.now();
+    const longest = Math.max(...rates.map((r) => r.seconds)) * 1000;
+    return times.some((t) => now - t < longest);
+  }
+
   /** Throws a 429 when any of the keys has no room for one more event. */
   check(entries: [key: string, rates: Rate[]][]): void {
     const wait = Math.max(0, ...entries.map(([key, rates]) => this.wait(key, rates)));
@@ -121,8 +145,12 @@ export class RateLimiter {
 export const looseSignInLimits: SignInLimits = {
   codesPerPhone: [],
   codesPerAddress: [],
-  wrongCodesPerPhone: [],
+  wrongCodesPerPhoneAtAddress: [],
   wrongCodesPerAddress: [],
-  wrongPasswordsPerPhone: [],
+  wrongCodesPerPhone: [],
+  wrongCodePaceSeconds: 0,
+  wrongPasswordsPerPhoneAtAddress: [],
   wrongPasswordsPerAddress: [],
+  wrongPasswordsPerPhone: [],
+  wrongPasswordPaceSeconds: 0,
 };

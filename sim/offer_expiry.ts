@@ -5,6 +5,8 @@
 import type { OrderRow, Store } from './db';
 import { parseUtc } from './time';
 
+/** How long the client shows an offer: after it, the offer is not sent again. */
+export const OFFER_SHOWN_MS = 10_000;
 /** The client's 10 s countdown, a moment for the accept to travel, and the second-long clock steps of created_at. */
 export const OFFER_ANSWER_MS = 15_000;
 /** How long an unanswered offer stays in the console's open orders, marked, before it leaves the list. */

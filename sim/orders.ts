@@ -6,6 +6,7 @@ import { Refusal } from './context';
 import type { NewPlace, OrderRow } from './db';
 import { clientId, dispatcherId } from './demo';
 import type { Delivery } from './hub';
+import { OFFER_SHOWN_MS } from './offer_expiry';
 import { type Json, messageRecord, orderRecord } from './records';
 
 export const paymentTypes = ['cash', 'card', 'protocol'];
@@ -79,7 +80,7 @@ export function createOffer(ctx: SimContext, raw: unknown): { order: Json; deliv
     places,
   });
   const order = orderRecord(ctx.store, ctx.store.orderById(id)!);
-  const delivered = ctx.hub.send(driver.id, 'order_available', { order }, { push: true });
+  const delivered = ctx.hub.send(driver.id, 'order_available', { order }, { push: true, lifeMs: OFFER_SHOWN_MS });
   return { order, delivered };
 }
 

@@ -48,6 +48,40 @@ describe('the user record of someone else', () => {
   });
 });
 
+describe('direct messages', () => {
+  const write = (userId: number) =>
+    sim.call('POST', '/api/messages/to-user', { token, body: { user_id: userId, message: 'Salut', type: 'default' } });
+
+  it.each([
+    [2, 'a driver', 201],
+    [3, 'the dispatch', 201],
+    [4, 'a client', 403],
+  ])('to user %i (%s): %i', async (id, _who, status) => {
+    const between = async () => (await sim.call('GET', `/sim/messages?between=1,${id}`)).json.length as number;
+    const before = await between();
+    const r = await write(id);
+    expect(r.status).toBe(status);
+    expect((await between()) - before).toBe(status === 201 ? 1 : 0);
+  });
+
+  it("list their writers with the keys of the record and no one's phone or e-mail", async () => {
+    await write(2);
+    await sim.call('POST', '/sim/messages', { body: { senderId: 3, receiverId: 1, type: 'default', message: 'Vino' } });
+    await sim.call('POST', '/sim/messages', {
+      body: { senderId: 4, receiverId: 1, type: 'default', message: 'Unde?' },
+    });
+    const list = (await sim.call('GET', '/api/messages/self-interlocutors', { token })).json as any[];
+    expect(list.map((i) => i.interlocutor_id).sort()).toEqual([2, 3, 4]);
+    for (const i of list) {
+      expect(Object.keys(i).sort()).toEqual(
+        ['email', 'has_unread', 'interlocutor_id', 'last_message_at', 'name', 'phone', 'unread_count'].sort(),
+      );
+      expect([i.phone, i.email]).toEqual([null, null]);
+    }
+    expect(JSON.stringify(list)).not.toMatch(/\+40|@/);
+  });
+});
+
 describe("positions tagged with an order that is not the sender's", () => {
   let mine: number;
   let hers: number;

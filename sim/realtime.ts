@@ -79,6 +79,12 @@ function stillHolds(ctx: SimContext, driverId: number, e: UndeliveredEvent): boo
     return until !== null && until.getTime() >= Date.now();
   }
   if (e.event === 'unbanned') return u.ban_until === null;
+  if (e.event === 'order_available') {
+    // An offer that was taken, withdrawn or given to another driver meanwhile is no offer any more.
+    const id = (e.payload as { order?: { id?: unknown } } | null)?.order?.id;
+    const o = typeof id === 'number' ? ctx.store.orderById(id) : undefined;
+    return o?.state === 'pending' && o.offered_to === driverId;
+  }
   return true;
 }
 
@@ -100,6 +106,8 @@ export function handleFrame(ctx: SimContext, user: UserRow, text: string): void 
     else if (Number.isInteger(p.orderId)) acceptOrder(ctx, user.id, p.orderId as number, p.clientId);
   } else if (event === 'currentPosition') {
     if (!validLatLong(p.lat, p.long)) return;
+    // A banned driver is off the dispatch's map: his car is not tracked.
+    if (activeBan(ctx.store.userById(user.id) ?? user)) return;
     ctx.store.insertPosition({
       driverId: user.id,
       via: 'socket',
@@ -147,9 +155,9 @@ export function registerRealtime(
       // A banned driver's socket stays open, so that his block screen hears the unban; it carries no offer.
       const ban = activeBan(ctx.store.userById(user.id) ?? user);
       if (ban) ctx.hub.sendOn(socket, 'banned', ban);
-      for (const e of ctx.hub.takeUndelivered(user.id)) {
-        if (ban && e.event === 'banned') continue;
-        if (stillHolds(ctx, user.id, e)) ctx.hub.sendOn(socket, e.event, e.payload, { push: e.push });
+      for (const e of ctx.hub.takeUndelivered(user.id, socket)) {
+        if (ban && (e.event === 'banned' || e.event === 'order_available')) continue;
+        if (stillHolds(ctx, user.id, e)) ctx.hub.resendOn(socket, e);
       }
     },
   });

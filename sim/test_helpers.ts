@@ -1,4 +1,5 @@
 // Helpers of the server's contract tests: real HTTP with fetch, real sockets with ws.
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { type RunningSim, type SimOptions, startSim } from './app';
 import { looseSignInLimits } from './limits';
@@ -39,6 +40,42 @@ export class TestSim {
       json = undefined;
     }
     return { status: res.status, text, json } as Reply;
+  }
+
+  /**
+   * As `call`, sent from another loopback address (127.0.0.2, …): the server
+   * sees a second machine. Answers with the `Retry-After` header too.
+   */
+  callFrom(
+    address: string,
+    method: string,
+    path: string,
+    opts: { token?: string; body?: unknown } = {},
+  ): Promise<Reply & { retryAfter: string | null }> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+    const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    return new Promise((resolve, reject) => {
+      const req = request(this.url + path, { method, headers, localAddress: address }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          let json: unknown = null;
+          try {
+            json = text === '' ? null : JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          const retry = res.headers['retry-after'];
+          resolve({ status: res.statusCode ?? 0, text, json, retryAfter: typeof retry === 'string' ? retry : null });
+        });
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
   }
 
   async sms(phone: string): Promise<string> {

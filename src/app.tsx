@@ -173,6 +173,8 @@ export function MyApp({
     return services.authStatus.onSessionEnd(() => {
       void services.driverBloc.sessionEnded().catch((error: unknown) => log('session end:', error));
       navigator.pushNamedAndRemoveAll('/login');
+      // The order leaves with the session: the next driver to sign in sees nothing of it.
+      services.orderInfoBloc.removeOrderFunc();
     });
   }, [services, navigator, log]);
 

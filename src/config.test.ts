@@ -59,6 +59,16 @@ describe('parseConfig', () => {
   });
 
   it.each([
+    [0, 0],
+    [5000, 5000],
+    [-1, 15_000],
+    [Number.POSITIVE_INFINITY, 15_000],
+    ['15000', 15_000],
+  ])('heartbeatIntervalMs %j is read as %j (0: a server without heartbeats)', (value, expected) => {
+    expect(parseConfig({ heartbeatIntervalMs: value }).heartbeatIntervalMs).toBe(expected);
+  });
+
+  it.each([
     ['localhost', true],
     ['127.0.0.1', true],
     ['127.8.9.10', true],

@@ -29,6 +29,11 @@ export interface AppConfig {
   push: PushSettings | null;
   /** Development push transport (the local dispatch server's event stream); empty when unused. */
   devPushUrl: string;
+  /**
+   * The period of the real-time server's "heartbeat" event: 2.5 periods of
+   * silence end a connection. 0 for a server that sends no heartbeat.
+   */
+  heartbeatIntervalMs: number;
 }
 
 export const defaultConfig: AppConfig = {
@@ -45,6 +50,7 @@ export const defaultConfig: AppConfig = {
   connectivityProbeHost: 'www.google.com',
   push: null,
   devPushUrl: '',
+  heartbeatIntervalMs: 15_000,
 };
 
 export function isLoopbackHost(host: string): boolean {
@@ -81,6 +87,9 @@ export function parseConfig(raw: unknown): AppConfig {
     if (c[key].startsWith('http://') && !isLoopbackHost(hostOf(c[key]))) {
       c[key] = `https://${c[key].slice('http://'.length)}`;
     }
+  }
+  if (!Number.isFinite(c.heartbeatIntervalMs) || c.heartbeatIntervalMs < 0) {
+    c.heartbeatIntervalMs = defaultConfig.heartbeatIntervalMs;
   }
   c.apiBaseUrl = c.apiBaseUrl.replace(/\/+$/, '');
   c.directionsBaseUrl = c.directionsBaseUrl.replace(/\/+$/, '');

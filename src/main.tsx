@@ -10,6 +10,7 @@ import type { Platform } from './platform/types';
 import { WebConnectivity } from './platform/web/connectivity';
 import { WebSecureStore } from './platform/web/secure_store';
 import { webSettingsKeeper } from './platform/web/settings_keeper';
+import { holdWebTabLease } from './platform/web/tab_lease';
 import { holdTabLock, type LockManagerLike } from './platform/web/tab_lock';
 import { preloadMaplibre } from './screen/home/map/map_loader';
 import { StoreKeys } from './server/store_keys';
@@ -95,11 +96,15 @@ async function main(): Promise<void> {
   if (debugSwitchedOn()) setDebugLog(true);
   // One tab at a time keeps the connection and the position cycle.
   if (!runsNatively()) {
-    await holdTabLock((navigator as { locks?: LockManagerLike }).locks, {
-      elsewhere: showOpenElsewhere,
-      // The tab that took over runs the app now: this one starts again as a tab that waits.
-      takenAway: () => window.location.reload(),
-    });
+    await holdTabLock(
+      (navigator as { locks?: LockManagerLike }).locks,
+      {
+        elsewhere: showOpenElsewhere,
+        // The tab that took over runs the app now: this one starts again as a tab that waits.
+        takenAway: () => window.location.reload(),
+      },
+      holdWebTabLease,
+    );
   }
   let onPainted = () => {};
   const painted = new Promise<void>((resolve) => {

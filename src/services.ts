@@ -58,7 +58,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     log: debugLog,
     push: platform.push,
   });
-  api.onTokenRefused = (why) => authStatus.endSession(why);
+  api.onTokenRefused = (why) => authStatus.callRefused(why);
   const compliance = new Compliance({ api, reporter });
   const chat = new Chat({ api, reporter });
   const statistics = new Statistics({ api, reporter });
@@ -92,6 +92,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     driverActions,
     store: platform.secureStore,
     directions: directionsRepository,
+    serverNow: () => serverClock.now(),
   });
   const languageBloc = new LanguageBloc();
   const settingsBloc = new SettingsBloc(settingsRepository, debugLog);

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
@@ -19,6 +19,25 @@ import { staticFileOptions } from '../../sim/static_files';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** BENCH_DIST points at another build (e.g. an older one, for a before/after figure); it is used as it is. */
 export const dist = process.env.BENCH_DIST ?? join(root, 'dist');
+
+export interface Build {
+  name: string;
+  dir: string;
+}
+/**
+ * BENCH_BEFORE names an older build (e.g. main's, built into a folder of its
+ * own) that the benches measure beside this one in the same run, runs
+ * interleaved: before, after, before, after. Several folders, separated by
+ * commas, are each measured in turn (named by their folder).
+ */
+const before = (process.env.BENCH_BEFORE ?? '').split(',').filter((d) => d !== '');
+export const builds: Build[] =
+  before.length === 0
+    ? [{ name: 'ours', dir: dist }]
+    : [
+        ...before.map((dir) => ({ name: before.length === 1 ? 'before' : basename(dir), dir })),
+        { name: 'after', dir: dist },
+      ];
 
 export const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 export const LINK = { latencyMs: 150, downBps: 1.6e6, upBps: 0.75e6 };
@@ -133,9 +152,9 @@ export async function serveStatic(dir: string): Promise<Served> {
   return { url, close: () => app.close() };
 }
 
-export async function startServer() {
+export async function startServer(staticDir = dist) {
   // Each run signs the demo driver in again from this machine.
-  return startSim({ port: 0, db: ':memory:', staticDir: dist, quiet: true, signInLimits: looseSignInLimits });
+  return startSim({ port: 0, db: ':memory:', staticDir, quiet: true, signInLimits: looseSignInLimits });
 }
 
 // ---- Figures
@@ -172,6 +191,9 @@ export function header(what: string, { link = true, cpu = true } = {}): void {
     `${what}: Chromium, ${cpuText}, ${linkText}, ${PHONE.width}×${PHONE.height} at pixel ratio ${PIXEL_RATIO}, software GL; load average ${one.toFixed(1)} (5 min ${five.toFixed(1)})`,
   );
 }
+
+/** The machine's load now, for the line of each run. */
+export const loadNow = (): string => loadavg()[0].toFixed(1);
 
 export function footer(): void {
   console.log(`load average at the end ${loadavg()[0].toFixed(1)}`);
@@ -270,11 +292,19 @@ export const PAINT_PROBE = `(() => {
  * Installed before any script of the page: `window.__mapFrames` collects the
  * time (performance.now) of every frame in which WebGL drew, i.e. every frame
  * the map painted, and `window.__carAt` the car marker's place on the screen
- * in each of them (its box's centre, or null without a car).
+ * in each of them (its box's centre, or null without a car). `window.__carSeen`
+ * holds the car's place on the screen after each of the page's frames while
+ * the map or its markers move, animated transforms of the map's canvas
+ * included: what the screen showed, whether the map drew that frame or the
+ * compositor moved its picture. A frame the compositor showed while the page
+ * was busy is not seen: the steps read are at most as small as the screen's.
+ * The sampling runs only while `window.__sampleSteps` is true: it makes the
+ * page run a frame of its own every frame, work the app does not do.
  */
 export const MAP_FRAMES_PROBE = `(() => {
   window.__mapFrames = [];
   window.__carAt = [];
+  window.__carSeen = [];
   let last = -1;
   const wrap = (proto) => {
     for (const name of ['drawElements', 'drawArrays']) {
@@ -294,6 +324,36 @@ export const MAP_FRAMES_PROBE = `(() => {
   };
   if (window.WebGLRenderingContext) wrap(WebGLRenderingContext.prototype);
   if (window.WebGL2RenderingContext) wrap(WebGL2RenderingContext.prototype);
+  // After each frame for 800 ms from a change of a marker's or the canvas's place (the map's
+  // frame, a fix), once the frame's callbacks are done: the place that frame shows, animations
+  // of the canvas's transform included (read as the page's own frames see them).
+  const channel = new MessageChannel();
+  let until = 0;
+  let sampling = false;
+  channel.port1.onmessage = () => {
+    const car = document.querySelector('[data-marker="car"]');
+    if (car) {
+      const r = car.getBoundingClientRect();
+      window.__carSeen.push([r.x + r.width / 2, r.y + r.height / 2]);
+    }
+    if (performance.now() < until) requestAnimationFrame(() => channel.port2.postMessage(0));
+    else sampling = false;
+  };
+  const moved = new MutationObserver(() => {
+    // The sampling makes the page draw every frame: only while the steps are measured.
+    if (!window.__sampleSteps) return;
+    until = performance.now() + 800;
+    if (sampling) return;
+    sampling = true;
+    channel.port2.postMessage(0);
+  });
+  const watch = () => {
+    const map = document.querySelector('[data-testid="home-map"]');
+    if (map) moved.observe(map, { subtree: true, attributes: true, attributeFilter: ['style'] });
+    // A page without the home map (the bare maplibre page) has no car to watch.
+    else if (!document.getElementById('map')) setTimeout(watch, 200);
+  };
+  watch();
 })();`;
 
 /** Polls `fn` until it answers a value other than undefined or null; generous limit. */

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerFrame } from '../model/server_frame';
 import { FakeConnectivity, type FakeSocketChannel, FakeSockets } from '../platform/testing';
 import { SOCKET_CLOSED } from '../platform/types';
-import { DispatchSocket, HEARTBEAT_INTERVAL_MS, RECONNECT_CAP_MS } from './dispatch_socket';
+import { DispatchSocket, HEARTBEAT_INTERVAL_MS, RECONNECT_CAP_MS, type SentPosition } from './dispatch_socket';
 
 const OFFERED = { id: 7, places: [{ lat: 46.77, long: 23.6 }] };
 const frame = (event: string) =>
   JSON.stringify({ event, payload: event === 'order_available' ? { order: OFFERED } : {} });
 const SILENCE_MS = HEARTBEAT_INTERVAL_MS * 2.5;
 
-function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
+function setup(opts: { random?: () => number; connectivity?: boolean; heartbeatIntervalMs?: number } = {}) {
   const sockets = new FakeSockets();
   const unheard: number[] = [];
   const connectivity = new FakeConnectivity();
@@ -18,6 +18,8 @@ function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
   const received: string[] = [];
   const frames: ServerFrame[] = [];
   const state = { wanted: true, notified: 0 };
+  /** Each batch of positions handed back from a dead connection. */
+  const resent: SentPosition[][] = [];
   const socket = new DispatchSocket({
     openWebSocket: sockets.open,
     url: () => 'ws://127.0.0.1:9000/?token=t',
@@ -31,8 +33,10 @@ function setup(opts: { random?: () => number; connectivity?: boolean } = {}) {
     connectivity: opts.connectivity === false ? undefined : connectivity,
     random: opts.random,
     endedUnheard: () => unheard.push(Date.now()),
+    heartbeatIntervalMs: opts.heartbeatIntervalMs,
+    resendPositions: (positions) => resent.push(positions),
   });
-  return { sockets, connectivity, received, frames, state, socket, unheard };
+  return { sockets, connectivity, received, frames, state, socket, unheard, resent };
 }
 
 beforeEach(() => {
@@ -81,7 +85,8 @@ describe('re-connection', () => {
   });
 
   it('tries at once when the network comes back, not on every probe that finds it there', async () => {
-    const s = setup({ random: () => 0.999 });
+    // No heartbeat period: once greeted, the connection keeps no timer of its own either.
+    const s = setup({ random: () => 0.999, heartbeatIntervalMs: 0 });
     await s.socket.connect();
     for (let i = 0; i < 5; i++) await lossToRetry(s);
     s.sockets.last?.end(); // the next retry waits 15 s
@@ -148,8 +153,8 @@ describe('a connection that ends unheard', () => {
 });
 
 describe('heartbeat watchdog', () => {
-  it('with a server that sends no heartbeat, a silent connection is kept however long', async () => {
-    const s = setup();
+  it('with settings that name no heartbeat (0), a silent connection is kept however long', async () => {
+    const s = setup({ heartbeatIntervalMs: 0 });
     await s.socket.connect();
     s.sockets.last?.receive(frame('connected'));
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -179,6 +184,25 @@ describe('heartbeat watchdog', () => {
     // Heartbeats are the connection's business; every other frame goes on.
     expect(s.received).toEqual(['connected', 'priority_updated']);
   });
+
+  it.each([
+    ['the usual period', undefined, SILENCE_MS],
+    ['the period the settings name', 4000, 10_000],
+  ])(
+    'before any heartbeat, a greeted connection that pauses is replaced after 2.5 beats of %s',
+    async (_n, beat, silence) => {
+      const s = setup({ heartbeatIntervalMs: beat });
+      await s.socket.connect();
+      const first = s.sockets.last as FakeSocketChannel;
+      await vi.advanceTimersByTimeAsync(1000);
+      first.receive(frame('connected'));
+      await vi.advanceTimersByTimeAsync(silence - 1);
+      expect(first.closedByClient).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(first.closedByClient).toBe(true);
+      expect(s.sockets.opened).toHaveLength(2);
+    },
+  );
 
   it('hands each frame on decoded, and frames it cannot read nowhere, while they still show the connection alive', async () => {
     const s = setup();
@@ -248,6 +272,73 @@ describe('heartbeat watchdog', () => {
   });
 });
 
+describe('positions of a connection found dead', () => {
+  const position = (n: number, orderId: number | null = 7) =>
+    JSON.stringify({ event: 'currentPosition', payload: { orderId, lat: 46 + n / 1000, long: 23.6, heading: n } });
+  const fix = (n: number, orderId: number | null = 7): SentPosition => ({
+    orderId,
+    lat: 46 + n / 1000,
+    long: 23.6,
+    heading: n,
+  });
+
+  /** Sends one position every 3 s for `count` cycles, numbered from `from`. */
+  async function cycle(s: ReturnType<typeof setup>, from: number, count: number) {
+    for (let n = from; n < from + count; n++) {
+      if (!s.socket.quiet) s.socket.send(position(n));
+      await vi.advanceTimersByTimeAsync(3000);
+    }
+  }
+
+  it('those sent since the last frame heard, and not while it was quiet, are handed back once', async () => {
+    const s = setup();
+    await s.socket.connect();
+    const first = s.sockets.last as FakeSocketChannel;
+    first.receive(frame('connected'));
+    await cycle(s, 0, 3);
+    first.receive(frame('heartbeat'));
+    // The pause: nothing heard from here on.
+    await cycle(s, 3, 8);
+    expect(s.socket.quiet).toBe(true);
+    s.socket.send(position(99));
+    while (!first.closedByClient) await vi.advanceTimersByTimeAsync(500);
+    expect(s.resent).toEqual([[3, 4, 5, 6, 7, 8, 9, 10].map((n) => fix(n))]);
+    expect(first.sent.filter((t) => t.includes('currentPosition'))).toHaveLength(12);
+    // The next connection starts with nothing of the dead one's.
+    (s.sockets.last as FakeSocketChannel).receive(frame('connected'));
+    await cycle(s, 20, 2);
+    (s.sockets.last as FakeSocketChannel).end();
+    expect(s.resent).toHaveLength(1);
+  });
+
+  it.each([
+    ['ends while live (a drop the server saw)', false],
+    ['ends after going quiet', true],
+  ])('a connection that %s', async (_n, quietFirst) => {
+    const s = setup();
+    await s.socket.connect();
+    const channel = s.sockets.last as FakeSocketChannel;
+    channel.receive(frame('connected'));
+    await cycle(s, 0, quietFirst ? 8 : 3);
+    channel.end();
+    expect(s.resent).toEqual(quietFirst ? [[0, 1, 2, 3, 4, 5, 6, 7].map((n) => fix(n))] : []);
+  });
+
+  it('other frames are not kept, and nothing is kept without a heartbeat period', async () => {
+    const s = setup({ heartbeatIntervalMs: 0 });
+    await s.socket.connect();
+    const channel = s.sockets.last as FakeSocketChannel;
+    channel.receive(frame('connected'));
+    s.socket.send(JSON.stringify({ event: 'accept_order', payload: { orderId: 7 } }));
+    s.socket.send(position(1, null));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    channel.fail();
+    channel.end();
+    expect(s.resent).toEqual([]);
+    expect(channel.sent).toHaveLength(2);
+  });
+});
+
 type Step =
   | { kind: 'frame'; event: 'heartbeat' | 'connected' | 'order_available' }
   | { kind: 'end'; withError: boolean }
@@ -282,16 +373,16 @@ describe('generated histories', () => {
         let serverUp = true;
         /** When the client last lost or attempted a connection. */
         let lastChange = Date.now();
-        const beats = new WeakSet<FakeSocketChannel>();
+        /** When the client was found to have closed a connection by itself. */
+        const closedAt = new WeakMap<FakeSocketChannel, number>();
         const greeted = new WeakSet<FakeSocketChannel>();
         const openedAt = new WeakMap<FakeSocketChannel, number>();
-        /** The server has beaten on some connection. */
-        let serverBeats = false;
         const lastFrame = new WeakMap<FakeSocketChannel, number>();
         const toCurrent: string[] = [];
         const askedToClose = new WeakSet<FakeSocketChannel>();
         const live = () => s.sockets.opened.filter((c) => c.readyState !== SOCKET_CLOSED);
         const settle = () => {
+          for (const c of s.sockets.opened) if (c.closedByClient && !closedAt.has(c)) closedAt.set(c, Date.now());
           // A server that is down refuses every new connection at once.
           for (const c of live()) {
             if (!lastFrame.has(c)) {
@@ -312,10 +403,7 @@ describe('generated histories', () => {
               if (c && c.readyState !== SOCKET_CLOSED) {
                 c.receive(frame(step.event));
                 lastFrame.set(c, Date.now());
-                if (step.event === 'heartbeat') {
-                  beats.add(c);
-                  serverBeats = true;
-                } else toCurrent.push(step.event);
+                if (step.event !== 'heartbeat') toCurrent.push(step.event);
                 if (step.event === 'connected') greeted.add(c);
               }
             } else if (step.kind === 'end') {
@@ -353,17 +441,19 @@ describe('generated histories', () => {
               expect(s.socket.reconnectTimer).not.toBeNull();
               expect(Date.now() - lastChange).toBeLessThan(RECONNECT_CAP_MS + 250);
             }
-            // Once the server is known to beat, no connection is kept silent longer, from its opening on.
-            if (connectedNow && serverBeats) {
+            // No connection is kept silent longer, from its opening on, heartbeat or not.
+            if (connectedNow) {
               expect(Date.now() - (lastFrame.get(now) ?? 0)).toBeLessThanOrEqual(SILENCE_MS);
             }
             // A connection that does not greet within a heartbeat period is not kept.
             if (connectedNow && !greeted.has(now)) {
               expect(Date.now() - (openedAt.get(now) ?? 0)).toBeLessThanOrEqual(HEARTBEAT_INTERVAL_MS);
             }
-            // The client closes a connection by itself only when it did not greet or the server is known to beat.
+            // The client closes a connection by itself only when it did not greet or went silent.
             for (const ch of s.sockets.opened) {
-              if (ch.closedByClient && !askedToClose.has(ch)) expect(serverBeats || !greeted.has(ch)).toBe(true);
+              const silence = (closedAt.get(ch) ?? 0) - (lastFrame.get(ch) ?? 0);
+              if (ch.closedByClient && !askedToClose.has(ch) && silence < SILENCE_MS)
+                expect(greeted.has(ch)).toBe(false);
             }
           }
           expect(s.received).toEqual(toCurrent);

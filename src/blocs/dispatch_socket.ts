@@ -2,7 +2,8 @@
 // it, re-connecting after a loss with a growing, jittered delay, trying at
 // once when the network comes back, and noticing a connection that went
 // silent without closing (a half-open one: a tunnel, a NAT that forgot the
-// flow) through the server's heartbeat.
+// flow) through the server's heartbeat. Positions sent into a connection
+// that turns out dead are handed back to go by HTTPS.
 import { debugLog } from '../debug_log';
 import { IncomingEvents } from '../model/events_model';
 import { decodeServerFrame, type ServerFrame } from '../model/server_frame';
@@ -20,6 +21,17 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const HEARTBEAT_SILENCE_PERIODS = 2.5;
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A position report as it went into the connection. */
+export interface SentPosition {
+  orderId: number | null;
+  lat: number;
+  long: number;
+  heading: number | null;
+}
+
+/** Positions kept for a resend at most: more than a dead connection's silence holds. */
+const SENT_POSITIONS_KEPT = 60;
 
 /**
  * The delay before the nth retry in a row: 1 s for the first, then doubling,
@@ -57,7 +69,16 @@ export interface DispatchSocketDeps {
   connectivity?: Pick<Connectivity, 'watch'>;
   /** In [0, 1); the jitter of the retry delays. */
   random?: () => number;
+  /**
+   * The period of the server's heartbeat (15 s when not named); 0 for a
+   * server that sends none, whose quiet connections are then kept.
+   */
   heartbeatIntervalMs?: number;
+  /**
+   * Positions that went into a connection judged dead after the last frame
+   * heard on it, oldest first: the server may never have got them.
+   */
+  resendPositions?(positions: SentPosition[]): void;
 }
 
 export class DispatchSocket {
@@ -67,14 +88,14 @@ export class DispatchSocket {
   failures = 0;
 
   private lostChannel: SocketChannel | null = null;
-  /** The last frame of a connection that beats; null until its first heartbeat. */
+  /** The last frame heard on the current connection, or its opening. */
   private lastHeardAt: number | null = null;
+  /** Positions sent on the current connection since its last frame heard. */
+  private unheardPositions: SentPosition[] = [];
   /** The connection this side closed: its end is no refusal. */
   private closedOnRequest: SocketChannel | null = null;
   private watchdog: Timer | null = null;
   private greetingCheck: Timer | null = null;
-  /** This server has sent a heartbeat on some connection of this run: its silence means a dead one. */
-  private serverBeats = false;
   private stopWatching: (() => void) | null = null;
   private disposed = false;
 
@@ -84,20 +105,39 @@ export class DispatchSocket {
     return this.channel !== null && this.channel.readyState === SOCKET_OPEN;
   }
 
+  /** The heartbeat period; 0 when the server sends none. */
+  private get beat(): number {
+    return this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+  }
+
   /**
-   * The connection beats (a heartbeat came on it) but nothing came for more
-   * than one and a half beats: it may be half-open, well before the watchdog
-   * replaces it.
+   * Nothing came on the connection for more than one and a half beats: it
+   * may be half-open, well before the watchdog replaces it.
    */
   get quiet(): boolean {
-    if (this.lastHeardAt === null || this.channel === null) return false;
-    return Date.now() - this.lastHeardAt > (this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS) * 1.5;
+    if (this.beat <= 0 || this.lastHeardAt === null || this.channel === null) return false;
+    return Date.now() - this.lastHeardAt > this.beat * 1.5;
+  }
+
+  /**
+   * Sends a frame on the current connection (throws as the channel does). A
+   * position sent while the connection is not known quiet is kept until a
+   * frame is heard; one sent while it is quiet goes by HTTPS from the sender.
+   */
+  send(text: string): void {
+    const channel = this.channel;
+    if (channel === null) return;
+    channel.send(text);
+    if (this.beat <= 0 || this.quiet) return;
+    const position = positionOf(text);
+    if (position === null) return;
+    this.unheardPositions.push(position);
+    if (this.unheardPositions.length > SENT_POSITIONS_KEPT) this.unheardPositions.shift();
   }
 
   /** Opens the connection; an earlier one still opening or open is closed first. */
   async connect(): Promise<void> {
     if (this.disposed) return;
-    this.lastHeardAt = null;
     this.cancelReconnect();
     this.detach();
     let channel: SocketChannel;
@@ -111,6 +151,7 @@ export class DispatchSocket {
       return;
     }
     this.channel = channel;
+    this.lastHeardAt = Date.now();
     if (!this.deps.isOnline()) {
       await this.disconnect();
       return;
@@ -130,10 +171,10 @@ export class DispatchSocket {
         heard = true;
         const frame = decodeServerFrame(text);
         const name = frame?.event ?? null;
-        if (name === IncomingEvents.heartbeat) this.serverBeats = true;
-        this.lastHeardAt = this.serverBeats ? Date.now() : null;
-        // Any frame shows the connection alive; the watchdog runs once the server is known to beat.
-        if (this.serverBeats) this.armWatchdog(channel);
+        // Any frame shows the connection alive, and that what was sent before it went through.
+        this.lastHeardAt = Date.now();
+        this.unheardPositions = [];
+        this.armWatchdog(channel);
         if (name === IncomingEvents.connected) {
           this.stopGreetingCheck();
           this.failures = 0;
@@ -146,9 +187,9 @@ export class DispatchSocket {
     });
     // A connection that goes half-open at once, or opens and carries nothing
     // (a captive portal, a stalled proxy), is not waited for longer than a
-    // live one would stay silent: a server known to beat is watched from the
-    // opening, and every server greets within a heartbeat period.
-    if (this.serverBeats) this.armWatchdog(channel);
+    // live one would stay silent: it is watched from its opening, before any
+    // heartbeat, and every server greets within a heartbeat period.
+    this.armWatchdog(channel);
     this.armGreetingCheck(channel);
   }
 
@@ -173,6 +214,9 @@ export class DispatchSocket {
     // An error followed by the end of the stream is one loss: its retry is already waiting.
     if (channel !== null && this.reconnectTimer !== null && this.lostChannel === channel) return;
     this.lostChannel = channel;
+    // A connection that ends after going quiet took its last positions with it.
+    if (this.quiet) this.handBackPositions();
+    else this.unheardPositions = [];
     this.cancelReconnect();
     this.stopWatchdog();
     this.stopGreetingCheck();
@@ -226,7 +270,8 @@ export class DispatchSocket {
 
   private armWatchdog(channel: SocketChannel): void {
     this.stopWatchdog();
-    const silence = (this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS) * HEARTBEAT_SILENCE_PERIODS;
+    if (this.beat <= 0) return;
+    const silence = this.beat * HEARTBEAT_SILENCE_PERIODS;
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       this.abandon(channel);
@@ -243,7 +288,7 @@ export class DispatchSocket {
     this.greetingCheck = setTimeout(() => {
       this.greetingCheck = null;
       this.abandon(channel);
-    }, this.deps.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS);
+    }, this.beat || HEARTBEAT_INTERVAL_MS);
   }
 
   private stopGreetingCheck(): void {
@@ -254,12 +299,20 @@ export class DispatchSocket {
   /** A dead connection may take long to report its close: it is dropped now and replaced. */
   private abandon(channel: SocketChannel): void {
     if (channel !== this.channel) return;
+    this.handBackPositions();
     this.detach();
     if (!this.disposed && this.deps.wanted()) void this.connect();
   }
 
+  private handBackPositions(): void {
+    const positions = this.unheardPositions;
+    this.unheardPositions = [];
+    if (positions.length > 0) this.deps.resendPositions?.(positions);
+  }
+
   /** Forgets the current connection before closing it, so that its end schedules nothing and its late frames go nowhere. */
   private detach(): void {
+    this.unheardPositions = [];
     this.stopWatchdog();
     this.stopGreetingCheck();
     const previous = this.channel;
@@ -268,4 +321,26 @@ export class DispatchSocket {
       previous.close();
     }
   }
+}
+
+/** The position of a "currentPosition" frame's text, or null for any other frame. */
+function positionOf(text: string): SentPosition | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    // Only frames this client built go out; one that is not JSON is no position.
+    return null;
+  }
+  if (typeof frame !== 'object' || frame === null) return null;
+  const { event, payload } = frame as { event?: unknown; payload?: Record<string, unknown> };
+  if (event !== 'currentPosition' || typeof payload !== 'object' || payload === null) return null;
+  const { lat, long, heading, orderId } = payload;
+  if (typeof lat !== 'number' || typeof long !== 'number') return null;
+  return {
+    orderId: typeof orderId === 'number' ? orderId : null,
+    lat,
+    long,
+    heading: typeof heading === 'number' ? heading : null,
+  };
 }

@@ -20,9 +20,12 @@ const wordsAside: string[] = [];
 
 function setup(
   user: Record<string, unknown> | null = { id: 1, is_online: true, ban_until: null },
-  { watchNetwork = false, serverNow }: { watchNetwork?: boolean; serverNow?: () => number } = {},
+  {
+    watchNetwork = false,
+    serverNow,
+    fake = createFakePlatform({ token: 'tok 1' }),
+  }: { watchNetwork?: boolean; serverNow?: () => number; fake?: ReturnType<typeof createFakePlatform> } = {},
 ) {
-  const fake = createFakePlatform({ token: 'tok 1' });
   const reports: Array<{ error: unknown; tag: string }> = [];
   const confirms: unknown[][] = [];
   const reporter = {
@@ -121,7 +124,8 @@ describe('event dispatch', () => {
     const s = setup();
     const socket = await online(s);
     socket.receive(OFFER);
-    expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: true }]);
+    // The listeners hear of the offer once it is held whole: no longer ready for another, as for a parked one.
+    expect(s.seen).toEqual([{ status: 'order_available', countdown: 9, ready: false }]);
     expect(s.bloc.status).toBe('');
     expect(s.bloc.offerReady).toBe(false);
     expect(s.bloc.currentOrder).toEqual(order);
@@ -423,12 +427,42 @@ describe('connection', () => {
     expect(s.fake.sockets.opened).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.fake.sockets.opened).toHaveLength(2);
-    // Greeted, the new connection leaves no timer behind.
+    // Greeted, the new connection leaves no timer behind but its silence watch.
     s.fake.sockets.last?.receiveJson('connected', {});
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(10000);
     expect(s.fake.sockets.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['failed before any greeting', false],
+    ['greeted, then lost', true],
+  ])(
+    'a greeting after a connection %s is a re-connection: the ban and the stage are asked again',
+    async (_name, firstGreeted) => {
+      const s = setup();
+      const first = await online(s);
+      if (firstGreeted) first.receiveJson('connected', {});
+      first.fail();
+      first.end();
+      await vi.advanceTimersByTimeAsync(1000);
+      const checks = s.authStatus.checkUser.mock.calls.length;
+      s.seen.length = 0;
+      s.fake.sockets.last?.receiveJson('connected', {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.authStatus.checkUser.mock.calls.length).toBe(checks + 1);
+      expect(s.statuses().filter((word) => word !== '')).toEqual(['connected', 'update_order']);
+    },
+  );
+
+  it('the first greeting of the first connection asks nothing again', async () => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receiveJson('connected', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.authStatus.checkUser).toHaveBeenCalledTimes(1);
+    expect(s.statuses().filter((word) => word !== '')).toEqual(['connected']);
   });
 
   it('keeps re-connecting without limit while the server is unreachable, backing off to about 15 s', async () => {
@@ -731,7 +765,7 @@ describe('foreground and background', () => {
 describe('orders', () => {
   it('resumeOrder keeps the resumed order as the order in hand; an empty list frees the driver', async () => {
     const s = setup();
-    s.bloc.offerReady = false;
+    expect(s.bloc).toMatchObject({ offerReady: true, orderInHand: false, heldOrderId: null });
     s.driverActions.resumeOrder.mockResolvedValueOnce(ok({ data: [order, { id: 2 }] }));
     const result = await s.bloc.resumeOrder();
     expect(result).toEqual(ok({ data: [order, { id: 2 }] }));
@@ -746,7 +780,10 @@ describe('orders', () => {
 
   it('an accepted cancellation frees the driver and publishes "cancel_order"', async () => {
     const s = setup();
-    s.bloc.offerReady = false;
+    const socket = await online(s);
+    socket.receive(confirmedMessage(order));
+    s.seen.length = 0;
+    expect(s.bloc.offerReady).toBe(false);
     await s.bloc.cancelOrderFunc(42);
     expect(s.driverActions.cancelOrder).toHaveBeenCalledWith(42);
     expect(s.seen).toEqual([{ status: 'cancel_order', countdown: undefined, ready: true }]);
@@ -754,11 +791,13 @@ describe('orders', () => {
 
   it('a refused cancellation keeps the order in hand and returns the refusal', async () => {
     const s = setup();
-    s.bloc.offerReady = false;
+    const socket = await online(s);
+    socket.receive(confirmedMessage(order));
+    s.seen.length = 0;
     const refusal = { error: { message: 'Comanda a inceput' }, data: null };
     s.driverActions.cancelOrder.mockResolvedValueOnce(refusal);
     expect(await s.bloc.cancelOrderFunc(42)).toBe(refusal);
-    expect(s.bloc.offerReady).toBe(false);
+    expect(s.bloc).toMatchObject({ offerReady: false, orderInHand: true, heldOrderId: 42 });
     expect(s.seen).toEqual([]);
   });
 
@@ -775,9 +814,71 @@ describe('orders', () => {
     socket.receive(confirmedMessage(order));
     s.bloc.finishOrder();
     expect([s.bloc.offerReady, s.bloc.acceptedOrder]).toEqual([true, null]);
-    s.bloc.offerReady = false;
+    socket.receive(OFFER);
+    expect(s.bloc.offerReady).toBe(false);
     s.bloc.removeOrderHandler();
     expect(s.bloc.offerReady).toBe(true);
+  });
+});
+
+describe('the offer on screen across a reload', () => {
+  /** The page reloaded: a new holder on the same device store, started as the app starts it. */
+  async function reloaded(s: Setup): Promise<Setup> {
+    const next = setup(undefined, { fake: s.fake });
+    await next.bloc.subscript();
+    await vi.advanceTimersByTimeAsync(0);
+    return next;
+  }
+
+  it.each([
+    ['3 s after it came', 3000, 6],
+    ['8.5 s after it came', 8500, 1],
+    ['after its 10 s', 10_000, null],
+    ['in its last second', 9200, null],
+  ])('a reload %s shows it again with what is left of its time', async (_name, after, countdown) => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(after);
+    const next = await reloaded(s);
+    if (countdown === null) {
+      expect(next.bloc.offerOrderId).toBeNull();
+      expect(next.statuses()).not.toContain('order_available');
+      expect(s.fake.store.data.has('offer_on_screen')).toBe(false);
+      return;
+    }
+    expect(next.bloc.offerOrderId).toBe(order.id);
+    expect(next.bloc.offerCountdown).toBe(countdown);
+    expect(next.withOrder).toEqual([{ status: 'order_available', order }]);
+    // It runs out at its own end, not 10 s after the reload.
+    await vi.advanceTimersByTimeAsync((countdown + 1) * 1000);
+    expect(next.bloc.offerOrderId).toBeNull();
+    expect(s.fake.store.data.has('offer_on_screen')).toBe(false);
+  });
+
+  it.each([
+    ['declined', (s: Setup) => s.bloc.removeOrderHandler()],
+    ['accepted', (s: Setup) => s.bloc.acceptOrder('{"event":"accept_order"}')],
+    ['dropped by the view', (s: Setup) => s.bloc.dropOffer()],
+    ['withdrawn', (_s: Setup, socket: FakeSocketChannel) => socket.receiveJson('order_canceled', { order_id: 42 })],
+  ])('an offer %s is not shown after a reload', async (_name, answer) => {
+    const s = setup();
+    const socket = await online(s);
+    socket.receive(OFFER);
+    await vi.advanceTimersByTimeAsync(2000);
+    answer(s, socket);
+    await vi.advanceTimersByTimeAsync(0);
+    const next = await reloaded(s);
+    expect(next.bloc.offerOrderId).toBeNull();
+    expect(next.statuses()).not.toContain('order_available');
+  });
+
+  it('an unreadable kept offer is forgotten', async () => {
+    const s = setup();
+    await s.fake.store.write('offer_on_screen', '{"at":"soon"}');
+    const next = await reloaded(s);
+    expect(next.bloc.offerOrderId).toBeNull();
+    expect(s.fake.store.data.has('offer_on_screen')).toBe(false);
   });
 });
 

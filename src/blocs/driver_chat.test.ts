@@ -251,3 +251,74 @@ describe('Interlocutor', () => {
     expect(() => Interlocutor.fromJson(json)).toThrow(TypeError);
   });
 });
+
+describe('a text sent again after a lost answer', () => {
+  const lost: ResultMap = { data: null, error: new TypeError('Failed to fetch') };
+  const at = new Date(2024, 4, 1, 14, 5, 9, 123);
+  /** The server's copy of a driver's message, written `afterMs` after the local entry (UTC, no zone). */
+  const copy = (id: number, text: string, afterMs: number, receiver = 9) => ({
+    id,
+    message: text,
+    receiver_id: receiver,
+    sender_id: 1,
+    created_at: new Date(at.getTime() + afterMs).toISOString().replace('Z', ''),
+  });
+
+  it.each([
+    ['stored after all: the marked entry becomes the stored copy, nothing sent twice', [copy(5, 'Vin acum', 800)], 0],
+    ['not stored: sent again, the marked entry goes', [], 1],
+    ['only an older copy of the same text, already shown, is there: sent again', [copy(2, 'Vin acum', -3_600_000)], 1],
+    ['a copy to someone else: sent again', [copy(5, 'Vin acum', 800, 4)], 1],
+  ])('order chat, %s', async (_n, conversation, sends) => {
+    const s = setup();
+    s.chat.getMessages.mockResolvedValueOnce(ok([copy(2, 'Vin acum', -3_600_000)]));
+    await s.driverChat.getOrderMessages();
+    s.chat.messageToClient.mockResolvedValueOnce(lost);
+    await s.driverChat.sendOrderMessages(entry('Vin acum'));
+    expect(s.driverChat.messages.map((m) => m.error ?? 'ok')).toEqual(['ok', 'message not delivered']);
+    s.chat.getMessages.mockResolvedValueOnce(ok([copy(2, 'Vin acum', -3_600_000), ...conversation]));
+    s.chat.messageToClient.mockResolvedValueOnce(ok(1));
+    s.chat.messageToClient.mockClear();
+    const list = await s.driverChat.sendOrderMessages(entry('Vin acum'));
+    expect(s.chat.messageToClient).toHaveBeenCalledTimes(sends);
+    expect(list.filter((m) => m.error !== undefined)).toEqual([]);
+    expect(list.filter((m) => m.message === 'Vin acum')).toHaveLength(2);
+    if (sends === 0) expect(list[1]).toEqual(conversation[0]);
+  });
+
+  it('a refused send is no lost answer: the text goes again without a read first', async () => {
+    const s = setup();
+    await s.driverChat.sendOrderMessages(entry('Vin acum'));
+    s.chat.getMessages.mockClear();
+    s.chat.messageToClient.mockResolvedValueOnce(ok(1));
+    await s.driverChat.sendOrderMessages(entry('Vin acum'));
+    expect(s.chat.getMessages).not.toHaveBeenCalled();
+    expect(s.chat.messageToClient).toHaveBeenCalledTimes(2);
+  });
+
+  it('a read that fails too sends again; each lost attempt stays marked until its copy is found', async () => {
+    const s = setup();
+    s.chat.messageToClient.mockResolvedValue(lost);
+    s.chat.getMessages.mockResolvedValue({ data: null, error: new TypeError('Failed to fetch') });
+    await s.driverChat.sendOrderMessages(entry('Vin'));
+    await s.driverChat.sendOrderMessages(entry('Vin'));
+    expect(s.chat.messageToClient).toHaveBeenCalledTimes(2);
+    s.chat.getMessages.mockResolvedValue(ok([copy(8, 'Vin', 500)]));
+    const list = await s.driverChat.sendOrderMessages(entry('Vin'));
+    expect(s.chat.messageToClient).toHaveBeenCalledTimes(2);
+    expect(list.map((m) => m.error ?? m.id)).toEqual([8, 'message not delivered']);
+  });
+
+  it('direct chat: stored after all, shown once as the server has it', async () => {
+    const s = setup();
+    s.driverChat.initUserChat(9);
+    await vi.waitFor(() => expect(s.chat.getUserMessages).toHaveBeenCalled());
+    s.chat.messageToUser.mockResolvedValueOnce(lost);
+    await s.driverChat.sendUserMessages(entry('Ajung în 5 minute'));
+    s.chat.getUserMessages.mockResolvedValueOnce(ok([copy(11, 'Ajung în 5 minute', 400)]));
+    s.chat.messageToUser.mockClear();
+    const list = await s.driverChat.sendUserMessages(entry('Ajung în 5 minute'));
+    expect(s.chat.messageToUser).not.toHaveBeenCalled();
+    expect(list).toEqual([copy(11, 'Ajung în 5 minute', 400)]);
+  });
+});

@@ -1,29 +1,153 @@
 // The dispatch holder's presence: the driver's online state, the token check
-// after a refused connection, the lifecycle (background, foreground) and the
-// offers parked by push while the app was away.
+// (also after a refused connection, and again when the network returns), the
+// ban, the lifecycle (background, foreground) with its position service, and
+// the positions sent over the connection.
 
-import { debugLog } from '../debug_log';
 import { isJsonObject, localTimeText, parseServerTime } from '../model/events_model';
-import { parkedOfferOrder } from '../model/server_frame';
 import { User } from '../model/user_model';
-import type { LifecycleState } from '../platform/types';
-import { SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/types';
+import type { Connectivity, Lifecycle, LifecycleState, SecureStore } from '../platform/types';
+import type { BackgroundFetch } from '../server/background_fetch';
+import type { DriverActions } from '../server/driver_actions';
 import type { ResultMap } from '../server/request';
+import type { Reporter } from '../server/slackError';
 import { StoreKeys } from '../server/store_keys';
+import { Generation, type StillCurrent } from './continuation';
 import {
   BACKGROUND_TAG,
   isServerRefusal,
-  OFFER_TICK_MS,
-  parkedOfferLeftMs,
-  SAVED_OFFER_DELAY_MS,
   TOKEN_RETRY_MS,
+  type TokenCheck,
   USER_ACTIVITY_TAG,
 } from './driver_bloc_core';
+import type { DriverEvent } from './driver_events';
 import { DriverStatus } from './driver_status';
-import { OfferCountdown } from './offer_countdown';
+import type { ParkedOffers } from './parked_offers';
 
-export abstract class DriverPresence extends OfferCountdown {
-  protected applyBan(banUntil: unknown, banReason: unknown): void {
+/** What presence needs of the connection. */
+export interface PresenceConnection {
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  /** A connection is open or opening. */
+  readonly live: boolean;
+  /** A connection is open. */
+  readonly open: boolean;
+  /** The open connection went quiet (it may be half-open). */
+  readonly quiet: boolean;
+  send(text: string): void;
+}
+
+export interface DriverPresenceDeps {
+  store: Pick<SecureStore, 'read'>;
+  authStatus: TokenCheck;
+  driverActions: Pick<DriverActions, 'userActivityServer'>;
+  reporter: Pick<Reporter, 'sendToSlack'>;
+  backgroundFetch: Pick<BackgroundFetch, 'startLocationService' | 'stopLocationService'> &
+    Partial<Pick<BackgroundFetch, 'reportFromForeground'>>;
+  lifecycle: Pick<Lifecycle, 'subscribe'>;
+  connectivity?: Pick<Connectivity, 'watch'>;
+  serverNow?: () => number;
+  connection: PresenceConnection;
+  parked: Pick<ParkedOffers, 'checkSoon' | 'cancelCheck' | 'checkPending'>;
+  /** The order being served, which the background position service names. */
+  servedOrderId(): number | null;
+  publish(event: DriverEvent): void;
+  notify(): void;
+}
+
+export class DriverPresence {
+  token: string | null = null;
+  isOnline = false;
+  /** Whether the driver was online when the ban came: its end takes him back there. */
+  onlineBeforeBan = false;
+  inForeground = true;
+  driver: User | null = null;
+
+  /** Advanced on every move to the background or foreground: an answer for the other period is dropped. */
+  private readonly visibility = new Generation();
+  /** Advanced when the online state is set by the driver or a ban: an older token check does not undo it. */
+  private readonly presence = new Generation();
+  /** The page is hidden (also while offline, when `inForeground` stays true). */
+  private hidden = false;
+  /** "connected" greetings seen in this run; the first one is the start, every later one a re-connection. */
+  private greetings = 0;
+  /** Connections opened since the last greeting: more than one means some failed meanwhile. */
+  private opensSinceGreeting = 0;
+  /** Stops the network watch that runs while the last token check went unanswered. */
+  private stopRetryWatch: (() => void) | null = null;
+  private lastUnheardCheck = Number.NEGATIVE_INFINITY;
+  private unsubscribeLifecycle: (() => void) | null = null;
+  /** Set by `dispose`: a server answer that arrives later opens no connection and starts no timer. */
+  private disposed = false;
+
+  constructor(private readonly deps: DriverPresenceDeps) {}
+
+  /** The app is in the foreground and its page shown. */
+  get inView(): boolean {
+    return this.inForeground && !this.hidden;
+  }
+
+  /** The driver is online and the app shown: the one condition for holding a connection open. */
+  get connectionWanted(): boolean {
+    return this.isOnline && this.inView;
+  }
+
+  /** A check that holds while the app stays in this foreground (or background) period. */
+  samePeriod(): StillCurrent {
+    return this.visibility.capture();
+  }
+
+  /** A connection is being opened. */
+  opening(): void {
+    this.opensSinceGreeting++;
+  }
+
+  /**
+   * The server greeted a connection: a re-connection, unless it is the run's
+   * first and no connection failed before it (events sent while none was up,
+   * a ban or an unban among them, would be lost).
+   */
+  greeted(): void {
+    this.greetings++;
+    const afterFailures = this.opensSinceGreeting > 1;
+    this.opensSinceGreeting = 0;
+    if (this.greetings > 1 || afterFailures) this.reconnected();
+  }
+
+  /** The server says the driver is banned: shown, and offline at once. */
+  banned(banUntil: unknown, banReason: unknown): void {
+    this.applyBan(banUntil, banReason);
+    this.deps.publish({ status: DriverStatus.banned });
+    this.userActivityFalseFunc().catch((error) => {
+      void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
+    });
+  }
+
+  /** Encodes and sends a position report under the same conditions as an acceptance. */
+  async handlingPeriodicTasks(message: unknown): Promise<void> {
+    if (!this.inView) return;
+    const connection = this.deps.connection;
+    // No open connection (a drop), or one gone quiet (a half-open pause): the position goes by HTTPS too.
+    if (!connection.open || connection.quiet) {
+      const payload = isJsonObject(message) && isJsonObject(message.payload) ? message.payload : null;
+      if (this.isOnline && payload && typeof payload.lat === 'number' && typeof payload.long === 'number') {
+        void this.deps.backgroundFetch.reportFromForeground?.({
+          orderId: typeof payload.orderId === 'number' ? payload.orderId : null,
+          lat: payload.lat,
+          long: payload.long,
+          heading: typeof payload.heading === 'number' ? payload.heading : null,
+        });
+      }
+      if (!connection.open) return;
+    }
+    try {
+      connection.send(JSON.stringify(message));
+    } catch {
+      // A lost report is replaced by the next one three seconds later.
+    }
+  }
+
+  private applyBan(banUntil: unknown, banReason: unknown): void {
+    this.onlineBeforeBan = this.isOnline;
     const driver = this.driver ?? new User();
     if (typeof banUntil === 'string') {
       const end = new Date(banUntil);
@@ -63,15 +187,16 @@ export abstract class DriverPresence extends OfferCountdown {
       const end = parseServerTime(String(driver.banUntil)).getTime();
       // The server's now: a device clock minutes fast must not end a ban early.
       if (end >= this.serverNow()) {
-        this.publish({ status: DriverStatus.banned });
+        this.onlineBeforeBan = this.isOnline;
+        this.deps.publish({ status: DriverStatus.banned });
         return;
       }
     }
     if (!stillSamePresence()) return;
     this.isOnline = driver.isOnline ?? false;
     if (this.isOnline) await this.openIfWanted();
-    else await this.disconnectSocket();
-    this.notifyListeners();
+    else await this.deps.connection.disconnect();
+    this.deps.notify();
   }
 
   /** The server's time where it has spoken, else the device's. */
@@ -79,16 +204,10 @@ export abstract class DriverPresence extends OfferCountdown {
     return (this.deps.serverNow ?? Date.now)();
   }
 
-  /** A connection is open or opening. */
-  protected get socketLive(): boolean {
-    const channel = this.socketChannel;
-    return channel !== null && (channel.readyState === SOCKET_OPEN || channel.readyState === SOCKET_CONNECTING);
-  }
-
   /** Opens the connection when the driver is online, the page shown and none is open or opening. */
-  protected async openIfWanted(): Promise<void> {
-    if (this.disposed || !this.connectionWanted || this.socketLive) return;
-    await this.connectSocket();
+  private async openIfWanted(): Promise<void> {
+    if (this.disposed || !this.connectionWanted || this.deps.connection.live) return;
+    await this.deps.connection.connect();
   }
 
   /**
@@ -105,12 +224,12 @@ export abstract class DriverPresence extends OfferCountdown {
     if (this.disposed || !stillThisSwitch()) return answer;
     this.isOnline = answer.data ?? false;
     if (this.isOnline) await this.openIfWanted();
-    else await this.disconnectSocket();
+    else await this.deps.connection.disconnect();
     // The server's refusal holds the ban even when this device's clock says it is over.
     const ban = isJsonObject(answer.error) && typeof answer.error.ban_until === 'string' ? answer.error : null;
     if (ban) {
       this.applyBan(ban.ban_until, ban.ban_reason);
-      this.publish({ status: DriverStatus.banned });
+      this.deps.publish({ status: DriverStatus.banned });
       return answer;
     }
     // A switch whose answer was lost may have reached the server all the same:
@@ -124,14 +243,12 @@ export abstract class DriverPresence extends OfferCountdown {
     return answer;
   }
 
-  protected lastUnheardCheck = Number.NEGATIVE_INFINITY;
-
   /**
    * A connection that ended unheard may have been refused for its token: the
    * token check tells (a 401 there ends the session). At most one every 30 s,
    * so that a dead network does not become a stream of checks.
    */
-  protected checkTokenAfterRefusedConnection(): void {
+  checkTokenAfterRefusedConnection(): void {
     const now = Date.now();
     if (this.disposed || now - this.lastUnheardCheck < 30_000) return;
     this.lastUnheardCheck = now;
@@ -150,19 +267,19 @@ export abstract class DriverPresence extends OfferCountdown {
     this.isOnline = false;
     this.token = null;
     this.stopTokenRetry();
-    await this.disconnectSocket();
-    this.notifyListeners();
+    await this.deps.connection.disconnect();
+    this.deps.notify();
   }
 
   async userActivityFalseFunc(): Promise<ResultMap<boolean>> {
     this.presence.advance();
     // Offline at once: a ban must not leave a socket that takes offers while the request runs.
     this.isOnline = false;
-    await this.disconnectSocket();
+    await this.deps.connection.disconnect();
     this.token = await this.deps.store.read(StoreKeys.token);
     const answer = await this.deps.driverActions.userActivityServer(false);
     this.isOnline = false;
-    await this.disconnectSocket();
+    await this.deps.connection.disconnect();
     return answer;
   }
 
@@ -172,14 +289,14 @@ export abstract class DriverPresence extends OfferCountdown {
    * check finds a ban; the resume restores the order, or drops one the server
    * no longer holds.
    */
-  protected reconnected(): void {
+  private reconnected(): void {
     void this.updateUserActivity().catch((error) => {
       void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
     });
     // Right after a return to the foreground the parked-offer check is still
     // to come and asks for the order itself; a resume now would drop the
     // parked offer before the check reads it.
-    if (this.savedOfferTimer === null) this.publish({ status: DriverStatus.updateOrder });
+    if (!this.deps.parked.checkPending) this.deps.publish({ status: DriverStatus.updateOrder });
   }
 
   /**
@@ -188,7 +305,7 @@ export abstract class DriverPresence extends OfferCountdown {
    * once the network is back, or every half minute while it seems up but the
    * server did not answer, the token check and the resume run again.
    */
-  protected retryTokenCheckWhenReachable(): void {
+  private retryTokenCheckWhenReachable(): void {
     const connectivity = this.deps.connectivity;
     if (!connectivity || this.stopRetryWatch) return;
     let wasDown = false;
@@ -205,7 +322,7 @@ export abstract class DriverPresence extends OfferCountdown {
     });
   }
 
-  protected stopTokenRetry(): void {
+  private stopTokenRetry(): void {
     this.stopRetryWatch?.();
     this.stopRetryWatch = null;
   }
@@ -216,21 +333,21 @@ export abstract class DriverPresence extends OfferCountdown {
     this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.lifecycleChanged(state));
   }
 
-  protected lifecycleChanged(state: LifecycleState): void {
+  private lifecycleChanged(state: LifecycleState): void {
     if (this.disposed) return;
     this.visibility.advance();
     if (state === 'background') {
       this.hidden = true;
-      this.cancelSavedOfferCheck();
+      this.deps.parked.cancelCheck();
       if (!this.isOnline) {
         // Offline stays "in the foreground", but a connection opened meanwhile is not kept while hidden.
-        if (this.socketLive) void this.disconnectSocket();
+        if (this.deps.connection.live) void this.deps.connection.disconnect();
         return;
       }
       // Cleared before the close so that the end of the stream schedules nothing.
       this.inForeground = false;
-      void this.disconnectSocket();
-      this.deps.backgroundFetch.startLocationService(this.acceptedOrder?.id ?? null).catch((error) => {
+      void this.deps.connection.disconnect();
+      this.deps.backgroundFetch.startLocationService(this.deps.servedOrderId()).catch((error) => {
         void this.deps.reporter.sendToSlack(error, BACKGROUND_TAG);
       });
       return;
@@ -241,84 +358,19 @@ export abstract class DriverPresence extends OfferCountdown {
       void this.deps.reporter.sendToSlack(error, BACKGROUND_TAG);
     });
     if (this.isOnline) {
-      this.cancelSavedOfferCheck();
-      this.savedOfferTimer = setTimeout(() => {
-        this.savedOfferTimer = null;
-        this.takeSavedOffer().catch((error) => debugLog('parked offer not read:', error));
-      }, SAVED_OFFER_DELAY_MS);
+      this.deps.parked.checkSoon();
     }
     void this.updateUserActivity().catch((error) => {
       void this.deps.reporter.sendToSlack(error, USER_ACTIVITY_TAG);
     });
   }
 
-  protected cancelSavedOfferCheck(): void {
-    if (this.savedOfferTimer !== null) clearTimeout(this.savedOfferTimer);
-    this.savedOfferTimer = null;
-  }
-
-  /**
-   * An offer parked from a push message is shown now, whatever was pending,
-   * with what is left of its 10 s: one parked longer ago is dropped quietly.
-   * Not over an order in hand, and not when the app was hidden during the
-   * store read (the offer then stays parked for the return).
-   */
-  protected async takeSavedOffer(): Promise<void> {
-    const stillSamePeriod = this.visibility.capture();
-    // The time first: an offer parked between the two reads then counts as
-    // older than it is, never an older offer (or a tapped copy) as fresh.
-    const parkedAt = await this.deps.store.read(StoreKeys.orderParkedAt);
-    const saved = await this.deps.store.read(StoreKeys.order);
-    if (this.disposed || !stillSamePeriod()) return;
-    if (saved === null) {
-      this.publish({ status: DriverStatus.updateOrder });
-      return;
-    }
-    const left = parkedOfferLeftMs(parkedAt, Date.now());
-    const order = parkedOfferOrder(saved);
-    if (left <= 0 || this.orderInHand || order === null || this.shownRecently(order.id)) {
-      await this.forgetParkedOffer();
-      if (this.disposed || !stillSamePeriod()) return;
-      this.publish({ status: DriverStatus.updateOrder });
-      return;
-    }
-    await this.forgetParkedOffer();
-    if (this.disposed || !stillSamePeriod() || this.orderInHand) return;
-    this.currentOrder = order;
-    this.startOffer(order.id, Math.ceil(left / OFFER_TICK_MS) - 1);
-    this.offerReady = false;
-    this.publish({ status: DriverStatus.orderAvailable, order });
-  }
-
-  protected async forgetParkedOffer(): Promise<void> {
-    await this.deps.store.delete(StoreKeys.order);
-    await this.deps.store
-      .delete(StoreKeys.orderParkedAt)
-      .catch((error) => debugLog('parked offer time not deleted:', error));
-  }
-
-  /**
-   * A push offer that arrived while the app is shown (the receiver parked it
-   * in the store): taken at once, as a socket offer would be, with what is
-   * left of its 10 s.
-   */
-  async parkedOfferArrived(): Promise<void> {
-    if (this.disposed || !this.connectionWanted) return;
-    this.cancelSavedOfferCheck();
-    const stillSamePeriod = this.visibility.capture();
-    try {
-      const parkedAt = await this.deps.store.read(StoreKeys.orderParkedAt);
-      const saved = await this.deps.store.read(StoreKeys.order);
-      if (saved === null || this.disposed || !stillSamePeriod()) return;
-      await this.forgetParkedOffer();
-      if (this.disposed || !stillSamePeriod()) return;
-      const left = parkedOfferLeftMs(parkedAt, Date.now());
-      const order = parkedOfferOrder(saved);
-      if (left <= 0 || order === null) return;
-      this.takeOffer(order, Math.ceil(left / OFFER_TICK_MS) - 1);
-    } catch (error) {
-      // The offer stays parked for the next return to the foreground.
-      debugLog('pushed offer not read:', error);
-    }
+  dispose(): void {
+    this.disposed = true;
+    this.visibility.close();
+    this.presence.close();
+    this.stopTokenRetry();
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
   }
 }

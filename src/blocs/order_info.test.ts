@@ -247,3 +247,41 @@ describe('OrderInfoBloc timers', () => {
     expect(bloc.listenerCount).toBe(0);
   });
 });
+
+describe('a restored arrival countdown', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The server's clock reads 12:00:00; "waiting_driver_time" is 4:57 after it.
+  const SERVER_AT = Date.UTC(2024, 4, 1, 12, 0, 0);
+  const DUE = '2024-05-01 12:04:57';
+
+  it.each([
+    ['10 min fast', 600_000],
+    ['10 min slow', -600_000],
+    ['right', 0],
+  ])("counts down to the server's arrival time on the server's clock, the phone %s", async (_name, deviceAhead) => {
+    vi.setSystemTime(SERVER_AT + deviceAhead);
+    const store = new MemorySecureStore();
+    const bloc = new OrderInfoBloc({
+      driverActions: {
+        driverArrivedServer: async () => ({ data: 'ok', error: null }),
+        driverStartTripServer: async () => ({ data: 'ok', error: null }),
+        driverFinishOrderServer: async () => undefined,
+      },
+      store,
+      directions: { getDirections: async () => null },
+      serverNow: () => Date.now() - deviceAhead,
+    });
+    await bloc.addResumedOrderFunc({ ...twoPlaces, trip_state: 'waiting_driver', waiting_driver_time: DUE });
+    bloc.startCountDownTimer();
+    expect(bloc.waitingTimeSeconds).toBe(297);
+    vi.advanceTimersByTime(3000);
+    expect(bloc.waitingTimeSeconds).toBe(294);
+    bloc.dispose();
+  });
+});

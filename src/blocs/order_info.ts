@@ -27,6 +27,12 @@ export interface OrderInfoDeps {
   directions: Pick<DirectionsRepository, 'getDirections'>;
   /** The clock of the trip facts; the device's clock by default. */
   now?: () => Date;
+  /**
+   * The server's time now, ms (the clock the bans are read on): a restored
+   * arrival time is the server's, and the phone's own clock may be minutes off.
+   * The device's clock when not given.
+   */
+  serverNow?: () => number;
 }
 
 export type OrderPayload = { order: OrderRecord } & Record<string, unknown>;
@@ -256,8 +262,9 @@ export class OrderInfoBloc extends ChangeNotifier {
   startCountDownTimer(): void {
     this.stopCountDownTimer();
     // A restored order counts down to the time it announced, not its minutes anew.
+    const serverNow = this.deps.serverNow ?? Date.now;
     this.waitingTimeSeconds =
-      this.arrivalDueAt === null ? this.waitingTime * 60 : Math.round((this.arrivalDueAt - Date.now()) / 1000);
+      this.arrivalDueAt === null ? this.waitingTime * 60 : Math.round((this.arrivalDueAt - serverNow()) / 1000);
     this.countDownTimer = setInterval(() => {
       this.waitingTimeSeconds -= 1;
       this.notifyListeners();

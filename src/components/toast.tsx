@@ -114,7 +114,14 @@ const toastStyle: CSSProperties = {
   textAlign: 'center',
 };
 
-/** The top toasts, placed at the top of the positioned box that holds them. */
+/**
+ * How far down the page's own top card reaches (px from the top of the box
+ * that holds the toasts): a screen that must stay whole under its top toasts
+ * (the offer page's addresses) sets it, and the toasts stand below the card.
+ */
+export const TOP_TOAST_CLEARANCE = '--top-toast-clearance';
+
+/** The top toasts, placed at the top of the positioned box that holds them, below a top card that must stay whole. */
 export function TopToasts() {
   const queue = useBloc(useQueue());
   const top = queue.items.filter((t) => t.position === 'top');
@@ -122,7 +129,11 @@ export function TopToasts() {
   return (
     <div
       aria-live="polite"
-      style={{ ...stackStyle, position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 24px)' }}
+      style={{
+        ...stackStyle,
+        position: 'absolute',
+        top: `max(calc(env(safe-area-inset-top, 0px) + 24px), calc(var(${TOP_TOAST_CLEARANCE}, 0px) + 8px))`,
+      }}
     >
       <style>{'@keyframes top-toast-in { from { transform: translateY(-120%); } to { transform: none; } }'}</style>
       {top.map((t) => (

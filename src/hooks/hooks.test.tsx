@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../blocs/change_notifier';
 import { useBloc } from './use_bloc';
 import { useScreen } from './use_screen';
@@ -64,15 +64,38 @@ function Size() {
 describe('useScreen', () => {
   it('scales by the width over 375 and follows resizes', () => {
     act(() => {
-      Object.assign(window, { innerWidth: 750, innerHeight: 1624 });
+      Object.assign(window, { innerWidth: 500, innerHeight: 1083 });
     });
     render(<Size />);
-    expect(screen.getByText('750x1624 k=2 portrait')).toBeTruthy();
+    expect(screen.getByText(`500x1083 k=${500 / 375} portrait`)).toBeTruthy();
     act(() => {
       Object.assign(window, { innerWidth: 812, innerHeight: 375 });
       window.dispatchEvent(new Event('resize'));
     });
     expect(screen.getByText(`812x375 k=${812 / 375} landscape`)).toBeTruthy();
+  });
+
+  it.each([
+    // window, laid out as, k: a phone fills its window, anything larger gets the phone column
+    [390, 844, '390x844', 390 / 375],
+    [844, 390, '844x390', 844 / 375],
+    [500, 500, '500x500', 500 / 375],
+    [932, 430, '932x430', 932 / 375],
+    [1280, 800, '430x800', 430 / 375],
+    [1920, 1080, '430x1080', 430 / 375],
+    [820, 1180, '430x1180', 430 / 375],
+    [1180, 820, '430x820', 430 / 375],
+  ])('a %i×%i window is laid out as %s', (width, height, size, k) => {
+    // React warns when the snapshot is a new object on every read of the same window.
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => {
+      Object.assign(window, { innerWidth: width, innerHeight: height });
+      window.dispatchEvent(new Event('resize'));
+    });
+    render(<Size />);
+    const [w, h] = size.split('x').map(Number);
+    expect(screen.getByText(`${size} k=${k} ${w > h ? 'landscape' : 'portrait'}`)).toBeTruthy();
+    expect(warned).not.toHaveBeenCalled();
   });
 
   it('renders again without asking the window its size, which would force a layout of a changed page', () => {

@@ -296,21 +296,35 @@ describe('the end of a session without a logout', () => {
       'refused',
     ],
     ['the token gone from the store after it was seen', {}, { status: 401, body: '{}' }, 'gone'],
-  ])('%s: told once, the token and driver record dropped, the phone kept', async (_n, stored, fake, why) => {
-    build({ token: 'tok', phone: '+401', user: '{"id":1}', ...stored });
-    const seen = endings();
-    await auth.isAuthenticated();
-    if (why === 'gone') await store.delete('token');
-    else await store.write('token', 'dead');
-    http.on(VERIFY, fake);
-    await auth.checkUser();
-    await auth.checkUser();
-    await flush();
-    expect(seen).toEqual([why]);
-    expect(store.snapshot()).toEqual({ phone: '+401' });
-    expect(auth.takeSessionEndText()).toMatch(/Intră din nou în cont\.$/);
-    expect(auth.takeSessionEndText()).toBeNull();
-  });
+  ])(
+    "%s: told once, the token, driver record and order dropped, the phone and the device's settings kept",
+    async (_n, stored, fake, why) => {
+      build({
+        token: 'tok',
+        phone: '+401',
+        user: '{"id":1}',
+        order_id: '42',
+        order_map: '{"orderId":42}',
+        order: '{"event":"order_available"}',
+        order_parked_at: '1700000000000',
+        offer_on_screen: '{"at":1700000000000,"order":{"id":43}}',
+        map_type: 'dark',
+        ...stored,
+      });
+      const seen = endings();
+      await auth.isAuthenticated();
+      if (why === 'gone') await store.delete('token');
+      else await store.write('token', 'dead');
+      http.on(VERIFY, fake);
+      await auth.checkUser();
+      await auth.checkUser();
+      await flush();
+      expect(seen).toEqual([why]);
+      expect(store.snapshot()).toEqual({ phone: '+401', map_type: 'dark' });
+      expect(auth.takeSessionEndText()).toMatch(/Intră din nou în cont\.$/);
+      expect(auth.takeSessionEndText()).toBeNull();
+    },
+  );
 
   it.each([
     ['a first start (no token ever seen)', {}, { status: 401, body: '{}' }],

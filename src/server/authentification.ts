@@ -6,14 +6,16 @@ import type { Push, SecureStore } from '../platform/types';
 import {
   type ApiClient,
   errorText,
+  isHtmlDocument,
   lostAnswerBody,
   type ResultMap,
   readAnswer,
   refusalBody,
   statusFailureText,
+  UnreadableAnswer,
 } from './request';
 import type { Reporter } from './slackError';
-import { StoreKeys } from './store_keys';
+import { ORDER_KEYS, StoreKeys } from './store_keys';
 import { TOO_MANY_ATTEMPTS, tooManyAttemptsError } from './too_many_attempts';
 
 type Json = Record<string, unknown>;
@@ -33,7 +35,15 @@ export interface AuthStatusDeps {
   log?: (...args: unknown[]) => void;
   /** The device's push service: its token is given up when the session ends. */
   push?: Pick<Push, 'deleteToken' | 'getToken'>;
+  /** How long a sign-in waits for the device's push token before it goes on without one. */
+  pushTokenWaitMs?: number;
 }
+
+/** The wait for the push token at sign-in: on the web it may hang on the notification prompt. */
+export const PUSH_TOKEN_WAIT_MS = 4000;
+
+/** Token checks after a refused ordinary call are this far apart at least. */
+export const REFUSAL_CHECK_GAP_MS = 5000;
 
 function field(reply: unknown, key: string): unknown {
   return reply !== null && typeof reply === 'object' ? ((reply as Json)[key] ?? null) : null;
@@ -75,6 +85,14 @@ export class AuthStatus {
   private readonly reporter: AuthStatusDeps['reporter'];
   private readonly log: (...args: unknown[]) => void;
   private readonly push: AuthStatusDeps['push'] | null;
+  private readonly pushTokenWaitMs: number;
+  /**
+   * The last token check got no answer from the server (no connection, a
+   * timeout, a server error): the outage is reported once, not once per check.
+   */
+  private checkOutage = false;
+  private refusalCheck: Promise<unknown> | null = null;
+  private lastRefusalCheckAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: AuthStatusDeps) {
     this.api = deps.api;
@@ -82,6 +100,7 @@ export class AuthStatus {
     this.reporter = deps.reporter;
     this.log = deps.log ?? (() => {});
     this.push = deps.push ?? null;
+    this.pushTokenWaitMs = deps.pushTokenWaitMs ?? PUSH_TOKEN_WAIT_MS;
   }
 
   async login(phone: string | null, password: string | null): Promise<EnumAuthStatus> {
@@ -119,12 +138,7 @@ export class AuthStatus {
       if (this.phone === null) this.phone = await this.getPhone();
       // A "phone" entry among the fields keeps its place but takes the field's value.
       // A token given up at the last logout: the device asks for a new one for this sign-in.
-      if (this.fcmToken === null && this.push) {
-        this.fcmToken = await this.push.getToken().catch((error: unknown) => {
-          this.log('push token not read:', error);
-          return null;
-        });
-      }
+      if (this.fcmToken === null && this.push) this.fcmToken = await this.pushTokenWithin();
       const body: Json = { ...fields };
       body.phone = this.phone;
       body.fcm_token = this.fcmToken;
@@ -148,6 +162,40 @@ export class AuthStatus {
       void this.reporter.sendToSlack(error, tag);
       this.confirmError = lostAnswerBody(error);
       return { status: EnumAuthStatus.unauthenticated, user: null, lost: true };
+    }
+  }
+
+  /**
+   * The device's push token, or null when it is not known within a few
+   * seconds (the server then takes the sign-in without one). A token that
+   * comes later is kept for the next sign-in.
+   */
+  private async pushTokenWithin(): Promise<string | null> {
+    const push = this.push;
+    if (!push) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let late = false;
+    const asked = push.getToken().then(
+      (token) => {
+        if (late && this.fcmToken === null) this.fcmToken = token;
+        return token;
+      },
+      (error: unknown) => {
+        this.log('push token not read:', error);
+        return null;
+      },
+    );
+    const waited = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        late = true;
+        this.log(`push token not known within ${this.pushTokenWaitMs} ms: the sign-in goes on without it`);
+        resolve(null);
+      }, this.pushTokenWaitMs);
+    });
+    try {
+      return await Promise.race([asked, waited]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -178,14 +226,16 @@ export class AuthStatus {
    * The session ended without a logout: the server refused the token (401),
    * or the token is no longer in the store (site data cleared). Told once per
    * session; the dead token and driver record are dropped, the phone kept
-   * for the next sign-in. An order stays the server's: nothing is cancelled.
+   * for the next sign-in. The order's keys go too, so that the next driver
+   * on this phone sees nothing of it; the order stays the server's: nothing
+   * is cancelled.
    */
   endSession(why: SessionEnd): void {
     if (this.sessionEnded !== null || !this.sessionSeen) return;
     this.sessionEnded = why;
     this.sessionSeen = false;
     this.endText = SESSION_END_TEXTS[why];
-    for (const key of [StoreKeys.token, StoreKeys.user]) {
+    for (const key of [StoreKeys.token, StoreKeys.user, ...ORDER_KEYS]) {
       this.store.delete(key).catch((error) => this.log(`store delete of "${key}" failed:`, error));
     }
     void this.givePushTokenUp();
@@ -216,10 +266,30 @@ export class AuthStatus {
     return text;
   }
 
+  /**
+   * A call made with the stored token was refused ("refused": a 401, which a
+   * proxy on the way may give as well as the server: the token check tells)
+   * or found no token in the store ("gone": the session is over). Checks for
+   * refusals coming together run once.
+   */
+  callRefused(why: SessionEnd): void {
+    if (why === 'gone') {
+      this.endSession('gone');
+      return;
+    }
+    const now = Date.now();
+    if (!this.sessionSeen || this.refusalCheck !== null || now - this.lastRefusalCheckAt < REFUSAL_CHECK_GAP_MS) return;
+    this.lastRefusalCheckAt = now;
+    this.refusalCheck = this.checkUser()
+      .catch((error: unknown) => this.log('token check after a refused call failed:', error))
+      .finally(() => {
+        this.refusalCheck = null;
+      });
+  }
+
   /** Checks the stored token; rejects only when the token cannot be read from the store. */
   // biome-ignore lint/suspicious/noExplicitAny: each caller judges the reply's shape (roles, ban, presence)
   async checkUser(): Promise<ResultMap<any, string>> {
-    const tag = 'server --> checkUser';
     const token = await this.store.read(StoreKeys.token);
     this.tokenRead(token);
     try {
@@ -230,25 +300,38 @@ export class AuthStatus {
       });
       if (res.status === 200) {
         const reply = readAnswer(res);
+        this.checkOutage = false;
         this.lastResponse = reply;
         return { data: reply, error: null };
       }
       const failure = statusFailureText(res);
-      void this.reporter.sendToSlack(failure, tag);
+      this.reportCheck(failure, res.status >= 500 || isHtmlDocument(res.text));
       if (res.status === 401 && !isBlank(token)) this.endSession('refused');
       return { data: null, error: failure };
     } catch (error) {
-      void this.reporter.sendToSlack(error, tag);
+      this.reportCheck(error, true);
       return { error: errorText(error), data: null };
     }
   }
 
-  /** Signs out on the server and clears the whole store, even when the server refuses. */
+  /** A check without the server's answer is reported once until one gets an answer again. */
+  private reportCheck(failure: unknown, unanswered: boolean): void {
+    const outageGoesOn = unanswered && this.checkOutage;
+    this.checkOutage = unanswered;
+    if (outageGoesOn) {
+      this.log('token check still without an answer:', errorText(failure));
+      return;
+    }
+    void this.reporter.sendToSlack(failure, 'server --> checkUser');
+  }
+
+  /**
+   * Signs out on the server and clears the whole store, even when the server
+   * refuses. Without an answer (no connection, a portal's page) the driver
+   * stays signed in, push token included: the server still sends to it.
+   */
   async logout(): Promise<EnumAuthStatus> {
     const tag = 'server --> logout';
-    // A logout is the driver's own end of the session: no message at sign-in.
-    this.sessionSeen = false;
-    void this.givePushTokenUp();
     try {
       const token = await this.store.read(StoreKeys.token);
       const res = await this.api.send({
@@ -256,7 +339,11 @@ export class AuthStatus {
         path: '/api/access-tokens',
         headers: { Authorization: `Bearer ${token}` },
       });
+      if (isHtmlDocument(res.text)) throw new UnreadableAnswer(res.status, res.text);
       if (res.status !== 204) void this.reporter.sendToSlack(statusFailureText(res), tag);
+      // A logout is the driver's own end of the session: no message at sign-in.
+      this.sessionSeen = false;
+      void this.givePushTokenUp();
       this.store.deleteAll().catch((error) => this.log('store clear failed:', error));
       return EnumAuthStatus.unauthenticated;
     } catch (error) {

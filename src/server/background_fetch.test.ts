@@ -147,3 +147,25 @@ describe('BackgroundFetch', () => {
     expect(s.reports[1]).toEqual({ error: 'TypeError: Failed to fetch', tag: 'server --> background location' });
   });
 });
+
+describe('positions of a dead connection sent again', () => {
+  const at = (n: number) => ({ orderId: 9, lat: 46 + n / 1000, long: 23.6, heading: n });
+
+  it('each goes, oldest first, even while a cycle report is under way', async () => {
+    const s = setup();
+    const cycle = s.fetcher.reportFromForeground(at(100));
+    await s.fetcher.resendFromForeground([at(1), at(2), at(3)]);
+    await cycle;
+    const sent = s.http.to('/current-location').map((r) => JSON.parse(String(r.body)));
+    expect(sent.map((b) => b.heading).sort((a, b) => a - b)).toEqual([1, 2, 3, 100]);
+    expect(sent.filter((b) => b.heading < 100)).toEqual([1, 2, 3].map((n) => ({ ...at(n), userId: 7 })));
+  });
+
+  it('a network that fails one gives the rest up', async () => {
+    const s = setup();
+    s.http.onError('/current-location');
+    await s.fetcher.resendFromForeground([at(1), at(2), at(3)]);
+    expect(s.http.to('/current-location')).toHaveLength(1);
+    expect(s.reports).toEqual([]);
+  });
+});

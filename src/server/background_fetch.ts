@@ -27,6 +27,9 @@ export interface LocationReport {
   userId: number | null;
 }
 
+/** A position of the foreground's cycle, sent by HTTPS. */
+export type ForegroundPosition = Omit<LocationReport, 'userId'>;
+
 export class BackgroundFetch {
   /** Least time between two report attempts. */
   readonly minimumInterval = 20000;
@@ -101,37 +104,52 @@ export class BackgroundFetch {
    * dispatcher keeps the car. One at a time; a refusal is reported at most
    * once a minute, a lost one only logged (the next cycle tries again).
    */
-  async reportFromForeground(position: {
-    orderId: number | null;
-    lat: number;
-    long: number;
-    heading: number | null;
-  }): Promise<void> {
+  async reportFromForeground(position: ForegroundPosition): Promise<void> {
     if (this.foregroundInFlight) return;
     this.foregroundInFlight = true;
     try {
-      const token = await this.deps.store.read(StoreKeys.token);
-      if (token === null || token === '') return;
-      const report: LocationReport = { ...position, userId: await this.storedUserId() };
-      const response = await fetchWithin(
-        this.deps.http,
-        `${socketOrigin(this.deps.config, 'http')}/current-location`,
-        {
-          method: 'POST',
-          headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-          body: JSON.stringify(report),
-        },
-        REQUEST_TIMEOUT_MS,
-      );
-      const now = Date.now();
-      if (response.status !== 204 && now - this.lastForegroundReportAt >= 60_000) {
-        this.lastForegroundReportAt = now;
-        void this.deps.reporter.sendToSlack(`statusCode: ${response.status}\n${response.text}`, BACKGROUND_TAG);
-      }
+      await this.postFromForeground(position);
     } catch (error) {
       debugLog('position by HTTPS not sent:', errorText(error));
     } finally {
       this.foregroundInFlight = false;
+    }
+  }
+
+  /**
+   * Positions that went into a real-time connection found dead afterwards:
+   * each goes by HTTPS, oldest first, one after the other. A network that
+   * fails one fails the rest as well: they are given up.
+   */
+  async resendFromForeground(positions: ForegroundPosition[]): Promise<void> {
+    for (const position of positions) {
+      try {
+        await this.postFromForeground(position);
+      } catch (error) {
+        debugLog(`${positions.length} positions of a dead connection not sent again:`, errorText(error));
+        return;
+      }
+    }
+  }
+
+  private async postFromForeground(position: ForegroundPosition): Promise<void> {
+    const token = await this.deps.store.read(StoreKeys.token);
+    if (token === null || token === '') return;
+    const report: LocationReport = { ...position, userId: await this.storedUserId() };
+    const response = await fetchWithin(
+      this.deps.http,
+      `${socketOrigin(this.deps.config, 'http')}/current-location`,
+      {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(report),
+      },
+      REQUEST_TIMEOUT_MS,
+    );
+    const now = Date.now();
+    if (response.status !== 204 && now - this.lastForegroundReportAt >= 60_000) {
+      this.lastForegroundReportAt = now;
+      void this.deps.reporter.sendToSlack(`statusCode: ${response.status}\n${response.text}`, BACKGROUND_TAG);
     }
   }
 

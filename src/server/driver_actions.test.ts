@@ -285,6 +285,34 @@ describe('DriverActions results', () => {
     });
   });
 
+  describe.each([
+    ['driverArrivedServer', (a: DriverActions) => a.driverArrivedServer(42), '/arrived', [200]],
+    ['driverStartTripServer', (a: DriverActions) => a.driverStartTripServer(42), '/start-trip', [200]],
+    ['setWaitingDriverTime', (a: DriverActions) => a.setWaitingDriverTime(5), '/waiting-driver-time', [200, 204]],
+  ] as const)('%s takes the body as text', (_name, call, part, statuses) => {
+    it.each(
+      statuses.flatMap((status) =>
+        ['', 'OK', 'ok\n', '"done"', '1', '{"id":42}', '<b>gata</b>'].map((body) => [status, body] as const),
+      ),
+    )('%i with %j: the step went through, nothing reported', async (status, body) => {
+      s.http.on(part, { status, body });
+      const r = await call(s.actions);
+      expect(r).toEqual({ data: status === 204 ? '' : body, error: null });
+      expect(s.reports).toEqual([]);
+    });
+
+    it.each([
+      '<!DOCTYPE html>\n<html><head><title>Hotspot</title></head><body>Login</body></html>',
+      '  <html>\n<body>Autentificare</body></html>',
+    ])('a web page with 200 (%j) is a lost answer', async (body) => {
+      s.http.on(part, { status: 200, body });
+      const r = await call(s.actions);
+      expect(r?.data).toBeNull();
+      expect(r?.error).toBeInstanceOf(UnreadableAnswer);
+      expect(s.reports).toHaveLength(1);
+    });
+  });
+
   describe('driverFinishOrderServer', () => {
     it('returns null on success and forgets the stored order id and its kept map', async () => {
       await s.store.write('order_map', '{"orderId":42}');

@@ -9,10 +9,12 @@ import {
   type ApiClient,
   type ApiResponse,
   decode,
+  isHtmlDocument,
   type ResultMap,
   readAnswer,
   refusalBody,
   statusFailureText,
+  UnreadableAnswer,
   urlBodyFailureText,
   urlFailureText,
 } from './request';
@@ -130,12 +132,7 @@ export class DriverActions {
         body: { estimated_time: minutes },
         auth: true,
       });
-      if (r.status === 204 || (r.status === 200 && r.text === '')) return { data: r.text, error: null };
-      if (r.status === 200) {
-        // A body on this answer is the order: one that is not JSON came from a portal or a proxy, not the server.
-        readAnswer(r);
-        return { data: r.text, error: null };
-      }
+      if (r.status === 200 || r.status === 204) return { data: textAnswer(r), error: null };
       this.report(urlBodyFailureText(r, r.requestBody), Tags.waitingTime);
       return { error: decode(r.text), data: null };
     } catch (error) {
@@ -173,11 +170,7 @@ export class DriverActions {
   ): Promise<ResultMap<string>> {
     try {
       const r = await this.deps.api.send({ method: 'PATCH', path: `/api/orders/${orderId}/${step}`, auth: true });
-      if (r.status === 200) {
-        // The step's answer is the order: a body that is not JSON never came from the server.
-        readAnswer(r);
-        return { error: null, data: r.text };
-      }
+      if (r.status === 200) return { error: null, data: textAnswer(r) };
       this.report(urlFailureText(r), tag);
       return { error: errorOf(r), data: null };
     } catch (error) {
@@ -228,4 +221,14 @@ export class DriverActions {
       return null;
     }
   }
+}
+
+/**
+ * The body of a step whose answer is taken as text: anything the server
+ * writes (the order, "OK", nothing at all) is its yes; only a web page (a
+ * portal's login, a proxy's error page) did not come from it.
+ */
+function textAnswer(r: Pick<ApiResponse, 'status' | 'text'>): string {
+  if (isHtmlDocument(r.text)) throw new UnreadableAnswer(r.status, r.text);
+  return r.text;
 }

@@ -35,8 +35,10 @@ export interface ApiResponse {
 
 export class ApiClient {
   /**
-   * Told when a call made with the stored token finds none in the store, or
-   * is refused with 401: the session is over on this phone.
+   * Told when a call made with the stored token finds none in the store
+   * ("gone": the session is over on this phone), or is refused with 401
+   * ("refused": the token may be dead, or a proxy on the way refused the call;
+   * the token check decides).
    */
   onTokenRefused: ((why: 'refused' | 'gone') => void) | null = null;
   /** Learns the server's time from every answer's Date header. */
@@ -53,7 +55,11 @@ export class ApiClient {
     return this.config.apiBaseUrl + path;
   }
 
-  /** Sends the request. Rejects only on transport failures (and a failing token read). */
+  /**
+   * Sends the request. Rejects on transport failures (and a failing token
+   * read), and with an UnreadableAnswer for a 401 that is a web page: a proxy
+   * or portal on the way refused the call, the server never saw it.
+   */
   async send(req: ApiRequest): Promise<ApiResponse> {
     const headers: Record<string, string> = {};
     if (req.accept !== false) headers.Accept = 'application/json';
@@ -71,6 +77,7 @@ export class ApiClient {
     const sentAt = Date.now();
     const { status, text, retryAfter, date } = await fetchWithin(this.http, url, init, this.timeoutMs);
     this.clock?.observe(date, sentAt, Date.now());
+    if (status === 401 && isHtmlDocument(text)) throw new UnreadableAnswer(status, text);
     if (status === 401 && req.auth) this.onTokenRefused?.('refused');
     const response: ApiResponse = { method: req.method, url, requestBody, status, text };
     if (retryAfter !== null) response.retryAfter = retryAfter;
@@ -143,6 +150,18 @@ export class UnreadableAnswer extends Error {
     super(`statusCode: ${status}, the body is not JSON: ${text.slice(0, 200)}`);
     this.name = 'UnreadableAnswer';
   }
+}
+
+/**
+ * A body that is plainly a web page (a portal's login page, a proxy's error
+ * page) rather than anything the server answers: it opens with a document
+ * type or an html, head or body element.
+ */
+export function isHtmlDocument(text: string): boolean {
+  const start = text.replace(/^\uFEFF/, '').trimStart();
+  if (!start.startsWith('<')) return false;
+  const head = start.replace(/^(<\?xml[^>]*>\s*|<!--[\s\S]*?-->\s*)*/, '').slice(0, 64);
+  return /^<(!doctype\s+html|html|head|body)[\s>/]/i.test(head);
 }
 
 /** The decoded body of a success that needs one; throws an UnreadableAnswer for any other text. */

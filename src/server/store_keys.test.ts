@@ -5,6 +5,7 @@ it('names the stored values exactly as existing installations hold them', () => 
   expect(Object.values(StoreKeys).sort()).toEqual(
     [
       'map_type',
+      'offer_on_screen',
       'order',
       'order_id',
       'order_map',

@@ -10,6 +10,12 @@ export const StoreKeys = {
   order: 'order',
   /** When "order" was parked: epoch milliseconds as decimal text, written beside it. */
   orderParkedAt: 'order_parked_at',
+  /**
+   * JSON text of the offer on screen and when it reached the device
+   * (`{"at": epoch ms, "order": record}`): written when an offer is shown,
+   * deleted when it leaves the screen, read once after a reload.
+   */
+  offerOnScreen: 'offer_on_screen',
   /** Id of the order in progress, decimal text. */
   orderId: 'order_id',
   /** JSON text of the order's places and last route line drawn; written and deleted beside "order_id". */
@@ -23,3 +29,12 @@ export const StoreKeys = {
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+/** The keys of the order in hand: a session's end forgets them all, so that the next driver sees nothing of it. */
+export const ORDER_KEYS: readonly StoreKey[] = [
+  StoreKeys.orderId,
+  StoreKeys.orderMap,
+  StoreKeys.order,
+  StoreKeys.orderParkedAt,
+  StoreKeys.offerOnScreen,
+];

@@ -9,6 +9,7 @@ export function OptionTile({
   color,
   icon,
   textColor,
+  fill = false,
 }: {
   text: string;
   onTap?: () => void;
@@ -16,11 +17,13 @@ export function OptionTile({
   /** Path of the icon asset, e.g. "assets/icons/settings.svg". */
   icon: string;
   textColor: string;
+  /** Fills the cell it is laid in (a grid of tiles) instead of taking its own width on a phone on its side. */
+  fill?: boolean;
 }) {
   const { k, width, landscape } = useScreen();
   const iconSize = landscape ? 16 * k : 36;
   return (
-    <div style={{ width: landscape ? width / 2 - 40 : '100%' }}>
+    <div style={{ width: landscape && !fill ? width / 2 - 40 : '100%', height: '100%' }}>
       <InkWellCustom onTap={onTap}>
         <div
           style={{

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useScreen } from '../../hooks/use_screen';
+import { ClampedText } from './ClampedText';
 import './order_cards.css';
 import { useFontSize } from './use_font_size';
 
@@ -19,9 +20,7 @@ export function ClientSnack({
   const fs = useFontSize();
   return (
     <div data-testid="client-snack" className="client-snack" style={{ width: width - 20 }}>
-      <span data-testid="client-name" className="client-name clamp-2" style={{ fontSize: fs - 4 }}>
-        {name}
-      </span>
+      <ClampedText text={name} lines={2} testId="client-name" className="client-name" style={{ fontSize: fs - 4 }} />
       <span data-testid="payment-type" className="payment-tag">
         {paymentType}
       </span>

@@ -1,3 +1,4 @@
+import { ClampedText } from './ClampedText';
 import './order_cards.css';
 import { useFontSize } from './use_font_size';
 
@@ -7,7 +8,7 @@ export function Comment({ text }: { text: string }) {
   return (
     <div data-testid="order-comment" className="order-comment" style={{ fontSize: fs - 9 }}>
       {/* Clamped inside the padding, which would otherwise show a piece of the next line. */}
-      <span className="clamp-4">{text}</span>
+      <ClampedText text={text} lines={4} testId="order-comment-text" />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useScreen } from '../../hooks/use_screen';
 import { AppColors } from '../../theme/theme';
+import { ClampedText } from './ClampedText';
 import './order_cards.css';
 import { RoutePicture } from './RoutePicture';
 import { useFontSize } from './use_font_size';
@@ -20,9 +21,13 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
       style={{ width: landscape ? width - 60 : 341, minHeight: landscape ? 60 : 80 }}
     >
       <div className="address-dot" />
-      <span data-testid="address-text" className="address-text address-text-one-line clamp-3" style={text}>
-        {content}
-      </span>
+      <ClampedText
+        text={content}
+        lines={3}
+        testId="address-text"
+        className="address-text address-text-one-line"
+        style={text}
+      />
     </div>
   );
   if (second === null || second === undefined) return oneLine(first);
@@ -35,15 +40,17 @@ export function OrderAdresses({ first, second }: { first: string; second?: strin
     >
       <RoutePicture dotColor={AppColors.accentGreen} lineHeight={70} />
       <div className="address-column" style={{ minWidth: width - 120, maxWidth: width - 69 }}>
-        <span data-testid="address-text" className="address-text clamp-3" style={{ ...text, textAlign: 'left' }}>
-          {first}
-        </span>
+        <ClampedText
+          text={first}
+          lines={3}
+          testId="address-text"
+          className="address-text"
+          style={{ ...text, textAlign: 'left' }}
+        />
         <div className="address-divider">
           <div />
         </div>
-        <span data-testid="address-text" className="address-text clamp-3" style={text}>
-          {second}
-        </span>
+        <ClampedText text={second} lines={3} testId="address-text" className="address-text" style={text} />
       </div>
     </div>
   );

@@ -75,3 +75,34 @@ it('ClientSnack without a trailing element shows name, payment tag and distance 
   expect(strip.textContent).toBe('Ionprotocol0.00 km');
   expect(strip.querySelectorAll('img, button')).toHaveLength(0);
 });
+
+describe('long texts on the order cards', () => {
+  const long = 'Intrarea din spate, lângă farmacie. '.repeat(8);
+  it.each([
+    ['the comment', <Comment key="c" text={long} />, 'order-comment-text', 'clamp-4'],
+    ['an address', <OrderAdresses key="a" first={long} second="Gara" />, 'address-text', 'clamp-3'],
+    ['a one-place address', <OrderAdresses key="o" first={long} />, 'address-text', 'clamp-3'],
+    [
+      'the client name',
+      <ClientSnack key="n" name={long} paymentType="cash" distance="1.00 km" />,
+      'client-name',
+      'clamp-2',
+    ],
+  ])('%s: clamped, whole on a tap (or Enter), folded again on the next', (_n, ui, testId, clamp) => {
+    renderWithServices(ui);
+    const text = screen.getAllByTestId(testId)[0] as HTMLElement;
+    expect(text.textContent).toBe(long);
+    expect(text.classList.contains(clamp)).toBe(true);
+    expect(text.getAttribute('aria-expanded')).toBe('false');
+    act(() => text.click());
+    expect(text.classList.contains(clamp)).toBe(false);
+    expect(text.classList.contains('clamp-open')).toBe(true);
+    expect(text.getAttribute('aria-expanded')).toBe('true');
+    act(() => text.click());
+    expect(text.classList.contains(clamp)).toBe(true);
+    act(() => {
+      text.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(text.classList.contains('clamp-open')).toBe(true);
+  });
+});

@@ -176,10 +176,13 @@ describe('WebView', () => {
 });
 
 const built = existsSync(join(root, 'dist', 'index.html'));
-if (!built) console.warn('Android sync check skipped: no built client in dist/ (npm run build makes one).');
+// The unit run may come before any build and passes over the sync (the skip shows in its
+// summary); "npm run test:android" runs after the build and asks for it.
+const syncRequired = process.env.ANDROID_SYNC === 'required';
 
-describe.skipIf(!built)('npx cap sync android', () => {
+describe.skipIf(!built && !syncRequired)('npx cap sync android', () => {
   it('succeeds and leaves the built client and every plugin in the Android project', async () => {
+    expect(built, 'a built client in dist/ (npm run build makes one)').toBe(true);
     const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
     await promisify(execFile)(process.execPath, [cli, 'sync', 'android'], { cwd: root, timeout: 120_000 });
 

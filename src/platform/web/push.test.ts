@@ -150,6 +150,30 @@ describe('dev push transport', () => {
   });
 
   it.each([
+    // asked for foreground alerts, page, event, notification shown
+    [true, 'visible', CHAT, ['Mesaj nou']],
+    [true, 'visible', OFFER, []],
+    [false, 'visible', CHAT, []],
+    [true, 'hidden', OFFER, ['Taxi Selvan']],
+    [false, 'hidden', CHAT, ['Mesaj nou']],
+  ] as const)(
+    'with foreground alerts %s, a %s page, %s: notifications %j',
+    async (alerts, visibility, event, titles) => {
+      const t = environment();
+      const push = createWebPush(config, t.env);
+      const handler = vi.fn(async () => {});
+      push.onBackgroundMessage(handler);
+      await push.setForegroundNotificationPresentationOptions({ alert: alerts, badge: true, sound: true });
+      await push.initialize();
+      t.page.visibilityState = visibility;
+      FakeEventSource.last!.deliver(frame(event));
+      await flush();
+      expect(handler).toHaveBeenCalledTimes(1);
+      expect(t.shown.map((n) => n.title)).toEqual(titles);
+    },
+  );
+
+  it.each([
     ['not JSON', 'order_available'],
     ['no data', JSON.stringify({ message: OFFER })],
     ['data not an object', JSON.stringify({ data: 'x' })],
@@ -273,6 +297,21 @@ describe('Firebase in the page', () => {
     expect(app.store.data.get('order')).toBe(OFFER);
     expect(app.store.data.get('order_parked_at')).toBe('1700000000000');
     expect(t.shown).toEqual([]);
+  });
+
+  it('shows a chat message that arrives while the page is shown once the app asked for foreground alerts; never an offer', async () => {
+    const t = environment({ withWorker: true });
+    const fb = fakeFirebase();
+    const push = new FirebasePush({ vapidKey: 'v' } as never, t.env, fb.loader);
+    push.onBackgroundMessage(async () => {});
+    await push.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+    await push.initialize();
+    fb.deliver({ data: { message: OFFER } });
+    fb.deliver({ data: { message: CHAT } });
+    await vi.waitFor(() => expect(t.registration.showNotification).toHaveBeenCalledTimes(1));
+    expect(t.shown.map((n) => [n.title, n.options?.body, n.options?.data])).toEqual([
+      ['Mesaj nou', 'Unde ești?', { message: CHAT }],
+    ]);
   });
 
   it('passes other events on without parking them, ignores payloads without data, and keeps listening after a failing handler', async () => {

@@ -7,77 +7,29 @@
 //   and go to the same handler as the dev transport's.
 // - the local dispatch server (`config.devPushUrl`): an event stream that the
 //   page holds open. A message that arrives while the page is hidden plays the
-//   part of a background push; while the page is visible the app has its
-//   WebSocket and ignores push messages.
+//   part of a background push.
+// While the page is shown, an offer goes to the app, which takes it at once;
+// any other message (a chat message to a driver who is offline, and so has no
+// WebSocket) is shown as a notification when the app asked for foreground
+// alerts, as a phone's system does.
 // - neither: push that does nothing.
 // Notification taps come back from the service worker as a PushOpenedNote.
 
 import type { AppConfig, PushSettings } from '../../config';
 import { debugLog } from '../../debug_log';
 import type { Push, PushAuthorization, PushMessage, PushPermissionRequest } from '../types';
-import { isPushOpenedNote, notificationContent, type PushNotificationData, parsePushMessage } from './push_common';
+import {
+  isOfferMessage,
+  isPushOpenedNote,
+  notificationContent,
+  type PushNotificationData,
+  parsePushMessage,
+} from './push_common';
+import { defaultEnvironment, type EventSourceLike, type PushEnvironment } from './push_environment';
+
+export type { NotificationApi, PushEnvironment, ServiceWorkerContainerLike } from './push_environment';
 
 export const DEV_PUSH_TOKEN_KEY = 'devPushToken';
-
-interface EventSourceLike {
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  close(): void;
-}
-
-interface NotificationLike {
-  onclick: ((event: unknown) => void) | null;
-  close(): void;
-}
-
-export interface NotificationApi {
-  readonly permission: NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
-  new (title: string, options?: NotificationOptions): NotificationLike;
-}
-
-interface RegistrationLike {
-  showNotification(title: string, options?: NotificationOptions): Promise<void>;
-}
-
-export interface ServiceWorkerContainerLike {
-  getRegistration(): Promise<RegistrationLike | undefined>;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  startMessages?(): void;
-}
-
-export interface PushEnvironment {
-  document: { readonly visibilityState: DocumentVisibilityState };
-  localStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-  EventSource?: new (url: string) => EventSourceLike;
-  Notification?: NotificationApi;
-  serviceWorker?: ServiceWorkerContainerLike;
-  focus(): void;
-  randomUUID(): string;
-  iconUrl: string;
-}
-
-function defaultEnvironment(): PushEnvironment {
-  const nav = globalThis.navigator;
-  let storage: Storage | undefined;
-  try {
-    storage = globalThis.localStorage;
-  } catch (error) {
-    // Storage may be switched off for the site; the dev token then lasts for this page only.
-    debugLog('push: localStorage unavailable', error);
-  }
-  return {
-    document,
-    localStorage: storage,
-    EventSource:
-      typeof EventSource === 'undefined' ? undefined : (EventSource as unknown as PushEnvironment['EventSource']),
-    Notification: typeof Notification === 'undefined' ? undefined : (Notification as unknown as NotificationApi),
-    serviceWorker: nav && 'serviceWorker' in nav ? nav.serviceWorker : undefined,
-    focus: () => window.focus(),
-    randomUUID: () => crypto.randomUUID(),
-    iconUrl: `${import.meta.env.BASE_URL ?? '/'}assets/icons/app_icon_192.png`,
-  };
-}
 
 function authorizationOf(permission: NotificationPermission): PushAuthorization {
   if (permission === 'granted') return 'authorized';
@@ -88,6 +40,8 @@ function authorizationOf(permission: NotificationPermission): PushAuthorization 
 abstract class BrowserPush implements Push {
   protected backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
+  /** Whether a message that arrives while the page is shown is shown as a notification. */
+  private foregroundAlerts = false;
 
   constructor(protected readonly env: PushEnvironment) {
     const container = env.serviceWorker;
@@ -127,12 +81,14 @@ abstract class BrowserPush implements Push {
     return () => this.openedListeners.delete(listener);
   }
 
-  /** Presentation options exist on Apple platforms only. */
-  async setForegroundNotificationPresentationOptions(_options: {
+  /** Only `alert` means something in a browser: badges and sounds are the system's. */
+  async setForegroundNotificationPresentationOptions(options: {
     alert: boolean;
     badge: boolean;
     sound: boolean;
-  }): Promise<void> {}
+  }): Promise<void> {
+    this.foregroundAlerts = options.alert;
+  }
 
   /**
    * Best effort: a page cannot raise its own tab or window. Browsers honour
@@ -149,6 +105,35 @@ abstract class BrowserPush implements Push {
 
   protected opened(message: PushMessage): void {
     for (const l of [...this.openedListeners]) l(message);
+  }
+
+  /** After the handler: a hidden page always shows the notification, a shown one as the app asked. */
+  protected async afterHandler(message: PushMessage, visible: boolean): Promise<void> {
+    if (!visible || (this.foregroundAlerts && !isOfferMessage(message))) await this.notify(message);
+  }
+
+  protected async notify(message: PushMessage): Promise<void> {
+    const N = this.env.Notification;
+    if (N?.permission !== 'granted') return;
+    const { title, body } = notificationContent(message);
+    const data: PushNotificationData = message.data;
+    const options: NotificationOptions = { body, data, icon: this.env.iconUrl };
+    try {
+      const registration = await this.env.serviceWorker?.getRegistration();
+      if (registration) {
+        // The worker's notificationclick handler posts the tap back to this page.
+        await registration.showNotification(title, options);
+        return;
+      }
+      const notification = new N(title, options);
+      notification.onclick = () => {
+        notification.close();
+        this.env.focus();
+        this.opened(message);
+      };
+    } catch (error) {
+      debugLog('push: cannot show the notification', error);
+    }
   }
 }
 
@@ -227,7 +212,7 @@ export class DevPush extends BrowserPush {
 
   private async receive(raw: unknown): Promise<void> {
     // While the page is shown the message still goes to the handler, which
-    // parks an offer for the app to take at once; only the notification is left out.
+    // parks an offer for the app to take at once.
     const visible = this.env.document.visibilityState === 'visible';
     let decoded: unknown;
     try {
@@ -247,31 +232,7 @@ export class DevPush extends BrowserPush {
       // The handler reports its own failures; a throw must not stop the notification or the stream.
       debugLog('push: background handler failed', error);
     }
-    if (!visible) await this.notify(message);
-  }
-
-  private async notify(message: PushMessage): Promise<void> {
-    const N = this.env.Notification;
-    if (N?.permission !== 'granted') return;
-    const { title, body } = notificationContent(message);
-    const data: PushNotificationData = message.data;
-    const options: NotificationOptions = { body, data, icon: this.env.iconUrl };
-    try {
-      const registration = await this.env.serviceWorker?.getRegistration();
-      if (registration) {
-        // The worker's notificationclick handler posts the tap back to this page.
-        await registration.showNotification(title, options);
-        return;
-      }
-      const notification = new N(title, options);
-      notification.onclick = () => {
-        notification.close();
-        this.env.focus();
-        this.opened(message);
-      };
-    } catch (error) {
-      debugLog('push: cannot show the notification', error);
-    }
+    await this.afterHandler(message, visible);
   }
 }
 
@@ -356,7 +317,7 @@ export class FirebasePush extends BrowserPush {
   /**
    * A message while the page is shown goes to the same handler as one for a
    * hidden app, which parks an offer and tells the running app to take it at
-   * once; no notification (the app shows the offer itself).
+   * once (the app shows the offer itself); any other is shown as the app asked.
    */
   private async foreground(payload: unknown): Promise<void> {
     const message = parsePushMessage(payload);
@@ -370,6 +331,7 @@ export class FirebasePush extends BrowserPush {
       // The handler reports its own failures; a throw must not end the listener.
       debugLog('push: handler failed on a foreground message', error);
     }
+    await this.afterHandler(message, true);
   }
 }
 

@@ -64,3 +64,15 @@ export function notificationContent(message: PushMessage): { title: string; body
 export function isPushOpenedNote(value: unknown): value is PushOpenedNote {
   return isRecord(value) && value.type === PUSH_OPENED_MESSAGE && parsePushMessage(value.message) !== null;
 }
+
+/** An offer, which the app shows by itself as soon as it has it: no notification for one while the page is shown. */
+export function isOfferMessage(message: PushMessage): boolean {
+  let event: unknown;
+  try {
+    event = JSON.parse(message.data.message ?? '');
+  } catch {
+    // Not an event text, so not an offer.
+    return false;
+  }
+  return isRecord(event) && event.event === 'order_available';
+}

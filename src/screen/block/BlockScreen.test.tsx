@@ -2,12 +2,17 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { User } from '../../model/user_model';
 import { renderScreen, settle } from '../../testing/app_shell';
-import { BlockScreen } from './BlockScreen';
+import { BlockScreen, UNBANNED_TEXT } from './BlockScreen';
 
 function openBlocked(ban: { ban_until?: string; ban_reason?: string | null }) {
-  return renderScreen(<BlockScreen />, { token: 'tok' }, undefined, (services) => {
-    services.driverBloc.driver = User.fromJson({ id: 1, name: 'Ion Popescu', ...ban });
-  });
+  return renderScreen(
+    <BlockScreen />,
+    { token: 'tok' },
+    (fakes) => fakes.http.on('/api/user-activity', { status: 200, body: JSON.stringify({ is_online: true }) }, 'PATCH'),
+    (services) => {
+      services.driverBloc.driver = User.fromJson({ id: 1, name: 'Ion Popescu', ...ban });
+    },
+  );
 }
 
 describe('block screen', () => {
@@ -61,4 +66,36 @@ describe('block screen', () => {
     again.view.unmount();
     expect(again.sockets.live).toHaveLength(0);
   });
+
+  it.each([
+    // online when the ban came, what the server is asked after the unban
+    [true, [true]],
+    [false, []],
+  ])(
+    'after the unban a driver online when banned (%s) is switched back %j, told that he may work, and sent home',
+    async (online, asked) => {
+      const h = openBlocked({ ban_until: '2026-12-24 18:30:00.000', ban_reason: 'x' });
+      await settle();
+      const own = h.sockets.last;
+      const bloc = h.services.driverBloc;
+      if (online) {
+        // Online over the dispatch holder's own connection, on which the ban comes.
+        await act(() => bloc.userActivityFunc(true));
+        await settle();
+        const dispatch = h.sockets.last;
+        expect(dispatch).not.toBe(own);
+        act(() => dispatch?.receiveJson('banned', { ban_until: '2026-12-24T18:30:00Z', ban_reason: 'x' }));
+        await settle();
+        expect(bloc.isOnline).toBe(false);
+      }
+      const before = h.http.to('/api/user-activity').length;
+      act(() => own?.receiveJson('unbanned', {}));
+      await settle();
+      const after = h.http.to('/api/user-activity').slice(before);
+      expect(after.map((r) => JSON.parse(r.body ?? '{}').isOnline)).toEqual(asked);
+      expect(h.stack()).toEqual(['/home']);
+      expect(screen.getByText(UNBANNED_TEXT)).toBeTruthy();
+      expect(bloc.isOnline).toBe(online);
+    },
+  );
 });

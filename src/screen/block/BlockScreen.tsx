@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useServices } from '../../app_context';
 import type { DriverBloc } from '../../blocs/driver_actions_bloc';
+import { useToast } from '../../components/toast';
 import { debugLog } from '../../debug_log';
 import { useBloc } from '../../hooks/use_bloc';
 import { useScreen } from '../../hooks/use_screen';
@@ -24,6 +25,10 @@ export function banHolds(banUntil: unknown, now: number = Date.now()): boolean {
   return Number.isNaN(end) || end >= now;
 }
 
+/** What the driver reads when the ban ends. */
+export const UNBANNED_TEXT = 'Contul a fost deblocat. Puteți lucra din nou.';
+const UNBANNED_TOAST_MS = 5000;
+
 function shownText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -33,15 +38,29 @@ export function BlockScreenView({ driverBloc }: { driverBloc: DriverBloc }) {
   const { platform, config } = useServices();
   const nav = useNavigator();
   const { width, height } = useScreen();
+  const showToast = useToast();
   useBloc(driverBloc);
 
   useEffect(() => {
     let left = false;
+    let gone = false;
+    // The ban is over: the driver hears it, and one who was online when it came is online
+    // again before the home view reads his state (else he would sit offline behind its veil).
     const leave = () => {
       if (left) return;
       left = true;
       channel.dispose();
-      nav.pushReplacementNamed(Routes.home);
+      showToast(UNBANNED_TEXT, UNBANNED_TOAST_MS);
+      if (!driverBloc.onlineBeforeBan) {
+        nav.pushReplacementNamed(Routes.home);
+        return;
+      }
+      driverBloc
+        .userActivityFunc(true)
+        .catch((error) => debugLog('block screen: not back online:', error))
+        .finally(() => {
+          if (!gone) nav.pushReplacementNamed(Routes.home);
+        });
     };
     const channel = new BlockChannel({
       store: platform.secureStore,
@@ -61,9 +80,10 @@ export function BlockScreenView({ driverBloc }: { driverBloc: DriverBloc }) {
     void channel.connectSocket();
     return () => {
       left = true;
+      gone = true;
       channel.dispose();
     };
-  }, [platform, config, nav, driverBloc]);
+  }, [platform, config, nav, driverBloc, showToast]);
 
   // Design units: widths follow the 375-wide design, heights the 812-high one.
   const dx = width / 375;

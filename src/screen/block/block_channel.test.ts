@@ -83,6 +83,15 @@ describe('block screen channel', () => {
     expect(s.sockets.live).toEqual([s.sockets.last]);
   });
 
+  it('the first greeting after failed connections asks for the ban again: an "unbanned" sent meanwhile is not missed', async () => {
+    const s = setup();
+    await s.channel.connectSocket();
+    expect(await failureToRetry(s)).toBe(1000);
+    expect(await failureToRetry(s)).toBe(1000);
+    s.sockets.last?.receiveJson('connected', {});
+    expect(s.recheckBan).toHaveBeenCalledTimes(1);
+  });
+
   it('a connection lost without a closing handshake is re-opened after one second', async () => {
     const { sockets, channel } = setup();
     await channel.connectSocket();

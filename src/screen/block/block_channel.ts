@@ -101,10 +101,12 @@ export class BlockChannel {
   private onMessage(text: string): void {
     const name = decodeServerFrame(text)?.event;
     if (name === IncomingEvents.connected) {
+      // The first greeting after failed connections is a re-connection too.
+      const afterFailures = this.failures > 0;
       this.failures = 0;
       this.stopConnectivityWatch();
       this.greetings++;
-      if (this.greetings > 1) this.deps.recheckBan?.();
+      if (this.greetings > 1 || afterFailures) this.deps.recheckBan?.();
     }
     if (name === IncomingEvents.unbanned) {
       // Later frames (a second "unbanned") must not navigate again.

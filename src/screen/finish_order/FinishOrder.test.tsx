@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderPayload, TripInfo } from '../../blocs/order_info';
+import { offerOnScreen } from '../../blocs/testing/drive_hold';
 import type { OrderRecord } from '../../model/events_model';
 import { renderScreen } from '../../testing/app_shell';
 import { FinishOrder } from './FinishOrder';
@@ -18,6 +19,9 @@ function open(tripInfo: TripInfo, order: Partial<OrderRecord> | null) {
       : null;
   });
 }
+
+/** The next order, offered while the finish screen is open. */
+const OFFER_8 = { id: 8, places: [{ name: 'Gara', lat: 46.78, long: 23.57 }] };
 
 const row = () => screen.getByTestId('payment-row');
 const amount = () => screen.queryByTestId('payment-amount')?.textContent ?? null;
@@ -134,12 +138,11 @@ describe('finish order screen', () => {
     const h = renderScreen(<FinishOrder />, {}, undefined, (services) => {
       services.orderInfoBloc.tripInfo = { cost: 25 };
       services.orderInfoBloc.orderPayload = { order: { id: 7, places: twoPlaces, payment_type: 'protocol' } };
-      if (pendingAtOpening) services.driverBloc.offerOrderId = 8;
+      if (pendingAtOpening) offerOnScreen(services.driverBloc, OFFER_8);
     });
     if (!pendingAtOpening) {
       act(() => {
-        h.services.driverBloc.offerOrderId = 8;
-        h.services.driverBloc.notifyListeners();
+        offerOnScreen(h.services.driverBloc, OFFER_8);
       });
     }
     expect(h.routes).toEqual(['/home']);

@@ -10,6 +10,7 @@ import { PageViewTransition } from '../../navigation/page_route';
 import { createFakePlatform, fixAt } from '../../platform/testing';
 import { createServices } from '../../services';
 import { BACK_HELD_TEXT, HomeView } from './HomeView';
+import { READ_LIMIT_MS } from './home_view_state';
 import type { HomeMapProps } from './map/HomeMap';
 import type { CameraAnimation, LatLng, MapController } from './map/map_controller';
 import { READING_STAGE_TEXT } from './pages';
@@ -257,4 +258,32 @@ describe('HomeView', () => {
       }
     },
   );
+
+  it('a stage read that outlasts its short limit gives the idle page back, its menu and switch usable; its answer still counts', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const resume = DriverBloc.prototype.resumeOrder;
+    const spy = vi.spyOn(DriverBloc.prototype, 'resumeOrder').mockImplementation(async function (this: DriverBloc) {
+      await held;
+      return resume.call(this);
+    });
+    try {
+      const home = renderHome({ assigned: [startedCardOrder] });
+      await screen.findByTestId('reading-stage');
+      await act(() => vi.advanceTimersByTimeAsync(READ_LIMIT_MS - 100));
+      expect(screen.queryByTestId('reading-stage')).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(screen.queryByTestId('reading-stage')).toBeNull();
+      expect(home.pageIndex()).toBe(String(HomePage.onlineOffline));
+      fireEvent.click(screen.getByRole('button', { name: 'Meniu' }));
+      expect(home.toggleDrawer).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('EȘTI OFFLINE')).toBeTruthy();
+      act(() => answer());
+      await waitFor(() => expect(home.pageIndex()).toBe(String(HomePage.driverFinishTrip)));
+    } finally {
+      spy.mockRestore();
+      vi.useRealTimers();
+    }
+  });
 });

@@ -4,14 +4,14 @@ import type { DriverBloc } from '../../blocs/driver_actions_bloc';
 import type { OrderInfoBloc } from '../../blocs/order_info';
 import { updateFlowOf } from '../../blocs/update_flow';
 import { offlineAware, useReachable } from '../../components/connectivity';
-import { useToast } from '../../components/toast';
+import { TOP_TOAST_CLEARANCE, useToast } from '../../components/toast';
 import { debugLog } from '../../debug_log';
 import { HomePage } from '../../enum/home_page';
 import { useBloc } from '../../hooks/use_bloc';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
 import { AppColors, Fonts, fontFamily } from '../../theme/theme';
 import { afterNextPaint, nextPaint, soundAfterPaint, wakeLockAfterPaint } from './after_paint';
-import { rootPageOf } from './home_stage';
+import { orderOnScreen, rootPageOf } from './home_stage';
 import { HomeViewState, INITIAL_CENTER, INITIAL_ZOOM, type PaymentChoice, SERVER_ERROR_TOAST } from './home_view_state';
 import { DeferredMapController } from './map/deferred_controller';
 import { HomeMap } from './map/HomeMap';
@@ -29,6 +29,7 @@ import {
   SelectArrivingTime,
   UncorfimedOrder,
 } from './pages';
+import { amountPageWasUp } from './pages/amount_draft';
 import { LocationNotice, useLocationAllowed } from './pages/LocationNotice';
 import { useOverlayInsets } from './pages/overlay_insets';
 
@@ -134,7 +135,25 @@ export function HomeView(props: HomeViewProps) {
     void view?.state.onMapCreated();
   });
   const rootRef = useRef<HTMLDivElement | null>(null);
-  useOverlayInsets(rootRef, (insets) => view?.camera.setCoveredEdges(insets), view !== null);
+  // The offer page stays whole under the top toasts (a finish's summary that it cut short): they stand below its card.
+  const offerUp = view?.state.pageIndex === HomePage.newOrder;
+  const [coveredTop, setCoveredTop] = useState(0);
+  useOverlayInsets(
+    rootRef,
+    (insets) => {
+      view?.camera.setCoveredEdges(insets);
+      setCoveredTop(insets.top);
+    },
+    view !== null,
+  );
+  useEffect(() => {
+    const style = document.documentElement.style;
+    if (offerUp && coveredTop > 0) style.setProperty(TOP_TOAST_CLEARANCE, `${coveredTop}px`);
+    else style.removeProperty(TOP_TOAST_CLEARANCE);
+    return () => {
+      style.removeProperty(TOP_TOAST_CLEARANCE);
+    };
+  }, [offerUp, coveredTop]);
 
   useEffect(() => {
     const { platform, config, driverActions, reporter } = services;
@@ -193,8 +212,12 @@ export function HomeView(props: HomeViewProps) {
         navigator,
         toast,
         confirmPaymentDialog,
-        finishedOnServer: async (orderId) =>
-          (await services.orderBloc.getHistory())?.some((h) => h.id === orderId && h.finished) ?? false,
+        amountPageWasUp,
+        finishedOnServer: async (orderId) => {
+          // A history that came back without its list (a refusal, a proxy's page) says nothing.
+          const history = await services.orderBloc.getHistory();
+          return history === null ? null : history.some((h) => h.id === orderId && h.finished);
+        },
       },
       camera,
     );
@@ -255,7 +278,7 @@ export function HomeView(props: HomeViewProps) {
         initialZoom={state.initialZoom}
         {...mapCallbacks}
       />
-      <OrderBackHold active={state.stage.at.kind !== 'idle'} onBack={() => showToast(BACK_HELD_TEXT, 3000)} />
+      <OrderBackHold active={orderOnScreen(state.stage.at)} onBack={() => showToast(BACK_HELD_TEXT, 3000)} />
       {paging(state, props)}
       {!locationAllowed && <LocationNotice />}
       <OfferAlert offerOnScreen={state.pageIndex === HomePage.newOrder} playback={services.platform.audio.playback} />

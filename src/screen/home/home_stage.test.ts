@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TripStage } from '../../blocs/trip_stage';
 import { HomePage } from '../../enum/home_page';
 import {
+  finishSent,
   type HomeStage,
   inHandOf,
   isTripPage,
@@ -19,7 +20,12 @@ import {
 
 const idle: StageAt = { kind: 'idle' };
 const offer: StageAt = { kind: 'offer' };
-const trip = (stage: Exclude<TripStage, 'finished'>, card = false): StageAt => ({ kind: 'trip', stage, card });
+const trip = (stage: Exclude<TripStage, 'finished'>, card = false, finishSent = false): StageAt => ({
+  kind: 'trip',
+  stage,
+  card,
+  finishSent,
+});
 const cancelled: StageAt = { kind: 'notice', notice: 'cancelled' };
 const unconfirmed: StageAt = { kind: 'notice', notice: 'unconfirmed' };
 const on = (at: StageAt, more: Partial<HomeStage> = {}): HomeStage => ({ ...START_STAGE, at, ...more });
@@ -45,8 +51,10 @@ describe('the stage as the pages show it', () => {
   });
 
   it('names no page while the stage is first read, and the page of anything shown meanwhile', () => {
-    expect(rootPageOf(on(idle, { reading: true }))).toBeUndefined();
-    expect(rootPageOf(on(offer, { reading: true }))).toBe(HomePage.newOrder);
+    expect(rootPageOf(on(idle, { read: 'shown' }))).toBeUndefined();
+    expect(rootPageOf(on(offer, { read: 'shown' }))).toBe(HomePage.newOrder);
+    // Past its limit, or with its answer lost, the read goes on behind the idle page.
+    expect(rootPageOf(on(idle, { read: 'behind' }))).toBe(HomePage.onlineOffline);
     expect(rootPageOf(on(idle))).toBe(HomePage.onlineOffline);
   });
 
@@ -69,6 +77,18 @@ describe('nextStage', () => {
     ],
     ['the card amount page', on(trip(TripStage.underWay)), { type: 'card' }, on(trip(TripStage.underWay, true))],
     [
+      'a finish sent, its answer lost',
+      on(trip(TripStage.underWay, true)),
+      { type: 'finishUnanswered' },
+      on(trip(TripStage.underWay, true, true)),
+    ],
+    [
+      "the server's word on another order after a lost finish",
+      on(trip(TripStage.underWay, false, true)),
+      { type: 'stage', stage: TripStage.toPickup },
+      on(trip(TripStage.toPickup)),
+    ],
+    [
       'the server\'s "started" over the amount page, as a shown stage',
       on(trip(TripStage.underWay, true)),
       { type: 'stage', stage: TripStage.underWay },
@@ -77,11 +97,18 @@ describe('nextStage', () => {
     ['an expiry of the offer on screen', on(offer), { type: 'expired' }, on(idle)],
     ['a cancellation', on(trip(TripStage.atPickup)), { type: 'dropped', cancelled: true }, on(cancelled)],
     ['an unconfirmed accept', on(idle), { type: 'unconfirmed' }, on(unconfirmed)],
-    ['the read at start, out', on(idle), { type: 'read', out: true }, on(idle, { reading: true })],
+    ['the read at start, out', on(idle), { type: 'read', read: 'shown' }, on(idle, { read: 'shown' })],
+    [
+      'the read past its limit',
+      on(idle, { read: 'shown' }),
+      { type: 'read', read: 'behind' },
+      on(idle, { read: 'behind' }),
+    ],
+    ['a late answer to a read behind', on(idle, { read: 'behind' }), { type: 'read', read: 'none' }, on(idle)],
     [
       'the read at start, answered while an offer is up',
-      on(offer, { reading: true }),
-      { type: 'read', out: false },
+      on(offer, { read: 'shown' }),
+      { type: 'read', read: 'none' },
       on(offer),
     ],
     [
@@ -104,17 +131,25 @@ describe('nextStage', () => {
     ['a ban on the way to the finish screen', on(trip(TripStage.underWay), { leaving: 'finish' }), { type: 'banned' }],
     ['a second finish', on(trip(TripStage.underWay), { leaving: 'finish' }), { type: 'finished' }],
     ['a second offer while one is up', on(offer), { type: 'offer' }],
+    ['the limit of a read already answered', on(idle), { type: 'read', read: 'behind' }],
+    ['a lost finish answer before the trip started', on(trip(TripStage.atPickup)), { type: 'finishUnanswered' }],
+    ['a lost finish answer once the order was dropped', on(cancelled), { type: 'finishUnanswered' }],
   ])('drops %s', (_name, stage, happening) => {
     expect(nextStage(stage, happening)).toBe(stage);
   });
 
   const happening: fc.Arbitrary<StageHappening> = fc.oneof(
-    fc.boolean().map((out) => ({ type: 'read', out }) as const),
+    fc.constantFrom<StageHappening>(
+      { type: 'read', read: 'shown' },
+      { type: 'read', read: 'behind' },
+      { type: 'read', read: 'none' },
+    ),
     fc.constantFrom<StageHappening>(
       { type: 'offer' },
       { type: 'expired' },
       { type: 'confirmed' },
       { type: 'card' },
+      { type: 'finishUnanswered' },
       { type: 'unconfirmed' },
       { type: 'finished' },
       { type: 'banned' },
@@ -137,13 +172,17 @@ describe('nextStage', () => {
           // An order is served exactly on the trip pages; the route leads somewhere only while an order is worked.
           expect(servingOrder(stage.at)).toBe(isTripPage(page));
           expect(routeTargetOf(stage.at) !== null).toBe(stage.at.kind === 'offer' || stage.at.kind === 'trip');
-          // Only the read changes the reading flag; only a ban or a finish the way out.
-          if (h.type !== 'read') expect(stage.reading).toBe(before.reading);
+          // Only the read changes the read; only a ban or a finish the way out.
+          if (h.type !== 'read') expect(stage.read).toBe(before.read);
+          // An answered read never falls behind: the limit of a read already answered is stale.
+          if (before.read === 'none' && h.type === 'read' && h.read === 'behind') expect(stage.read).toBe('none');
           if (h.type !== 'banned' && h.type !== 'finished') expect(stage.leaving).toBe(before.leaving);
           // Once on its way out the view stays so; the finish screen is never taken back for the block screen.
           if (leftFor !== null) expect(stage.leaving).not.toBeNull();
           if (leftFor === 'finish') expect(stage.leaving).toBe('finish');
           leftFor = stage.leaving;
+          // Only a trip under way has sent a finish.
+          if (finishSent(stage.at)) expect(stage.at).toMatchObject({ kind: 'trip', stage: TripStage.underWay });
           // An expiry drops only an offer, and only to the idle page.
           if (h.type === 'expired') expect(stage.at).toEqual(before.at.kind === 'offer' ? idle : before.at);
         }

@@ -19,22 +19,36 @@ export type StageAt =
   | { kind: 'idle' }
   /** An offer on screen (accepted and not yet confirmed included). */
   | { kind: 'offer' }
-  /** An accepted order at `stage`; `card` once the amount page of a card or protocol trip is up. */
-  | { kind: 'trip'; stage: ShownTripStage; card: boolean }
+  /**
+   * An accepted order at `stage`; `card` once the amount page of a card or
+   * protocol trip is up; `finishSent` once a finish was sent whose answer was
+   * lost (it may have gone through).
+   */
+  | { kind: 'trip'; stage: ShownTripStage; card: boolean; finishSent: boolean }
   /** A notice that closes by itself: the order was cancelled, or the accept was not confirmed. */
   | { kind: 'notice'; notice: 'cancelled' | 'unconfirmed' };
 
+export type StageRead = 'none' | 'shown' | 'behind';
+
 export interface HomeStage {
   readonly at: StageAt;
-  /** The view's first question to the server (which order the driver holds) is still unanswered. */
-  readonly reading: boolean;
+  /**
+   * The view's first question to the server (which order the driver holds):
+   * `none` once it has ended (or was never asked); `shown` while it is out and
+   * its wait is on screen; `behind` while it is still out past its short
+   * limit: the idle page is back, and the answer still counts when it comes.
+   */
+  readonly read: StageRead;
   /** The view is on its way out: to the finish screen, or to the block screen. */
   readonly leaving: 'finish' | 'block' | null;
 }
 
 export type StageHappening =
-  /** The view asks the server for the stage at start, and its answer came (or failed). */
-  | { type: 'read'; out: boolean }
+  /**
+   * The view asks the server for the stage at start (`shown`), the wait passes
+   * its limit (`behind`), the read ended (`none`).
+   */
+  | { type: 'read'; read: StageRead }
   /** An offer is shown. */
   | { type: 'offer' }
   /** The offer's countdown ran out: only the offer on screen is dropped by it. */
@@ -45,6 +59,8 @@ export type StageHappening =
   | { type: 'stage'; stage: ShownTripStage }
   /** The amount page of a card or protocol trip. */
   | { type: 'card' }
+  /** A finish was sent and its answer lost: only a trip under way can have sent one. */
+  | { type: 'finishUnanswered' }
   /** The accept was never confirmed and nothing is assigned. */
   | { type: 'unconfirmed' }
   /** The order on screen is dropped: to the idle page, or to the cancellation notice. */
@@ -58,18 +74,25 @@ const IDLE: StageAt = { kind: 'idle' };
 const OFFER: StageAt = { kind: 'offer' };
 const CANCELLED: StageAt = { kind: 'notice', notice: 'cancelled' };
 const UNCONFIRMED: StageAt = { kind: 'notice', notice: 'unconfirmed' };
-const trip = (stage: ShownTripStage, card = false): StageAt => ({ kind: 'trip', stage, card });
+const trip = (stage: ShownTripStage, card = false, finishSent = false): StageAt => ({
+  kind: 'trip',
+  stage,
+  card,
+  finishSent,
+});
 
-export const START_STAGE: HomeStage = { at: IDLE, reading: false, leaving: null };
+export const START_STAGE: HomeStage = { at: IDLE, read: 'none', leaving: null };
 
 // Built whole rather than spread: every value of the stage has the one shape.
-const withAt = (stage: HomeStage, at: StageAt): HomeStage => ({ at, reading: stage.reading, leaving: stage.leaving });
+const withAt = (stage: HomeStage, at: StageAt): HomeStage => ({ at, read: stage.read, leaving: stage.leaving });
 
 /** The stage after `happening`; the same value when the happening no longer applies. */
 export function nextStage(stage: HomeStage, happening: StageHappening): HomeStage {
   switch (happening.type) {
     case 'read':
-      return stage.reading === happening.out ? stage : { at: stage.at, reading: happening.out, leaving: stage.leaving };
+      // Only an unanswered question falls behind; once answered it stays so.
+      if (stage.read === happening.read || (happening.read === 'behind' && stage.read === 'none')) return stage;
+      return { at: stage.at, read: happening.read, leaving: stage.leaving };
     case 'offer':
       return stage.at.kind === 'offer' ? stage : withAt(stage, OFFER);
     case 'expired':
@@ -80,15 +103,19 @@ export function nextStage(stage: HomeStage, happening: StageHappening): HomeStag
       return withAt(stage, trip(happening.stage));
     case 'card':
       return withAt(stage, trip(TripStage.underWay, true));
+    case 'finishUnanswered':
+      return stage.at.kind === 'trip' && stage.at.stage === TripStage.underWay && !stage.at.finishSent
+        ? withAt(stage, trip(TripStage.underWay, stage.at.card, true))
+        : stage;
     case 'unconfirmed':
       return withAt(stage, UNCONFIRMED);
     case 'dropped':
       return withAt(stage, happening.cancelled ? CANCELLED : IDLE);
     case 'finished':
-      return stage.leaving === 'finish' ? stage : { at: stage.at, reading: stage.reading, leaving: 'finish' };
+      return stage.leaving === 'finish' ? stage : { at: stage.at, read: stage.read, leaving: 'finish' };
     case 'banned':
       // A view already leaving (for the block screen, or the finish screen) asks for no second screen.
-      return stage.leaving !== null ? stage : { at: stage.at, reading: stage.reading, leaving: 'block' };
+      return stage.leaving !== null ? stage : { at: stage.at, read: stage.read, leaving: 'block' };
   }
 }
 
@@ -141,12 +168,21 @@ export const keptTowardOf = (at: StageAt): 'pickup' | 'final' => (towardPickup(a
 /** Whether a trip under way is shown: only such a trip can have been finished with its answer lost. */
 export const tripUnderWay = (at: StageAt): boolean => at.kind === 'trip' && at.stage === TripStage.underWay;
 
+/**
+ * Whether a finish of the trip in hand was sent and its answer lost: when the
+ * order then leaves the assigned list and the history cannot say, it went through.
+ */
+export const finishSent = (at: StageAt): boolean => at.kind === 'trip' && at.finishSent;
+
 /** What the view shows, as a stage answer is read against it. */
 export function inHandOf(at: StageAt, orderId: number | null): InHand {
   if (at.kind === 'offer') return { kind: 'offer', orderId };
   if (at.kind === 'trip' && orderId !== null) return { kind: 'order', orderId, stage: at.stage };
   return { kind: 'nothing' };
 }
+
+/** Whether anything of an order is on screen (an offer, a trip, a notice): a back press must not leave the app. */
+export const orderOnScreen = (at: StageAt): boolean => at.kind !== 'idle';
 
 /** Whether a notice is up: it closes by itself, and a confirmation coming meanwhile replaces it. */
 export const noticeUp = (at: StageAt): boolean => at.kind === 'notice';
@@ -162,6 +198,12 @@ const TRIP_PAGES: ReadonlySet<HomePage> = new Set([...Object.values(PAGE_OF_TRIP
 /** Whether `page` is one of an order being served, from the arrival time to the card amount. */
 export const isTripPage = (page: HomePage): boolean => TRIP_PAGES.has(page);
 
-/** The page the view's root names: none while the stage is first read and nothing else is up. */
+/**
+ * The page the view's root names: none while the stage is first read (within
+ * its short limit) and nothing else is up; the idle page once the read falls behind.
+ */
 export const rootPageOf = (stage: HomeStage): HomePage | undefined =>
-  stage.reading && stage.at.kind === 'idle' ? undefined : pageOf(stage.at);
+  stage.read === 'shown' && stage.at.kind === 'idle' ? undefined : pageOf(stage.at);
+
+/** Whether the stage read at start is still unanswered: the kept map of the order may be drawn meanwhile. */
+export const readUnderWay = (stage: HomeStage): boolean => stage.read !== 'none';

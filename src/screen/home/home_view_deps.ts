@@ -62,11 +62,17 @@ export interface HomeViewDeps {
   /** The payment failure dialog: "Continua Numerar" → 'cash', "Incearca din nou" → 'retry', dismissed → null. */
   confirmPaymentDialog(): Promise<PaymentChoice>;
   /**
-   * Whether the server's ride history shows the order finished. Asked when a
-   * trip under way is no longer assigned, so that a finish whose answer was
-   * lost is not shown as a cancellation; without it the answer is "no".
+   * Whether the server's ride history shows the order finished; null (or a
+   * rejection) when the history could not be read. Asked when a trip under way
+   * is no longer assigned, so that a finish whose answer was lost is not shown
+   * as a cancellation.
    */
-  finishedOnServer?: (orderId: number) => Promise<boolean>;
+  finishedOnServer?: (orderId: number) => Promise<boolean | null>;
+  /**
+   * Whether the card amount page was up for the order before a reload: a
+   * trip the server says is under way then comes back on that page.
+   */
+  amountPageWasUp?: (orderId: number) => boolean;
   /** Asked for the permission to use the location at all times; without it only the service status is read. */
   permissions?: Pick<Permissions, 'request'>;
   now?: () => number;

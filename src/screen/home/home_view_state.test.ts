@@ -1190,6 +1190,17 @@ describe('the order map kept on the device', () => {
     }
   });
 
+  it('after a reload whose stage read the server refused, is not left under the idle page', async () => {
+    const before = setup();
+    await accepted(before);
+    const { s, answer } = await reloaded(before.fake.store.data);
+    expect(s.state.routePoints).toEqual(ROUTE_POINTS);
+    answer({ data: null, error: { message: 'Forbidden' }, statusCode: 403 });
+    await flush();
+    expect(s.state).toMatchObject({ readingStage: false, pageIndex: HomePage.onlineOffline, routePoints: [] });
+    expect(s.state.destinationMarker).toBeNull();
+  });
+
   it('after a reload with no answer from the server, stays drawn', async () => {
     const before = setup();
     await accepted(before);

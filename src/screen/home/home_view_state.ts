@@ -4,8 +4,9 @@
 // work on it, each a member with its own state: the map scene (map_scene.ts),
 // the position cycle (position_cycle.ts), the order's map kept on the device
 // (kept_order_map.ts), the offer sound and wake lock (offer_sound.ts), the
-// order flow (order_flow.ts) and its trip steps (trip_steps.ts). Each part is
-// handed this view through the narrow interface it declares.
+// order flow (order_flow.ts), its trip steps (trip_steps.ts) and the stage read
+// at start (start_read.ts). Each part is handed this view through the narrow
+// interface it declares.
 
 import { ChangeNotifier } from '../../blocs/change_notifier';
 import { Generation, type StillCurrent } from '../../blocs/continuation';
@@ -31,6 +32,7 @@ import { INITIAL_CENTER, INITIAL_ZOOM, MAX_ZOOM, MapScene } from './map_scene';
 import { OfferSound } from './offer_sound';
 import { OrderFlow } from './order_flow';
 import { PositionCycle } from './position_cycle';
+import { StartRead } from './start_read';
 import { TripSteps } from './trip_steps';
 
 export type { RouteTarget } from './home_stage';
@@ -49,6 +51,7 @@ export {
 export { OFFER_SOUND, OFFER_SOUND_END_MS } from './offer_sound';
 export { CANCELED_TOAST } from './order_flow';
 export { POSITION_CYCLE_MS } from './position_cycle';
+export { READ_LIMIT_MS } from './start_read';
 export { SERVER_ERROR_TOAST } from './trip_steps';
 
 export class HomeViewState extends ChangeNotifier {
@@ -63,6 +66,7 @@ export class HomeViewState extends ChangeNotifier {
   private readonly sound: OfferSound;
   private readonly flow: OrderFlow;
   private readonly steps: TripSteps;
+  private readonly startRead: StartRead;
 
   readonly initialCenter = INITIAL_CENTER;
   readonly initialZoom = INITIAL_ZOOM;
@@ -114,6 +118,7 @@ export class HomeViewState extends ChangeNotifier {
     this.sound = host.sound = new OfferSound(host);
     this.flow = host.flow = new OrderFlow(host);
     this.steps = new TripSteps(host);
+    this.startRead = new StartRead(host);
   }
 
   // ---- The stage
@@ -132,8 +137,9 @@ export class HomeViewState extends ChangeNotifier {
     return servingOrder(this.current.at);
   }
 
+  /** The stage is read at start and its wait covers the idle page. */
   get readingStage(): boolean {
-    return this.current.reading;
+    return this.current.read === 'shown';
   }
 
   /** The only writer of the stage; false when the happening no longer applied. */
@@ -249,8 +255,8 @@ export class HomeViewState extends ChangeNotifier {
     this.flow.acceptOrder();
   }
 
-  resumeOrder(options: { acceptOrderCalback?: boolean } = {}): Promise<void> {
-    return this.flow.resumeOrder(options);
+  async resumeOrder(options: { acceptOrderCalback?: boolean } = {}): Promise<void> {
+    await this.flow.resumeOrder(options);
   }
 
   /** Drops the order on screen: the online page. */
@@ -278,15 +284,8 @@ export class HomeViewState extends ChangeNotifier {
 
   initState(): void {
     const driverBloc = this.deps.driverBloc;
-    this.move({ type: 'read', out: true });
+    void this.startRead.run();
     void this.keptMap.drawAtStart();
-    void this.flow
-      .resumeOrder()
-      .catch((error) => this.report(error, Tags.resumeOrder))
-      .finally(() => {
-        this.move({ type: 'read', out: false });
-        this.redraw();
-      });
     driverBloc.updateUserActivity().catch((error) => debugLog('user activity not refreshed:', error));
     this.cycle.arm();
     driverBloc.addListener(this.flow.driverBlocListener);
@@ -308,6 +307,7 @@ export class HomeViewState extends ChangeNotifier {
     this.scene.dispose();
     this.shownOrder.close();
     this.cycle.cancel();
+    this.startRead.dispose();
     this.deps.driverBloc.removeListener(this.flow.driverBlocListener);
     this.deps.settingsBloc?.removeListener(this.scene.settingsListener);
     this.sound.dispose();

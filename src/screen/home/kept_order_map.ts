@@ -5,7 +5,7 @@
 
 import { hasPoint, type OrderRecord } from '../../model/events_model';
 import type { LatLng } from '../../server/directions';
-import { type HomeStage, keptTowardOf } from './home_stage';
+import { type HomeStage, keptTowardOf, readUnderWay } from './home_stage';
 import type { HomeViewDeps } from './home_view_deps';
 import { type MapScene, pickMarker, pointOf } from './map_scene';
 import { destinationOf, keepOrderMap, readOrderMap } from './order_map_record';
@@ -77,7 +77,7 @@ export class KeptOrderMap {
   async drawAtStart(): Promise<void> {
     const record = await readOrderMap(this.host.deps.store);
     const { stage, order, scene } = this.host;
-    if (!record || this.host.disposed || !stage.reading) return;
+    if (!record || this.host.disposed || !readUnderWay(stage)) return;
     // Anything drawn meanwhile is newer than the kept record.
     if (stage.at.kind === 'trip' || order || scene.routePoints.length > 0 || scene.destinationMarker) return;
     this.restored = { orderId: record.orderId, route: record.route };

@@ -10,6 +10,7 @@ import type { LatLng } from '../../server/directions';
 import type { HomeViewDeps } from './home_view_deps';
 import { CameraFollow } from './map/camera_follow';
 import type { EdgePadding, MapController, MapMarker } from './map/map_controller';
+import { CAR_IMAGE, PICK_IMAGE } from './map/marker_images';
 
 export const INITIAL_CENTER: LatLng = { latitude: 46.7941289020797, longitude: 23.572464054676033 };
 export const INITIAL_ZOOM = 18;
@@ -19,8 +20,6 @@ export const FIT_MAX_ZOOM = 17;
 export const FALLBACK_CAR_POINT: LatLng = { latitude: 46.7712, longitude: 23.6236 };
 export { CAMERA_MOVE_MS, GESTURE_QUIET_MS } from './map/camera_follow';
 
-const CAR_IMAGE = 'assets/image/marker/car_top.png';
-const PICK_IMAGE = 'assets/image/marker/ic_pick.png';
 /** Accepted order: pickup and driver, the bottom kept clear of the page. */
 export const ACCEPTED_PADDING: EdgePadding = { left: 40, right: 40, top: 0, bottom: 100 };
 export const OFFER_PADDING: EdgePadding = { left: 40, right: 40, top: 100, bottom: 100 };

@@ -314,12 +314,14 @@ describe('steps whose answer was lost after the server took them', () => {
   }
 
   it.each([
-    ['finished: the finish screen follows', 'finished', 1, HomePage.driverFinishTrip],
-    ['cancelled meanwhile: the cancellation page follows', 'canceled', 0, HomePage.orderCanceled],
+    ['finished: the finish screen follows', 'finished', false, 1, HomePage.driverFinishTrip],
+    ['cancelled meanwhile: the cancellation page follows', 'canceled', false, 0, HomePage.orderCanceled],
+    ['finished, the history unreadable: the finish screen follows', 'finished', true, 1, HomePage.driverFinishTrip],
   ] as const)(
     'a trip that left the assigned list while its finish answer was lost, %s',
-    async (_name, serverState, finishScreens, shown) => {
+    async (_name, serverState, historyFails, finishScreens, shown) => {
       const id = await tripUnderWay();
+      rig.historyReadFails = historyFails;
       if (serverState === 'canceled') {
         const held = rig.orders.get(id);
         if (held) held.state = 'canceled';
@@ -537,6 +539,50 @@ describe('re-connections and taps during an offer', () => {
     expect(offersShown).toHaveLength(1);
   });
 
+  it.each([
+    ['declined', 'socket'],
+    ['declined', 'push while shown'],
+    ['declined', 'parked for the return'],
+    ['run out', 'socket'],
+    ['run out', 'push while shown'],
+    ['run out', 'parked for the return'],
+  ] as const)('an offer %s never comes back fresh: a copy by %s 12 s later is not shown', async (how, copy) => {
+    await online();
+    const id = rig.offer();
+    await flush();
+    if (how === 'declined') rig.tapDecline();
+    else await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    const before = rig.observed.pages.length;
+    await vi.advanceTimersByTimeAsync(12_000 - (how === 'declined' ? 0 : 10_000));
+    const text = offerMessage(rig.orders.get(id)!.order);
+    const park = async () => {
+      // The push copy reaches the device only now: parked with the time it came.
+      await rig.fake.store.write(StoreKeys.order, text);
+      await rig.fake.store.write(StoreKeys.orderParkedAt, String(Date.now()));
+    };
+    if (copy === 'socket') rig.send('order_available', { order: rig.orders.get(id)!.order });
+    if (copy === 'push while shown') {
+      await park();
+      const arriving = rig.bloc.parkedOfferArrived();
+      await flush();
+      await answerAll('parked');
+      await arriving;
+    }
+    if (copy === 'parked for the return') {
+      rig.hide();
+      await park();
+      rig.show();
+      await vi.advanceTimersByTimeAsync(1500);
+      await answerAll('parked');
+    }
+    await flush();
+    await answerAll('token');
+    await answerAll('resume');
+    expect(rig.observed.pages.slice(before).filter((p) => p.page === HomePage.newOrder)).toEqual([]);
+    expect(rig.bloc.offerOrderId).toBeNull();
+  });
+
   it('a greeting right after a parked offer was taken leaves the offer on screen against the next one', async () => {
     await online();
     rig.hide();
@@ -617,6 +663,44 @@ describe('an offer as the trip ends', () => {
       expect(rig.fake.audio.plays.length).toBeGreaterThan(playsBefore);
     },
   );
+});
+
+describe('an offer that comes while a stage answer is out', () => {
+  /** An order cancelled while the socket was down: the re-connection's stage answer is still held. */
+  async function cancelledUnheard(): Promise<void> {
+    const id = await confirmedOffer();
+    await answerAll('route');
+    rig.drop();
+    rig.orders.get(id)!.state = 'canceled'; // its announcement went to the dead socket
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(rig.liveSockets()).toHaveLength(1);
+  }
+
+  it.each([
+    ['at once', 0, 9],
+    ['4 s later', 4000, 5],
+    ['after its 10 s', 10_500, null],
+  ])('is shown with what is left of its 10 s once the answer frees the driver: %s', async (_name, wait, left) => {
+    await cancelledUnheard();
+    const next = rig.offer();
+    await flush();
+    expect(page()).toBe(HomePage.selectArrivingTime);
+    await vi.advanceTimersByTimeAsync(wait);
+    await answerAll('resume');
+    await flush();
+    if (left === null) {
+      expect(page()).toBe(HomePage.orderCanceled);
+      expect(rig.bloc.offerOrderId).toBeNull();
+      return;
+    }
+    expect(page()).toBe(HomePage.newOrder);
+    expect(rig.shownId()).toBe(next);
+    expect(rig.bloc.offerCountdown).toBe(left);
+    // Its countdown runs to its own end, not a fresh 10 s.
+    await vi.advanceTimersByTimeAsync((left + 1) * 1000);
+    expect(rig.bloc.offerOrderId).toBeNull();
+  });
 });
 
 describe('late answers of the driver’s own steps', () => {

@@ -12,7 +12,15 @@ import { acceptOrderText, hasPoint, type OrderRecord, type PlaceRecord } from '.
 import { Routes } from '../../navigation/route_names';
 import { routePointsOf } from '../../server/directions';
 import { StoreKeys } from '../../server/store_keys';
-import { type HomeStage, inHandOf, noticeUp, type StageHappening, servingOrder, tripUnderWay } from './home_stage';
+import {
+  finishSent,
+  type HomeStage,
+  inHandOf,
+  noticeUp,
+  type StageHappening,
+  servingOrder,
+  tripUnderWay,
+} from './home_stage';
 import { type HomeViewDeps, Tags } from './home_view_deps';
 import type { KeptOrderMap } from './kept_order_map';
 import { ACCEPTED_PADDING, latLngOf, type MapScene, OFFER_PADDING, pointOf } from './map_scene';
@@ -21,6 +29,8 @@ import { forgetOrderMap } from './order_map_record';
 import type { PositionCycle } from './position_cycle';
 
 export const CANCELED_TOAST = 'Comanda a fost anulata';
+/** What a stage read came to: a stage answer, the server's refusal, no answer, or a stage that moved on meanwhile. */
+export type ReadOutcome = 'answered' | 'refused' | 'lost' | 'moved';
 
 /** What the order flow needs of the view: the stage and its writer, the order, the parts it moves. */
 export interface FlowHost {
@@ -214,25 +224,27 @@ export class OrderFlow {
    * stays while the server says "started"), and leaves an offer on screen as
    * it is when nothing is assigned.
    */
-  async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<void> {
+  async resumeOrder({ acceptOrderCalback = false }: { acceptOrderCalback?: boolean } = {}): Promise<ReadOutcome> {
     const host = this.host;
     const still = host.stageCheck();
     const result = await host.deps.driverBloc.resumeOrder();
-    if (host.disposed) return;
+    if (host.disposed) return 'lost';
     // The answer was asked for the stage shown at the call; a stage that moved
     // on meanwhile is newer, so the server is asked again for that one.
     if (!still()) {
       if (result) void this.resumeOrder().catch((error) => host.report(error, Tags.resumeOrder));
-      return;
+      return 'moved';
     }
     const list = assignedList(result?.data);
-    if (list === null) return;
+    // A refusal carries the server's status; anything else without a list is an answer lost on the way.
+    if (list === null) return typeof result?.statusCode === 'number' ? 'refused' : 'lost';
     if (list.length === 0 && acceptOrderCalback) {
       host.move({ type: 'unconfirmed' });
       host.redraw();
-      return;
+      return 'answered';
     }
     await this.applyStage(readStageAnswer(inHandOf(host.stage.at, host.order?.id ?? null), list), still);
+    return 'answered';
   }
 
   private async applyStage(meaning: StageMeaning, still: StillCurrent): Promise<void> {
@@ -256,8 +268,10 @@ export class OrderFlow {
         const order = host.order;
         if (!order) return;
         // A trip under way leaves the assigned list when it is finished, too: a
-        // finish that reached the server but whose answer was lost.
-        if (await this.finishedMeanwhile(order.id)) {
+        // finish that reached the server but whose answer was lost. The history
+        // says which; when it cannot, a finish sent for this trip went through.
+        const finished = await this.finishedMeanwhile(order.id);
+        if (finished === true || (finished === null && finishSent(host.stage.at))) {
           if (host.disposed || !still() || host.stage.leaving === 'finish') return;
           this.leaveForFinishScreen();
           return;
@@ -291,6 +305,9 @@ export class OrderFlow {
     if (stage === TripStage.finished) return;
     if (offerUp(host.stage)) host.scene.follow.follow();
     host.move({ type: 'stage', stage });
+    // A reload on the amount page comes back to it: the amount typed is kept beside it.
+    if (stage === TripStage.underWay && !sameOrder && host.deps.amountPageWasUp?.(order.id))
+      host.move({ type: 'card' });
     if (stage === TripStage.underWay && (order.places ?? []).length < 2) host.scene.routePoints = [];
     host.redraw();
   }
@@ -328,16 +345,20 @@ export class OrderFlow {
     host.deps.navigator.pushNamedAndRemoveAll(Routes.finishOrder);
   }
 
-  /** Only a trip under way can have been finished; the history is not asked about earlier stages. */
-  private async finishedMeanwhile(orderId: number): Promise<boolean> {
-    const finishedOnServer = this.host.deps.finishedOnServer;
-    if (!finishedOnServer) return false;
+  /**
+   * Whether the history shows the order finished; null when it cannot say (no
+   * history, or its read failed). Only a trip under way can have been
+   * finished; the history is not asked about earlier stages.
+   */
+  private async finishedMeanwhile(orderId: number): Promise<boolean | null> {
     if (!tripUnderWay(this.host.stage.at)) return false;
+    const finishedOnServer = this.host.deps.finishedOnServer;
+    if (!finishedOnServer) return null;
     try {
       return await finishedOnServer(orderId);
     } catch (error) {
       debugLog('ride history not read:', error);
-      return false;
+      return null;
     }
   }
 }

@@ -148,6 +148,8 @@ export class TripSteps {
         else if (choice === 'retry') await this.driverFinishTrip(amount, null);
         return;
       }
+      // No answer at all (not the server's refusal): the finish may have gone through.
+      if (error instanceof Error) host.move({ type: 'finishUnanswered' });
       await this.serverErrorResume();
       return;
     }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { orderInHand } from '../../blocs/testing/drive_hold';
 import { renderChat } from '../chat/testing/chat_harness';
 import { settle } from '../home/pages/testing/page_harness';
 import { ChatOrderScreen } from './ChatOrderScreen';
@@ -17,7 +18,7 @@ function open({ messages = history as unknown[] | null, send = { status: 204 } }
   return renderChat(
     () => <ChatOrderScreen />,
     ({ http }, { driverBloc }) => {
-      driverBloc.currentOrder = ORDER;
+      orderInHand(driverBloc, ORDER);
       if (messages) http.onJson('/api/messages/order/42', 200, messages, 'GET');
       else http.onError('/api/messages/order/42', new TypeError('Failed to fetch'), 'GET');
       http.on('/api/messages/to-client', send, 'POST');

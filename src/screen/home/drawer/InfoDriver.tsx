@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { useServices } from '../../../app_context';
-import { debugLog } from '../../../debug_log';
+import { signOut } from '../../../components/sign_out';
+import { useToast } from '../../../components/toast';
 import { useCheckedUser } from '../../../hooks/use_checked_user';
 import { useScreen } from '../../../hooks/use_screen';
 import { useNavigator } from '../../../navigation/navigator';
@@ -17,6 +18,7 @@ function textOf(value: unknown): string | null {
 export function InfoDriver() {
   const { authStatus, driverBloc } = useServices();
   const nav = useNavigator();
+  const showToast = useToast();
   const { k, landscape } = useScreen();
   const user = useCheckedUser();
   const who = { name: textOf(user?.name) ?? NOT_LOADED, phone: textOf(user?.phone) ?? NOT_LOADED };
@@ -25,14 +27,8 @@ export function InfoDriver() {
   const logout = async () => {
     if (leaving.current) return;
     leaving.current = true;
-    try {
-      await driverBloc.userActivityFalseFunc();
-    } catch (error) {
-      // The driver leaves whatever the server says about going offline.
-      debugLog('going offline at logout failed:', error);
-    }
-    authStatus.logout().catch((error) => debugLog('logout failed:', error));
-    nav.pushReplacementNamed(Routes.login);
+    if (await signOut({ authStatus, driverBloc }, showToast)) nav.pushReplacementNamed(Routes.login);
+    leaving.current = false;
   };
 
   const size = (landscape ? 10 : 18) * k;

@@ -122,12 +122,21 @@ describe('profile drawer', () => {
     expect(h.stack()).toEqual(['/login']);
   });
 
-  it('logout goes on to "/login" when the server cannot be reached', async () => {
+  it('logout without an answer from the server keeps the driver signed in and says so; a later tap signs out', async () => {
     const h = openDrawer({}, (f) => f.http.onError('/api/'));
     await settle();
+    const before = h.stack();
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    await settle();
+    expect(h.stack()).toEqual(before);
+    expect(screen.getByText(/Nu s-a putut face deconectarea/)).toBeTruthy();
+    expect(await h.store.read('token')).toBe('tok');
+    expect(h.fakes.push.deletedTokens).toEqual([]);
+    signedIn(h.fakes);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await settle();
     expect(h.stack()).toEqual(['/login']);
+    expect(await h.store.read('token')).toBeNull();
   });
 });
 
@@ -140,15 +149,18 @@ describe('profile drawer on its side', () => {
   };
   afterEach(() => resize(upright.width, upright.height));
 
-  it('lays the menu out as one sideways-scrolling row of tiles half the screen minus 40 wide', async () => {
+  it('lays the whole menu out at once in a grid of three columns, each tile filling its cell', async () => {
     resize(812, 375);
     openDrawer();
     await settle();
     const menu = screen.getByRole('navigation', { name: 'Meniu' });
-    expect(menu.style.flexDirection).toBe('row');
-    expect(menu.style.overflowX).toBe('auto');
-    const tile = tileRow('Setari').closest('[style*="width"]') as HTMLElement;
-    expect(tile.style.width).toBe(`${812 / 2 - 40}px`);
+    expect(menu.style.display).toBe('grid');
+    expect(menu.style.gridTemplateColumns).toBe('repeat(3, minmax(0, 1fr))');
+    expect(menu.style.overflowX).toBe('');
+    for (const label of ['Istoric curse', 'Trimite mesaj', 'Conversatii', 'Setari', 'Mod nocturn']) {
+      const tile = tileRow(label).closest('[style*="width"]') as HTMLElement;
+      expect(tile.style.width, label).toBe('100%');
+    }
     expect(screen.getByTestId('balance').style.border).toContain('transparent');
   });
 });

@@ -89,12 +89,12 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
         aria-label="Meniu"
         style={{
           marginTop: (landscape ? 6 : 16) * k,
-          display: 'flex',
-          flexDirection: landscape ? 'row' : 'column',
-          gap: landscape ? 8 : 10,
-          overflowX: landscape ? 'auto' : 'visible',
           flex: 'none',
-          padding: landscape ? '4px 8px' : '0 0',
+          // On its side a phone shows every entry at once, in a grid of three columns: a row
+          // that scrolls sideways would hide the last ones with no hint that they are there.
+          ...(landscape
+            ? { display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8, padding: '4px 8px' }
+            : { display: 'flex', flexDirection: 'column', gap: 10, padding: '0 0' }),
         }}
       >
         {tiles.map((t) => (
@@ -104,6 +104,7 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
               icon={t.icon}
               color={WHITE}
               textColor={BLACK}
+              fill={landscape}
               onTap={() => nav.pushNamed(t.route)}
             />
           </div>
@@ -114,37 +115,47 @@ export function ProfileView({ toggleDrawer }: { toggleDrawer: () => void }) {
             icon="assets/icons/ic_light.svg"
             color={offersNight ? BLACK : WHITE}
             textColor={offersNight ? WHITE : BLACK}
+            fill={landscape}
             onTap={() => void switchMapMode()}
           />
         </div>
       </nav>
       <div style={{ flex: 1, minHeight: 12 }} />
-      <div style={{ display: 'flex', justifyContent: 'center', padding: `0 ${20 * k}px` }}>
-        <BalanceWidget balance={balance} />
-      </div>
-      <div style={{ flex: 1, minHeight: 12 }} />
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <button
-          type="button"
-          aria-label="Închide meniul"
-          onClick={toggleDrawer}
-          style={{
-            width: (landscape ? 36 : 56) * k,
-            height: (landscape ? 36 : 56) * k,
-            borderRadius: '50%',
-            border: 0,
-            background: WHITE,
-            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.18)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden>
-            <path d="M6 6l12 12M18 6L6 18" stroke={BLACK} strokeWidth={2.2} strokeLinecap="round" />
-          </svg>
-        </button>
+      {/* On its side the balance and the close button share one row, so that a phone's low window holds it all. */}
+      <div
+        style={
+          landscape
+            ? { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 24 * k, flex: 'none' }
+            : { display: 'contents' }
+        }
+      >
+        <div style={{ display: 'flex', justifyContent: 'center', padding: landscape ? 0 : `0 ${20 * k}px` }}>
+          <BalanceWidget balance={balance} />
+        </div>
+        {!landscape && <div style={{ flex: 1, minHeight: 12 }} />}
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            aria-label="Închide meniul"
+            onClick={toggleDrawer}
+            style={{
+              width: (landscape ? 36 : 56) * k,
+              height: (landscape ? 36 : 56) * k,
+              borderRadius: '50%',
+              border: 0,
+              background: WHITE,
+              boxShadow: '0 2px 8px rgba(0, 0, 0, 0.18)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden>
+              <path d="M6 6l12 12M18 6L6 18" stroke={BLACK} strokeWidth={2.2} strokeLinecap="round" />
+            </svg>
+          </button>
+        </div>
       </div>
       <div style={{ height: `calc(env(safe-area-inset-bottom, 0px) + ${(landscape ? 8 : 24) * k}px)`, flex: 'none' }} />
     </div>

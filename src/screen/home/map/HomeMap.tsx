@@ -1,14 +1,17 @@
 import type { Map as LibreMap, StyleSpecification } from 'maplibre-gl';
 import { memo, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../../debug_log';
-import { afterNextPaint, onePerPaint } from '../after_paint';
+import { afterNextPaint } from '../after_paint';
 import { type FrameHold, frameHold } from './frame_hold';
 import { MarkerLayer } from './MarkerLayer';
 import type { LatLng, MapController, MapMarker } from './map_controller';
 import { MapContext, type MapHost, mapHost } from './map_layer';
 import { loadMaplibre } from './map_loader';
 import { MARKER_SLOTS, MAX_ZOOM, type MarkerSlot, toLibreZoom, toLngLat } from './map_math';
+import { type MapPacing, mapPacing } from './map_pacing';
 import { MaplibreMapController } from './maplibre_controller';
+import { MARKER_IMAGES, preloadImages } from './marker_images';
+import { paintBatch } from './paint_batch';
 import { RouteLine } from './RouteLine';
 import { TileLayer } from './TileLayer';
 
@@ -56,10 +59,12 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
     let controller: MaplibreMapController | null = null;
     let built: MapHost | null = null;
     let frames: FrameHold | null = null;
+    let pacing: MapPacing | null = null;
     loadMaplibre()
       .then((lib) => {
         if (gone || !container.current) return;
         const p = latest.current;
+        preloadImages(MARKER_IMAGES);
         map = new lib.Map({
           container: container.current,
           style: EMPTY_STYLE,
@@ -83,12 +88,20 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
         libreMap.on('load', () => {
           if (gone) return;
           box.dataset.ready = 'true';
-          // The camera and the layers take turns, one after each painted frame.
-          const schedule = onePerPaint();
+          // The camera and the layers change together, after the frame that asked for it.
+          const schedule = paintBatch();
           built = mapHost(lib, libreMap, schedule);
           setHost(built);
+          // The pacing under the hold: a hold taken meanwhile also holds a repaint the budget put off.
+          pacing = mapPacing(libreMap, box, window.devicePixelRatio);
           frames = frameHold(libreMap, afterNextPaint);
-          controller = new MaplibreMapController(libreMap, { schedule, minMovePx: MIN_MOVE_PX, frames });
+          controller = new MaplibreMapController(libreMap, {
+            schedule,
+            minMovePx: MIN_MOVE_PX,
+            frames,
+            resolution: pacing.resolution ?? undefined,
+            glide: pacing.glide,
+          });
           latest.current.onMapCreated(controller);
         });
       })
@@ -102,6 +115,7 @@ export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
       built?.dispose();
       controller?.dispose();
       frames?.dispose();
+      pacing?.dispose();
       map?.remove();
     };
   }, []);

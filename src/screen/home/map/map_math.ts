@@ -4,6 +4,7 @@
 // the map by its bearing (the compass direction at the top of the screen).
 import type { FeatureCollection, LineString } from 'geojson';
 import type { LatLng, MapMarker } from './map_controller';
+import { imageUrl } from './marker_images';
 
 /** The largest zoom of the home map, in the home view's levels. */
 export const MAX_ZOOM = 18;
@@ -78,7 +79,7 @@ export function layoutMarker(slot: MarkerSlot, m: MapMarker): MarkerLayout {
     boxHeight: Math.max(m.height, m.boxHeight ?? 0),
     imageWidth: m.width,
     imageHeight: m.height,
-    image: `/${m.image.replace(/^\/+/, '')}`,
+    image: imageUrl(m.image),
     zIndex: MARKER_SLOTS.indexOf(slot) + 1,
   };
 }

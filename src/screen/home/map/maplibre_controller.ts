@@ -6,6 +6,7 @@
 // has been painted (an offer's page comes before the map's framing of it), and
 // a follow move of no more than a few pixels is dropped (a car standing still
 // would otherwise redraw the whole map for 500 ms on every fix).
+import type { CanvasGlide } from './canvas_glide';
 import type { FrameHold } from './frame_hold';
 import type { CameraAnimation, EdgePadding, LatLng, MapController } from './map_controller';
 import {
@@ -18,6 +19,7 @@ import {
   toLibreZoom,
   toLngLat,
 } from './map_math';
+import type { MoveResolution } from './move_resolution';
 
 type LngLatPair = [number, number];
 
@@ -57,6 +59,10 @@ export interface CameraOptions {
   minMovePx?: number;
   /** Holds the map's repaints for a page's frame; without it a page does not hold the map. */
   frames?: Pick<FrameHold, 'hold'>;
+  /** Told of each eased move, e.g. to draw it at a lower pixel ratio. */
+  resolution?: Pick<MoveResolution, 'moving'>;
+  /** Moves the drawn picture between the map's frames of an eased move. */
+  glide?: Pick<CanvasGlide, 'move' | 'stop'>;
 }
 
 export class MaplibreMapController implements MapController {
@@ -71,12 +77,20 @@ export class MaplibreMapController implements MapController {
     this.schedule = options.schedule ?? null;
     this.minMovePx = options.minMovePx ?? 0;
     this.frames = options.frames ?? null;
+    this.resolution = options.resolution ?? null;
+    this.glide = options.glide ?? null;
   }
+
+  private readonly glide: Pick<CanvasGlide, 'move' | 'stop'> | null;
+
+  private readonly resolution: Pick<MoveResolution, 'moving'> | null;
 
   private readonly frames: Pick<FrameHold, 'hold'> | null;
 
   holdForPage(): void {
-    if (!this.disposed) this.frames?.hold();
+    if (this.disposed) return;
+    this.glide?.stop();
+    this.frames?.hold();
   }
 
   private disposed = false;
@@ -104,11 +118,17 @@ export class MaplibreMapController implements MapController {
   }
 
   moveTo(center: LatLng, zoom: number): void {
-    this.run(() => this.map.jumpTo({ center: toLngLat(center), zoom: toLibreZoom(zoom) }));
+    this.run(() => this.jump({ center: toLngLat(center), zoom: toLibreZoom(zoom) }));
   }
 
   rotate(degrees: number): void {
-    this.run(() => this.map.jumpTo({ bearing: toBearing(degrees) }));
+    this.run(() => this.jump({ bearing: toBearing(degrees) }));
+  }
+
+  /** A jump ends an eased move: the picture goes back to where the map draws it. */
+  private jump(camera: Parameters<CameraMap['jumpTo']>[0]): void {
+    this.glide?.stop();
+    this.map.jumpTo(camera);
   }
 
   animateTo(animation: CameraAnimation): void {
@@ -131,14 +151,21 @@ export class MaplibreMapController implements MapController {
   private ease(animation: CameraAnimation): void {
     if (this.alreadyThere(animation)) return;
     const { center, zoom, rotation, durationMs } = animation;
+    this.resolution?.moving(durationMs);
     // A new move replaces one still running: the camera ends where the last one aims.
+    const lngLat = toLngLat(center);
+    const bearing = toBearing(rotation);
     this.map.easeTo({
-      center: toLngLat(center),
+      center: lngLat,
       zoom: toLibreZoom(zoom),
-      bearing: toBearing(rotation),
+      bearing,
       duration: durationMs,
       easing: fastOutSlowIn,
     });
+    // Only a move that keeps the zoom is a picture shifted and turned.
+    if (Math.abs(this.map.getZoom() - toLibreZoom(zoom)) < 1e-3)
+      this.glide?.move({ lng: lngLat[0], lat: lngLat[1], bearing }, durationMs, fastOutSlowIn);
+    else this.glide?.stop();
   }
 
   fitBounds(a: LatLng, b: LatLng, padding: EdgePadding, maxZoom: number): void {
@@ -160,7 +187,10 @@ export class MaplibreMapController implements MapController {
       ],
       { padding, maxZoom: toLibreZoom(Math.min(maxZoom, MAX_ZOOM)), bearing: this.map.getBearing() },
     );
-    if (camera) this.map.jumpTo(camera as Parameters<CameraMap['jumpTo']>[0]);
+    if (!camera) return;
+    // The new view's tiles come one by one, each drawn as it comes: at the lower ratio until the last.
+    this.resolution?.moving(0);
+    this.jump(camera as Parameters<CameraMap['jumpTo']>[0]);
   }
 
   center(): LatLng {

@@ -5,7 +5,7 @@ import { RoutePicture } from '../../../components/order/RoutePicture';
 import { useBloc } from '../../../hooks/use_bloc';
 import { useScreen } from '../../../hooks/use_screen';
 import { AppColors, bottomNotification, Fonts, fontFamily } from '../../../theme/theme';
-import { readAmountDraft, writeAmountDraft } from './amount_draft';
+import { markAmountPage, readAmountDraft, writeAmountDraft } from './amount_draft';
 import { acceptedAmountChars, amountOf, formatAmount } from './amount_text';
 import { runAction } from './page_actions';
 import { PAGE_LAYER } from './page_frame';
@@ -47,6 +47,7 @@ export function DriverFinishTripCard({ orderInfoBloc, driverFinishTrip }: Driver
   const orderId = orderInfoBloc.orderPayload?.order.id;
   const [amountText, setAmountText] = useState<string | null>(() => readAmountDraft(orderId));
   const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => markAmountPage(orderId), [orderId]);
 
   // Keeps the cursor at the end after each reformatting.
   useLayoutEffect(() => {

@@ -1,11 +1,11 @@
-// The amount typed on the card page, kept for this tab beside its order:
-// a reload (the driver's thumb on the browser, a WebView restart)
-// brings back the trip page the server holds, and the next tap on
-// FINALIZARE finds the amount as it was typed.
+// The card amount page, kept for this tab beside its order: a reload (the
+// driver's thumb on the browser, a WebView restart) brings the amount page
+// back, as it was left, with the amount as it was typed.
 
 import { debugLog } from '../../../debug_log';
 
 const KEY = 'finish_amount_draft';
+const PAGE_KEY = 'finish_amount_page';
 
 interface Draft {
   orderId: number;
@@ -48,4 +48,19 @@ export function writeAmountDraft(orderId: number | undefined, text: string): voi
     // A full tab storage only costs the draft; the field keeps the amount.
     debugLog('the typed amount could not be kept for a reload', error);
   }
+}
+
+/** The amount page is up for `orderId`: a reload while the server says "started" comes back to it. */
+export function markAmountPage(orderId: number | undefined): void {
+  if (orderId === undefined) return;
+  try {
+    tabStorage()?.setItem(PAGE_KEY, String(orderId));
+  } catch (error) {
+    debugLog('the amount page could not be kept for a reload', error);
+  }
+}
+
+/** Whether the amount page was up for `orderId` before the last reload. */
+export function amountPageWasUp(orderId: number): boolean {
+  return tabStorage()?.getItem(PAGE_KEY) === String(orderId);
 }

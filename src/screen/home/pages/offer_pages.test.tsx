@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { offerOnScreen } from '../../../blocs/testing/drive_hold';
 import { NewOrder } from './NewOrder';
 import { OnlineOffline } from './OnlineOffline';
 import { OrderCanceled } from './OrderCanceled';
 import { SelectArrivingTime } from './SelectArrivingTime';
-import { onePlaceOrder, renderPage, routeOf, setWindowSize, tick } from './testing/page_harness';
+import { onePlaceOrder, renderPage, routeOf, setWindowSize, tick, twoPlaceOrder } from './testing/page_harness';
 import { UncorfimedOrder } from './UnconfirmedOrder';
 
 beforeEach(() => {
@@ -49,9 +50,13 @@ describe('NewOrder', () => {
   it('shows the offer and follows the countdown on the accept button', () => {
     const h = renderOffer();
     h.orderInfoBloc.directionsToDestinatination = routeOf(2340);
-    for (const left of [9, 5, 0]) {
-      h.driverBloc.offerCountdown = left;
-      h.notify();
+    act(() => offerOnScreen(h.driverBloc, twoPlaceOrder));
+    for (const [wait, left] of [
+      [0, 9],
+      [4000, 5],
+      [5000, 0],
+    ]) {
+      tick(wait);
       expect(h.accept().textContent).toBe(`ACCEPTĂ  -  ${left}s`);
     }
     expect(screen.getAllByTestId('address-text').map((e) => e.textContent)).toEqual(['Str. Unirii 1', 'Aeroport']);

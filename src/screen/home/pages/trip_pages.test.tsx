@@ -301,20 +301,21 @@ describe('DriverFinishTripCard', () => {
   });
 
   it('the keyboard hides "Suma:" and shrinks the bar from 150 to 70 scaled', () => {
-    setWindowSize(750, 1624);
-    const viewport = Object.assign(new EventTarget(), { height: 1624, offsetTop: 0 });
+    // A large phone, k = 1.2 (wider windows show the app in a column of phone width).
+    setWindowSize(450, 975);
+    const viewport = Object.assign(new EventTarget(), { height: 975, offsetTop: 0 });
     Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
     try {
       setup();
       const bar = screen.getByTestId('finish-bar');
       expect(screen.getByText('Suma:')).toBeTruthy();
-      expect(bar.style.height).toBe('300px');
+      expect(bar.style.height).toBe(`${150 * 1.2}px`);
       act(() => {
-        viewport.height = 1000;
+        viewport.height = 600;
         viewport.dispatchEvent(new Event('resize'));
       });
       expect(screen.queryByText('Suma:')).toBeNull();
-      expect(bar.style.height).toBe('140px');
+      expect(bar.style.height).toBe(`${70 * 1.2}px`);
     } finally {
       Object.defineProperty(window, 'visualViewport', { configurable: true, value: undefined });
     }

@@ -14,11 +14,14 @@ import { HomePage } from '../../../enum/home_page';
 import { acceptOrderText, type OrderRecord, offerMessage } from '../../../model/events_model';
 import { createFakePlatform, type FakeSocketChannel, fixAt } from '../../../platform/testing';
 import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketChannel } from '../../../platform/types';
+import { AuthStatus } from '../../../server/authentification';
 import type { LatLng } from '../../../server/directions';
-import type { ResultMap } from '../../../server/request';
+import type { DriverActions } from '../../../server/driver_actions';
+import { type ApiRequest, type ApiResponse, isHtmlDocument, type ResultMap } from '../../../server/request';
 import { StoreKeys } from '../../../server/store_keys';
 import { HomeViewState } from '../home_view_state';
 import type { CameraAnimation, EdgePadding, MapController } from '../map/map_controller';
+import { type CannedReply, RealReading } from './real_reading';
 
 export type CallKind = 'token' | 'resume' | 'activity' | 'route' | 'step' | 'parked';
 
@@ -72,6 +75,21 @@ export interface Observed {
   ticks: Array<{ status: DriverStatus; page: HomePage; shownId: number | null; offerId: number | null }>;
   /** Everything in and out, in order, one line each: pages, server calls, frames sent, toasts, screens. */
   trace: string[];
+  /** Answers of 200 with a chosen text body to the arrival or the trip start, as released. */
+  textAnswers: TextAnswer[];
+  /** Proxy refusals as released: whether the body was a web page, and the length of the trace then. */
+  refusals: Array<{ webPage: boolean; trace: number }>;
+}
+
+/** A 200 with a chosen body to a trip step: where the page stood when it was asked and when it was answered. */
+export interface TextAnswer {
+  step: 'arrived' | 'start';
+  body: string;
+  orderId: number;
+  /** The page, the home view and how many page changes there had been, when the driver's step was sent. */
+  asked: { page: HomePage; view: number; pages: number };
+  /** The same when its answer came, and the length of the trace then. */
+  answered: { page: HomePage; view: number; pages: number; shownId: number | null; trace: number };
 }
 
 export class OrderFlowRig {
@@ -85,7 +103,26 @@ export class OrderFlowRig {
   private nextId = 100;
   /** The cause written beside each page change; set by the step that runs. */
   cause = 'start';
-  readonly observed: Observed = { pages: [], reports: [], backgroundStarts: [], ticks: [], trace: [] };
+  readonly observed: Observed = {
+    pages: [],
+    reports: [],
+    backgroundStarts: [],
+    ticks: [],
+    trace: [],
+    textAnswers: [],
+    refusals: [],
+  };
+  /** The app's sign-in service: refused calls start its token check, whose 401 alone ends the session. */
+  readonly auth: AuthStatus;
+  /** The real client's reading of the answers chosen below. */
+  private readonly reading: RealReading;
+  /** The body of a proxy's 401 to the next call of the order flow (the server never sees that call); null for none. */
+  strayRefusal: string | null = null;
+  /** The body of the server's next 200 to an arrival or a trip start; null for the usual "{}". */
+  tripBody: string | null = null;
+  /** Times the session ended: the sign-in page asked for, or the stored token deleted. */
+  sessionEnds = 0;
+  private readonly stopSessionWatch: () => void;
   readonly bloc: DriverBloc;
   readonly orderInfo: OrderInfoBloc;
   home: HomeViewState;
@@ -105,6 +142,14 @@ export class OrderFlowRig {
     f.geolocation.currentFix = fixAt(46.78, 23.61, 90);
     f.geolocation.lastKnown = f.geolocation.currentFix;
     const reporter = { sendToSlack: async () => {}, sendToConfirmSlack: async () => {} };
+    this.auth = new AuthStatus({
+      api: { send: (req) => this.tokenCheckCall(req) },
+      store: this.tokenWatchedStore(),
+      reporter,
+    });
+    // The stored token was read at the app's start: a session is in hand.
+    this.auth.tokenRead('tok');
+    this.reading = new RealReading((why) => this.auth.callRefused(why));
     this.bloc = new DriverBloc({
       store: this.gatedStore(),
       openWebSocket: (url) => this.watchSocket(f.sockets.open(url)),
@@ -113,11 +158,18 @@ export class OrderFlowRig {
       reporter,
       driverActions: {
         userActivityServer: (isOnline: boolean) => {
+          const refused = this.refused('activity', `online ${isOnline}`, (a) => a.userActivityServer(isOnline));
+          if (refused) return refused;
           this.serverOnline = isOnline;
           return this.hold('activity', `online ${isOnline}`, ok(isOnline));
         },
-        resumeOrder: () => this.hold('resume', 'assigned orders', ok({ data: this.assigned() })),
+        resumeOrder: () =>
+          this.refused('resume', 'assigned orders', (a) => a.resumeOrder()) ??
+          this.hold('resume', 'assigned orders', ok({ data: this.assigned() })),
         cancelOrder: (id: number) => {
+          // The real cancellation lets a transport failure or a proxy's page through as a rejection.
+          const refused = this.refused('step', `cancel ${id}`, (a) => a.cancelOrder(id), id, true);
+          if (refused) return refused;
           const o = this.orders.get(id);
           if (o && o.state !== 'finished') {
             o.state = 'canceled';
@@ -137,6 +189,9 @@ export class OrderFlowRig {
         },
         stopLocationService: async () => {},
       },
+      // The dispatch holder's own token checks keep their hand-made answer,
+      // held like every call; the check a refused call starts is the real
+      // sign-in service's (above), as the app wires it.
       authStatus: {
         checkUser: () =>
           this.hold(
@@ -153,9 +208,11 @@ export class OrderFlowRig {
       store: f.store,
       directions: { getDirections: () => this.hold('route', 'route', ROUTE) },
       driverActions: {
-        driverArrivedServer: (id) => this.step(id, 'waiting_client', 'arrived'),
-        driverStartTripServer: (id) => this.step(id, 'started', 'start'),
-        driverFinishOrderServer: (id) => {
+        driverArrivedServer: (id) => this.step(id, 'waiting_client', 'arrived', (a) => a.driverArrivedServer(id)),
+        driverStartTripServer: (id) => this.step(id, 'started', 'start', (a) => a.driverStartTripServer(id)),
+        driverFinishOrderServer: (id, cost, paymentType) => {
+          const refused = this.refused('step', `finish ${id}`, (a) => a.driverFinishOrderServer(id, cost, paymentType));
+          if (refused) return refused;
           const o = this.orders.get(id);
           const done = o?.state === 'assigned';
           if (o && done) o.state = 'finished';
@@ -177,9 +234,30 @@ export class OrderFlowRig {
         });
       }
     });
+    // As the app's root does when a session ends without a logout.
+    this.stopSessionWatch = this.auth.onSessionEnd(() => {
+      this.observed.trace.push('session ended');
+      this.signInAsked('/login');
+      this.bloc.sessionEnded().catch((error: unknown) => this.observed.trace.push(`session end failed: ${error}`));
+      this.orderInfo.removeOrderFunc();
+    });
     this.home = this.buildHome();
     void this.bloc.subscript();
   }
+
+  /** The number of the home view shown now (each rebuild makes a new one). */
+  get view(): number {
+    return this.views;
+  }
+
+  private signInAsked(route: string): void {
+    if (route !== '/login') return;
+    this.sessionEnds++;
+    this.observed.trace.push('sign-in page');
+  }
+
+  /** The ride history cannot be read (the network is down for it too). */
+  historyReadFails = false;
 
   /** Set by the driver's cancel; announced when the step answer is released. */
   private pendingCancel: number | null = null;
@@ -194,6 +272,8 @@ export class OrderFlowRig {
         driverActions: {
           setWaitingDriverTime: async (minutes: number) => {
             const id = Number(await f.store.read(StoreKeys.orderId));
+            const refused = this.refused('step', `minutes ${id}`, (a) => a.setWaitingDriverTime(minutes), id);
+            if (refused) return refused;
             const o = this.orders.get(id);
             const fine = o?.state === 'assigned';
             if (o && fine) o.waiting_driver_time = minutes;
@@ -206,12 +286,18 @@ export class OrderFlowRig {
         audio: f.audio,
         wakeLock: f.wakeLock,
         config: defaultConfig,
-        navigator: { pushReplacementNamed: () => {}, pushNamedAndRemoveAll: () => this.finishScreen() },
+        navigator: {
+          pushReplacementNamed: (route) => this.signInAsked(route),
+          pushNamedAndRemoveAll: (route) => (route === '/login' ? this.signInAsked(route) : this.finishScreen()),
+        },
         toast: (...args: unknown[]) => {
           this.observed.trace.push(`toast ${JSON.stringify(args)}`);
         },
         confirmPaymentDialog: async () => null,
-        finishedOnServer: async (id) => this.orders.get(id)?.state === 'finished',
+        finishedOnServer: async (id) => {
+          if (this.historyReadFails) throw new TypeError('Failed to fetch');
+          return this.orders.get(id)?.state === 'finished';
+        },
         permissions: f.permissions,
         afterPaint: this.frames ? () => new Promise<void>((resolve) => this.frames?.push(resolve)) : undefined,
       },
@@ -291,11 +377,131 @@ export class OrderFlowRig {
       .map((o) => ({ ...o.order, trip_state: o.trip_state, waiting_driver_time: o.waiting_driver_time }));
   }
 
-  private step(id: number, next: string, label: string): Promise<ResultMap> {
+  private step(
+    id: number,
+    next: string,
+    label: 'arrived' | 'start',
+    call: (a: DriverActions) => Promise<ResultMap>,
+  ): Promise<ResultMap> {
+    const refused = this.refused('step', `${label} ${id}`, call);
+    if (refused) return refused;
     const o = this.orders.get(id);
     const fine = o?.state === 'assigned';
+    const body = fine ? this.tripBody : null;
+    if (body !== null) return this.textStep(id, next, label, body, call);
     if (o && fine) o.trip_state = next;
     return this.hold('step', `${label} ${id}`, fine ? ok('{}') : { data: null, error: { message: 'conflict' } });
+  }
+
+  /** A trip step the server answers with `body`; a portal's page means the server never saw it. */
+  private textStep(
+    id: number,
+    next: string,
+    label: 'arrived' | 'start',
+    body: string,
+    call: (a: DriverActions) => Promise<ResultMap>,
+  ): Promise<ResultMap> {
+    this.tripBody = null;
+    const o = this.orders.get(id);
+    if (o && !isHtmlDocument(body)) o.trip_state = next;
+    const asked = { page: this.home.pageIndex, view: this.views, pages: this.observed.pages.length };
+    return this.holdRead(
+      'step',
+      `${label} ${id} answered ${JSON.stringify(body.slice(0, 24))}`,
+      { status: 200, text: body },
+      call,
+      {
+        released: () =>
+          this.observed.textAnswers.push({
+            step: label,
+            body,
+            orderId: id,
+            asked,
+            answered: {
+              page: this.home.pageIndex,
+              view: this.views,
+              pages: this.observed.pages.length,
+              shownId: this.shownId(),
+              trace: this.observed.trace.length,
+            },
+          }),
+      },
+    );
+  }
+
+  /**
+   * The next call of the order flow, when a proxy's 401 is due: held like the
+   * others, and answered with what the real client makes of the refusal.
+   * Null when none is due.
+   */
+  private refused<T>(
+    kind: CallKind,
+    label: string,
+    call: (a: DriverActions) => Promise<T>,
+    orderId?: number,
+    rejectsOnFailure = false,
+  ): Promise<T> | null {
+    const text = this.strayRefusal;
+    if (text === null) return null;
+    this.strayRefusal = null;
+    return this.holdRead(kind, `${label} refused by a proxy`, { status: 401, text }, call, {
+      orderId,
+      rejectsOnFailure,
+      released: () =>
+        this.observed.refusals.push({ webPage: isHtmlDocument(text), trace: this.observed.trace.length + 1 }),
+    });
+  }
+
+  private holdRead<T>(
+    kind: CallKind,
+    label: string,
+    reply: CannedReply,
+    call: (a: DriverActions) => Promise<T>,
+    how: { orderId?: number; rejectsOnFailure?: boolean; released?: () => void },
+  ): Promise<T> {
+    return this.hold(kind, label, undefined as T, {
+      rejectsOnFailure: how.rejectsOnFailure,
+      read: () => {
+        how.released?.();
+        this.observed.trace.push(`answer ${reply.status} to ${label}`);
+        return this.reading.read(reply, call, how.orderId).result;
+      },
+    });
+  }
+
+  /** The sign-in service's token check, held; the token is valid, so the server answers with the driver. */
+  private tokenCheckCall(req: ApiRequest): Promise<ApiResponse> {
+    const user = { id: 1, is_online: this.serverOnline, ban_until: this.banUntil };
+    const answer: ApiResponse = {
+      method: req.method,
+      url: req.path,
+      requestBody: undefined,
+      status: 200,
+      text: JSON.stringify({ user }),
+    };
+    return this.hold('token', 'token check after a refusal', answer, { rejectsOnFailure: true });
+  }
+
+  /** The rig's store as the sign-in service sees it: a deleted token is a session that ended. */
+  private tokenWatchedStore() {
+    const store = this.fake.store;
+    return {
+      read: (key: string) => store.read(key),
+      write: (key: string, value: string) => store.write(key, value),
+      delete: (key: string) => {
+        if (key === StoreKeys.token) this.tokenDeleted();
+        return store.delete(key);
+      },
+      deleteAll: () => {
+        this.tokenDeleted();
+        return store.deleteAll();
+      },
+    };
+  }
+
+  private tokenDeleted(): void {
+    this.sessionEnds++;
+    this.observed.trace.push('token deleted');
   }
 
   /**
@@ -303,14 +509,19 @@ export class OrderFlowRig {
    * makes of a transport failure: the routing call and the store reject, the
    * REST clients answer with an error result map.
    */
-  private hold<T>(kind: CallKind, label: string, answer: T): Promise<T> {
+  private hold<T>(
+    kind: CallKind,
+    label: string,
+    answer: T,
+    how: { rejectsOnFailure?: boolean; read?: () => Promise<T> } = {},
+  ): Promise<T> {
     this.observed.trace.push(`call ${kind}: ${label}`);
     return new Promise<T>((resolve, reject) => {
       const entry: Held = {
         kind,
         label,
         release: () => {
-          if (label.startsWith('cancel ') && this.pendingCancel !== null) {
+          if (!how.read && label.startsWith('cancel ') && this.pendingCancel !== null) {
             const id = this.pendingCancel;
             this.pendingCancel = null;
             resolve(answer);
@@ -318,11 +529,12 @@ export class OrderFlowRig {
             queueMicrotask(() => this.send('order_canceled', { order_id: id }));
             return;
           }
-          resolve(answer);
+          resolve(how.read ? how.read() : answer);
         },
         fail: () => {
           const error = new TypeError('Failed to fetch');
-          if (kind === 'route' || kind === 'parked' || label.startsWith('cancel ')) reject(error);
+          if (kind === 'route' || kind === 'parked' || label.startsWith('cancel ') || how.rejectsOnFailure)
+            reject(error);
           else resolve({ data: null, error } as T);
         },
       };
@@ -597,6 +809,7 @@ export class OrderFlowRig {
     this.clearPageTimers();
     if (this.acceptGuard !== null) clearTimeout(this.acceptGuard);
     this.acceptGuard = null;
+    this.stopSessionWatch();
     this.home.dispose();
     this.orderInfo.dispose();
     this.bloc.dispose();

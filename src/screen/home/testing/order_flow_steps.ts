@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { vi } from 'vitest';
 import type { OrderFlowRig } from './order_flow_rig';
+import { STRAY_REFUSALS, type StrayRefusal, TRIP_BODIES, type TripBody } from './real_reading';
 
 export type Step =
   | { t: 'offer' }
@@ -27,7 +28,12 @@ export type Step =
   | { t: 'tapNotification' }
   | { t: 'resend' }
   | { t: 'slowAccepts' }
-  | { t: 'work' };
+  | { t: 'work' }
+  | { t: 'strayRefusal'; body: StrayRefusal }
+  | { t: 'tripBody'; body: TripBody };
+
+/** Weight of the steps that choose how the next answers read; small, so that the other paths keep their share. */
+const READING_WEIGHT = 1;
 
 export const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Step>({ t: 'offer' }) },
@@ -69,12 +75,30 @@ export const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<Step>({ t: 'slowAccepts' }) },
   // The driver's step and its answer at once, so that runs reach the trip's end and the amount page.
   { weight: 5, arbitrary: fc.constant<Step>({ t: 'work' }) },
+  // A proxy on the way refuses the next call of the order flow with a 401, though the token is valid.
+  {
+    weight: READING_WEIGHT,
+    arbitrary: fc.record({
+      t: fc.constant('strayRefusal' as const),
+      body: fc.constantFrom(...(Object.keys(STRAY_REFUSALS) as StrayRefusal[])),
+    }),
+  },
+  // The server's next 200 to an arrival or a trip start carries this body (a portal's page: the server never saw it).
+  {
+    weight: READING_WEIGHT,
+    arbitrary: fc.record({
+      t: fc.constant('tripBody' as const),
+      body: fc.constantFrom(...(Object.keys(TRIP_BODIES) as TripBody[])),
+    }),
+  },
 );
 
 export function label(s: Step): string {
   if (s.t === 'answer') return `answer #${s.pick}${s.failing ? ' failing' : ''}`;
   if (s.t === 'cancel') return `cancel ${s.which}`;
   if (s.t === 'tick') return `tick ${s.ms}`;
+  if (s.t === 'strayRefusal') return `stray 401 ${s.body}`;
+  if (s.t === 'tripBody') return `trip body ${s.body}`;
   return s.t;
 }
 
@@ -150,6 +174,12 @@ export async function run(rig: OrderFlowRig, s: Step): Promise<void> {
       rig.tapStep();
       await vi.advanceTimersByTimeAsync(0);
       rig.answer('step');
+      break;
+    case 'strayRefusal':
+      rig.strayRefusal = STRAY_REFUSALS[s.body];
+      break;
+    case 'tripBody':
+      rig.tripBody = TRIP_BODIES[s.body];
       break;
     case 'slowAccepts':
       if (rig.acceptsHeld) rig.deliverAccepts();
