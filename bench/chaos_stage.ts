@@ -102,7 +102,9 @@ export async function faultProxy(server: ServerProcess): Promise<WsProxy> {
  * the server is away the request fails as it would.
  */
 export async function chaosContext(browser: Browser, proxy: WsProxy): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+  // The server's Content-Security-Policy names the socket host of its own settings, not the proxy's
+  // port: the policy stays out of this shift (the loopback guard still counts every other host).
+  const context = await phoneContext(browser, { bypassCSP: true });
   await context.route('**/config.json', async (route) => {
     try {
       const response = await route.fetch({ timeout: 10_000 });
