@@ -10,9 +10,11 @@ const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const only = args.filter((a) => !a.startsWith('--'));
 const options = args.filter((a) => a.startsWith('--'));
+// The chaos shift takes half an hour: it runs only when named.
+const byName = new Set(['chaos.bench.ts']);
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .filter((f) => (only.length === 0 ? !byName.has(f) : only.some((o) => f.includes(o))))
   .sort();
 
 let failed = 0;
