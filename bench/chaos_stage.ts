@@ -4,10 +4,10 @@
 // settings file sends the app's socket through the proxy.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
+import { freePort } from '../e2e/harness';
 import { startWsProxy, type WsProxy } from '../e2e/ws_proxy';
 import { dist, phoneContext, root } from './browser/harness';
 
@@ -21,14 +21,6 @@ export interface ServerProcess {
   kill(): Promise<void>;
   /** Kills the server and removes its database. */
   close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 async function answers(url: string): Promise<boolean> {

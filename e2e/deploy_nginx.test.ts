@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { request as playwrightRequest } from '@playwright/test';
 import { contentSecurityPolicy } from '../sim/csp';
 import { DRIVER1, enterCode, signIn } from './flows';
-import { distDir, localConfig } from './harness';
+import { distDir, freePort, localConfig } from './harness';
 import { expect, test } from './sim_fixture';
 
 function installed(command: string): boolean {
@@ -30,14 +30,6 @@ function exampleConfig(): string {
   const block = /<!-- nginx-example:start -->\s*```nginx\n([\s\S]*?)```\s*<!-- nginx-example:end -->/.exec(guide);
   if (!block) throw new Error('docs/deployment.md has no nginx example between its markers');
   return block[1];
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** Replaces one text of the example; fails when the example no longer has it. */

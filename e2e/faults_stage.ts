@@ -4,7 +4,6 @@
 // built app served with settings that send its socket through the proxy.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,7 @@ import { startSim } from '../sim/app';
 import { looseSignInLimits } from '../sim/limits';
 import { loadSettings } from '../sim/settings';
 import { connected, readyForOffers as readyWith } from './flows';
-import { localConfig, type StaticServer, startStaticServer } from './harness';
+import { freePort, localConfig, type StaticServer, startStaticServer } from './harness';
 import { HomePage, homeView, onPage } from './home_page';
 import { test as base, expect } from './loopback_guard';
 import { makeSim, type Sim } from './sim_fixture';
@@ -36,14 +35,6 @@ export interface Stage {
   kill(): Promise<void>;
   /** Starts the server again on the same port and database. */
   start(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 async function waitForServer(url: string, timeoutMs: number): Promise<void> {

@@ -23,7 +23,8 @@ export interface FrameBudget {
   dispose(): void;
 }
 
-const browserClock: BudgetClock = {
+/** The page's own clock; the map's other timed parts share it. */
+export const browserClock: BudgetClock = {
   now: () => performance.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -4,6 +4,8 @@
 // frame's cost is filling and handing over those pixels; a moving picture
 // shows its lower sharpness far less than a still one.
 
+import { browserClock } from './frame_budget';
+
 export interface ResolutionMap {
   /** null: the screen's own density again. */
   setPixelRatio(ratio: number | null): unknown;
@@ -28,11 +30,6 @@ export interface MoveResolution {
 const REST_MS = 60;
 /** Tiles that take longer than this are drawn sharp when they come. */
 const MAX_WAIT_MS = 3000;
-
-const browserClock: ResolutionClock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function moveResolution(map: ResolutionMap, clock: ResolutionClock = browserClock): MoveResolution {
   let low = false;
